@@ -1,0 +1,37 @@
+import { Channels, HostMethods } from './channel_names.js';
+import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
+import { LinuxUploadService } from './linux_upload_service.js';
+import { unimplemented, type ChannelHub } from './method_channel.js';
+import type { NetworkPlatform } from './network_platform.js';
+
+export interface LinuxHostOptions {
+  /** The real folder being shared. */
+  storageRoot: string;
+  network: NetworkPlatform;
+  initialLink?: string | null;
+}
+
+/** Plays the device host's part on a Linux machine, behind the same channels. */
+export class LinuxHost {
+  readonly backgroundService: LinuxBackgroundService;
+  readonly uploadService: LinuxUploadService;
+
+  constructor(
+    private readonly hub: ChannelHub,
+    options: LinuxHostOptions,
+  ) {
+    this.backgroundService = new LinuxBackgroundService(options);
+    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload));
+  }
+
+  /** Registers the host side of every channel this host answers. */
+  register(): this {
+    this.hub.hostChannel(Channels.backgroundService).setMethodCallHandler((call) => this.backgroundService.handle(call));
+    this.hub.hostChannel(Channels.network).setMethodCallHandler(async (call) => {
+      if (call.method === HostMethods.hasHotspotClients) return hasHotspotClients();
+      throw unimplemented(call.method);
+    });
+    this.hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => this.uploadService.handle(call));
+    return this;
+  }
+}

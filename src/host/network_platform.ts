@@ -1,0 +1,78 @@
+import os from 'node:os';
+
+export interface InterfaceAddress {
+  address: string;
+  family: 'IPv4' | 'IPv6';
+  internal: boolean;
+}
+
+export interface NetworkInterfaceInfo {
+  name: string;
+  addresses: InterfaceAddress[];
+}
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
+
+/** What the server needs to know of the machine's network; injectable so tests can script it. */
+export interface NetworkPlatform {
+  /** Interfaces in the order the system reports them, loopback and link-local entries left out. */
+  listInterfaces(): Promise<NetworkInterfaceInfo[]>;
+  /** Calls the listener with the new kinds whenever they change; returns the unsubscribe function. */
+  onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void;
+}
+
+function isLinkLocal(address: InterfaceAddress): boolean {
+  return address.family === 'IPv4' ? address.address.startsWith('169.254.') : address.address.toLowerCase().startsWith('fe80:');
+}
+
+export function systemInterfaces(): NetworkInterfaceInfo[] {
+  const result: NetworkInterfaceInfo[] = [];
+  for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
+    const usable = (addresses ?? [])
+      .map((entry) => ({ address: entry.address, family: entry.family, internal: entry.internal }) as InterfaceAddress)
+      .filter((entry) => !entry.internal && !isLinkLocal(entry));
+    if (usable.length > 0) result.push({ name, addresses: usable });
+  }
+  return result;
+}
+
+/** Names the kind of link an interface is, from the naming conventions of Linux and Android. */
+export function connectivityKindOf(interfaceName: string): ConnectivityKind {
+  const name = interfaceName.toLowerCase();
+  if (/^(wl|wlan|wifi|ap|swlan|softap)/.test(name) || name.includes('wlan')) return 'wifi';
+  if (/^(rmnet|wwan|ww|ccmni|mobile|cellular)/.test(name)) return 'mobile';
+  if (/^(eth|en|usb|rndis)/.test(name)) return 'ethernet';
+  if (/^(tun|tap|wg|ppp|ipsec|utun)/.test(name)) return 'vpn';
+  return 'other';
+}
+
+export function connectivityKinds(interfaces: readonly NetworkInterfaceInfo[]): ConnectivityKind[] {
+  const kinds = new Set<ConnectivityKind>();
+  for (const entry of interfaces) {
+    if (entry.addresses.some((address) => address.family === 'IPv4')) kinds.add(connectivityKindOf(entry.name));
+  }
+  return kinds.size === 0 ? ['none'] : [...kinds].sort();
+}
+
+/** How often the interfaces are compared to notice a change of connectivity. */
+const CONNECTIVITY_POLL_MS = 3000;
+
+/** The machine's own network: interfaces from the OS, connectivity changes noticed by polling them. */
+export class SystemNetworkPlatform implements NetworkPlatform {
+  async listInterfaces(): Promise<NetworkInterfaceInfo[]> {
+    return systemInterfaces();
+  }
+
+  onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
+    let last = connectivityKinds(systemInterfaces()).join(',');
+    const timer = setInterval(() => {
+      const kinds = connectivityKinds(systemInterfaces());
+      const key = kinds.join(',');
+      if (key === last) return;
+      last = key;
+      listener(kinds);
+    }, CONNECTIVITY_POLL_MS);
+    timer.unref();
+    return () => clearInterval(timer);
+  }
+}

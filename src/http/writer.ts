@@ -1,0 +1,104 @@
+import { createReadStream } from 'node:fs';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { pipeline } from 'node:stream/promises';
+import { createRequest, type HttpRequest, type HttpResponse } from './message.js';
+
+/** Large reads keep file transfers near disk speed; the default 64 KiB is several times slower. */
+const FILE_READ_SIZE = 1024 * 1024;
+
+const TEXT_FALLBACK_TYPE = 'application/octet-stream';
+
+function isTextBody(response: HttpResponse): boolean {
+  return response.body.kind === 'text';
+}
+
+/** Text bodies always declare UTF-8; a text body without a type goes out as octet-stream. */
+export function finalHeaders(response: HttpResponse): Array<[string, string]> {
+  const headers = response.headers.map(([name, value]) => [name, value] as [string, string]);
+  if (!isTextBody(response)) return headers;
+  const index = headers.findIndex(([name]) => name.toLowerCase() === 'content-type');
+  if (index === -1) {
+    headers.push(['Content-Type', `${TEXT_FALLBACK_TYPE}; charset=utf-8`]);
+  } else if (!/;\s*charset=/i.test(headers[index]![1])) {
+    headers[index] = [headers[index]![0], `${headers[index]![1]}; charset=utf-8`];
+  }
+  return headers;
+}
+
+function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: string): boolean {
+  return headers.some(([key]) => key.toLowerCase() === name);
+}
+
+function bodyLength(response: HttpResponse, text: Buffer | undefined): number | undefined {
+  switch (response.body.kind) {
+    case 'empty':
+      return 0;
+    case 'text':
+      return text!.length;
+    case 'bytes':
+      return response.body.bytes.length;
+    case 'file':
+      return Math.max(0, response.body.end - response.body.start + 1);
+    case 'stream':
+      return response.body.length;
+  }
+}
+
+/** Wraps a socket request in the handlers' request model. */
+export function toHttpRequest(incoming: IncomingMessage, signal: AbortSignal): HttpRequest {
+  const remote = incoming.socket.remoteAddress ?? null;
+  return createRequest({
+    method: incoming.method ?? 'GET',
+    url: incoming.url ?? '/',
+    headers: incoming.headers,
+    clientAddress: remote === null ? null : clientAddressOf(remote),
+    body: incoming,
+    signal,
+  });
+}
+
+/** The text before the first ":", after unwrapping IPv4 addresses mapped into IPv6. */
+export function clientAddressOf(remote: string): string {
+  const unwrapped = remote.startsWith('::ffff:') ? remote.slice(7) : remote;
+  return unwrapped.split(':')[0]!;
+}
+
+/**
+ * Sends one response. File bodies stream from disk and are never read whole; when the client
+ * goes away the read stream is destroyed with the response, so no descriptor outlives it.
+ */
+export async function writeResponse(out: ServerResponse, response: HttpResponse, isHead = false): Promise<void> {
+  const text = response.body.kind === 'text' ? Buffer.from(response.body.text, 'utf8') : undefined;
+  const headers = finalHeaders(response);
+  const length = bodyLength(response, text);
+  if (length !== undefined && !hasHeader(headers, 'content-length') && response.status !== 304 && response.status !== 204) {
+    headers.push(['Content-Length', String(length)]);
+  }
+  out.statusCode = response.status;
+  for (const [name, value] of headers) out.appendHeader(name, value);
+
+  const body = response.body;
+  if (isHead || body.kind === 'empty') {
+    if (body.kind === 'stream') body.stream.destroy();
+    out.end();
+    return;
+  }
+  switch (body.kind) {
+    case 'text':
+      out.end(text);
+      return;
+    case 'bytes':
+      out.end(body.bytes);
+      return;
+    case 'file':
+      if (body.end < body.start) {
+        out.end();
+        return;
+      }
+      await pipeline(createReadStream(body.realPath, { start: body.start, end: body.end, highWaterMark: FILE_READ_SIZE }), out);
+      return;
+    case 'stream':
+      await pipeline(body.stream, out);
+      return;
+  }
+}

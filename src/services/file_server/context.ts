@@ -1,0 +1,28 @@
+import type { PreferenceStore } from '../../core/preference_store.js';
+import type { Settings } from '../../core/settings.js';
+import type { ChannelHub } from '../../host/method_channel.js';
+import type { Logger } from '../logging_service.js';
+import type { VirtualStorage } from '../storage.js';
+import type { ComputedSizeCache } from './search.js';
+
+/** What every part of the file server shares; each part keeps its own state to itself. */
+export interface ServerContext {
+  readonly storage: VirtualStorage;
+  readonly settings: Settings;
+  readonly preferences: PreferenceStore;
+  /** The app's side of the host channels. */
+  readonly channels: ChannelHub;
+  /** Holds the preference store and the preview cache. */
+  readonly dataDir: string;
+  /** The system temporary folder, where ZIP work folders live. */
+  readonly tempDir: string;
+  /** Logs under the server's own tag. */
+  readonly log: Logger;
+  readonly sizeCache: ComputedSizeCache;
+  readonly appVersion: AppVersion;
+}
+
+export interface AppVersion {
+  readonly version: string;
+  readonly buildNumber: string;
+}

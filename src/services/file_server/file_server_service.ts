@@ -1,0 +1,476 @@
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { setTimeout as delay } from 'node:timers/promises';
+import type { HttpRequest, HttpResponse } from '../../http/message.js';
+import { toHttpRequest, writeResponse } from '../../http/writer.js';
+import { isCodecMap } from '../../host/codec.js';
+import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
+import type { MethodChannel } from '../../host/method_channel.js';
+import type { ConnectivityKind, NetworkPlatform } from '../../host/network_platform.js';
+import { PageGenerator } from '../../web/page_generator.js';
+import { Assets } from './assets.js';
+import { Broadcast } from './broadcast.js';
+import { BrowserRegistry, type BrowserInfo } from './browser_registry.js';
+import type { ServerContext } from './context.js';
+import { DeviceActions, type DeviceAction } from './device_actions.js';
+import { generateDebugResponse, generateTestResponse, type DebugDirectories } from './diagnostic_pages.js';
+import { Downloads } from './downloads.js';
+import { FileOperations } from './file_operations.js';
+import { Listing } from './listing.js';
+import { Metadata } from './metadata.js';
+import { Router } from './router.js';
+import { Search, type FolderMetadata } from './search.js';
+import { Thumbnails } from './thumbnails.js';
+import { Uploads } from './uploads.js';
+import { chooseAddress, collectAddressCandidates } from './address_selection.js';
+
+export const DEFAULT_PORT = 9999;
+const NETWORK_CHECK_INTERVAL_MS = 15_000;
+const HOUSEKEEPING_INTERVAL_MS = 10_000;
+const RECHECK_AFTER_RECONNECT_MS = 2_000;
+const FAILURES_BEFORE_DISCONNECT = 3;
+const IDLE_TIMEOUT_MS = 7200 * 1000;
+export const SERVER_HEADER = 'Nimbalo/1.0';
+
+export interface FileServerOptions {
+  port?: number;
+  /** The address to listen on; all IPv4 interfaces unless a test narrows it. */
+  bindAddress?: string;
+  network: NetworkPlatform;
+  debugDirectories: DebugDirectories;
+}
+
+/** The one server object: owns the HTTP server, the address it publishes and every handler. */
+export class FileServerService {
+  readonly registry: BrowserRegistry;
+  readonly router: Router;
+  readonly listing: Listing;
+  readonly fileOperations: FileOperations;
+  readonly search: Search;
+  readonly downloads: Downloads;
+  readonly uploads: Uploads;
+  readonly thumbnails: Thumbnails;
+  readonly metadata: Metadata;
+  readonly assets: Assets;
+  readonly deviceActions: DeviceActions;
+  readonly pages: PageGenerator;
+
+  private server: http.Server | null = null;
+  private running = false;
+  private serverUrlValue: string | null = null;
+  private currentIp: string | null = null;
+  private networkAvailable = true;
+  private consecutiveFailures = 0;
+  private networkCheckTimer: NodeJS.Timeout | null = null;
+  private connectivityUnsubscribe: (() => void) | null = null;
+  private housekeepingTimer: NodeJS.Timeout | null = null;
+  private readonly urlChangeController = new Broadcast<string | null>();
+  private backgroundChannel: MethodChannel | null = null;
+  private networkName: string | null = null;
+  private networkType = 'none';
+  readonly port: number;
+
+  constructor(
+    readonly ctx: ServerContext,
+    private readonly options: FileServerOptions,
+  ) {
+    this.port = options.port ?? DEFAULT_PORT;
+    this.registry = new BrowserRegistry({ preferences: ctx.preferences, log: ctx.log, networkName: () => this.networkName });
+    this.listing = new Listing(ctx);
+    this.fileOperations = new FileOperations(ctx);
+    this.search = new Search(ctx);
+    this.downloads = new Downloads(ctx);
+    this.uploads = new Uploads(ctx);
+    this.thumbnails = new Thumbnails(ctx);
+    this.metadata = new Metadata(ctx);
+    this.assets = new Assets(ctx);
+    this.deviceActions = new DeviceActions(ctx);
+    this.pages = new PageGenerator(ctx);
+    this.router = new Router(this);
+    this._setupMethodChannelHandlers();
+    this.uploads.setupUploadChannel();
+    void this._requestNetworkInfoFromAndroid();
+  }
+
+  get isRunning(): boolean {
+    return this.running;
+  }
+
+  get serverUrl(): string | null {
+    return this.serverUrlValue;
+  }
+
+  get isNetworkAvailable(): boolean {
+    return this.networkAvailable;
+  }
+
+  get urlChanges(): Broadcast<string | null> {
+    return this.urlChangeController;
+  }
+
+  get connectedBrowsersStream(): Broadcast<BrowserInfo[]> {
+    return this.registry.connectedBrowsersStream;
+  }
+
+  get unblockRequestStream(): Broadcast<BrowserInfo> {
+    return this.registry.unblockRequestStream;
+  }
+
+  /** The port actually bound (differs from the requested one only when that was 0). */
+  get boundPort(): number | null {
+    const address = this.server?.address();
+    return address && typeof address === 'object' ? (address as AddressInfo).port : null;
+  }
+
+  private get channel(): MethodChannel {
+    this.backgroundChannel ??= this.ctx.channels.channel(Channels.backgroundService);
+    return this.backgroundChannel;
+  }
+
+  private sharingUrl(address: string): string {
+    return `http://${address}:${this.port}`;
+  }
+
+  updateNetworkInfoCache(name: string, type: string): void {
+    this.networkName = name;
+    this.networkType = type;
+    this.ctx.log.info(`Updated network info cache: ${name} (${type})`);
+  }
+
+  get cachedNetworkType(): string {
+    return this.networkType;
+  }
+
+  private _setupMethodChannelHandlers(): void {
+    this.channel.setMethodCallHandler((call) => {
+      if (call.method === AppMethods.updateNetworkInfo && isCodecMap(call.arguments)) {
+        const { networkName, networkType } = call.arguments;
+        this.updateNetworkInfoCache(typeof networkName === 'string' ? networkName : 'WiFi', typeof networkType === 'string' ? networkType : 'none');
+      }
+      return null;
+    });
+  }
+
+  private async _requestNetworkInfoFromAndroid(): Promise<void> {
+    try {
+      const info = await this.channel.invokeMethod(HostMethods.getNetworkInfo);
+      if (isCodecMap(info)) {
+        this.networkName = typeof info.networkName === 'string' ? info.networkName : 'WiFi';
+        this.networkType = typeof info.networkType === 'string' ? info.networkType : 'none';
+      }
+    } catch (error) {
+      this.ctx.log.error('Failed to get initial network info from Android', error);
+    }
+  }
+
+  async startServer(): Promise<string | null> {
+    if (this.running) return this.serverUrlValue;
+    const log = this.ctx.log;
+    try {
+      log.info('Starting HTTP server...');
+      log.info('Fetching network info before starting server...');
+      await this._requestNetworkInfoFromAndroid();
+      await this.registry.loadBlockedIPs();
+      await this.downloads.cleanupTempZipFiles();
+      const server = this.createHttpServer();
+      await this.listen(server);
+      const address = await this._getCurrentIpAddress();
+      if (address === null) {
+        log.error('No valid IP address found');
+        server.close();
+        return null;
+      }
+      this.server = server;
+      this.currentIp = address;
+      this.serverUrlValue = this.sharingUrl(address);
+      this.running = true;
+      this.networkAvailable = true;
+      log.info(`Server started on port ${this.port}`);
+      this._startNetworkMonitoring();
+      this.housekeepingTimer = setInterval(() => this.registry.cleanupStaleConnections(), HOUSEKEEPING_INTERVAL_MS);
+      log.info(`Server started successfully at ${this.serverUrlValue}`);
+      return this.serverUrlValue;
+    } catch (error) {
+      log.error('Error starting server', error);
+      this.running = false;
+      return null;
+    }
+  }
+
+  private createHttpServer(): http.Server {
+    const pipeline = this.router.quietLogRequests((request) => this._handleRequest(request));
+    const server = http.createServer((incoming, outgoing) => {
+      const aborted = new AbortController();
+      outgoing.on('close', () => {
+        if (!outgoing.writableFinished) aborted.abort();
+      });
+      outgoing.setHeader('Server', SERVER_HEADER);
+      void pipeline(toHttpRequest(incoming, aborted.signal))
+        .then((response) => writeResponse(outgoing, response, incoming.method === 'HEAD'))
+        .catch(() => outgoing.destroy());
+    });
+    server.keepAliveTimeout = IDLE_TIMEOUT_MS;
+    // Large uploads and downloads may take far longer than the default request limit.
+    server.requestTimeout = 0;
+    server.headersTimeout = 60_000;
+    return server;
+  }
+
+  private listen(server: http.Server): Promise<void> {
+    return new Promise((resolve, reject) => {
+      const onError = (error: Error): void => {
+        this.ctx.log.error(`Failed to start server on port ${this.port}: ${String(error)}`);
+        reject(new Error(`Could not start server on port ${this.port}. Port may be in use.`));
+      };
+      server.once('error', onError);
+      server.listen({ port: this.port, host: this.options.bindAddress ?? '0.0.0.0', exclusive: false }, () => {
+        server.off('error', onError);
+        resolve();
+      });
+    });
+  }
+
+  async stopServer(): Promise<void> {
+    if (!this.running || this.server === null) return;
+    const log = this.ctx.log;
+    try {
+      log.info('Stopping server...');
+      this._stopNetworkMonitoring();
+      if (this.housekeepingTimer) clearInterval(this.housekeepingTimer);
+      this.housekeepingTimer = null;
+      this.registry.resetForStop();
+      const server = this.server;
+      server.closeAllConnections();
+      await new Promise<void>((resolve) => server.close(() => resolve()));
+      this.server = null;
+      this.running = false;
+      this.serverUrlValue = null;
+      this.currentIp = null;
+      this.ctx.sizeCache.clear();
+      this.urlChangeController.emit(null);
+      await this.downloads.cleanupTempZipFiles();
+      log.info('Server stopped successfully');
+    } catch (error) {
+      log.error('Error stopping server', error);
+    }
+  }
+
+  dispose(): void {
+    this._stopNetworkMonitoring();
+    this.urlChangeController.close();
+    this.downloads.cleanupAllTempZips();
+  }
+
+  async refreshIpAddress(): Promise<string | null> {
+    if (!this.running) return null;
+    await this._checkAndUpdateIpAddress();
+    return this.serverUrlValue;
+  }
+
+  async _getCurrentIpAddress(): Promise<string | null> {
+    try {
+      const candidates = collectAddressCandidates(await this.options.network.listInterfaces());
+      let hotspotHasClients = false;
+      if (candidates.hotspot !== undefined) {
+        try {
+          hotspotHasClients = (await this.ctx.channels.channel(Channels.network).invokeMethod(HostMethods.hasHotspotClients)) === true;
+        } catch (error) {
+          this.ctx.log.warning(`Failed to check hotspot clients: ${String(error)}`);
+        }
+      }
+      const chosen = chooseAddress(candidates, hotspotHasClients);
+      if (chosen === null) this.ctx.log.warning('No valid IP address found');
+      return chosen;
+    } catch (error) {
+      this.ctx.log.error('Error getting IP address', error);
+      return null;
+    }
+  }
+
+  private _startNetworkMonitoring(): void {
+    this.networkCheckTimer = setInterval(() => void this._checkAndUpdateIpAddress(), NETWORK_CHECK_INTERVAL_MS);
+    this.connectivityUnsubscribe = this.options.network.onConnectivityChanged((kinds) => this._handleConnectivityChange(kinds));
+    this.ctx.log.info('Network monitoring started');
+  }
+
+  private _stopNetworkMonitoring(): void {
+    if (this.networkCheckTimer) clearInterval(this.networkCheckTimer);
+    this.networkCheckTimer = null;
+    this.connectivityUnsubscribe?.();
+    this.connectivityUnsubscribe = null;
+    this.ctx.log.info('Network monitoring stopped');
+  }
+
+  _handleConnectivityChange(kinds: readonly ConnectivityKind[]): void {
+    const names = kinds.join(', ');
+    if (kinds.some((kind) => kind === 'wifi' || kind === 'mobile' || kind === 'ethernet')) {
+      this.ctx.log.info(`Connectivity restored: ${names}`);
+      void delay(RECHECK_AFTER_RECONNECT_MS, undefined, { ref: false }).then(() => this._checkAndUpdateIpAddress());
+      return;
+    }
+    this.ctx.log.warning(`Network disconnected: ${names}`);
+    this.networkAvailable = false;
+    this.urlChangeController.emit(null);
+  }
+
+  async _checkAndUpdateIpAddress(): Promise<void> {
+    if (!this.running) return;
+    const address = await this._getCurrentIpAddress();
+    const log = this.ctx.log;
+    if (address !== null && address === this.currentIp) {
+      this.consecutiveFailures = 0;
+      if (!this.networkAvailable) {
+        log.info(`Network reconnected with IP: ${address}`);
+        this.networkAvailable = true;
+        this.urlChangeController.emit(this.serverUrlValue);
+      }
+      return;
+    }
+    if (address === null) {
+      if (this.currentIp === null) return;
+      this.consecutiveFailures += 1;
+      if (this.consecutiveFailures < FAILURES_BEFORE_DISCONNECT) {
+        log.debug(`Temporary network issue (${this.consecutiveFailures}/${FAILURES_BEFORE_DISCONNECT}), not marking as disconnected yet`);
+        return;
+      }
+      log.warning(`Network connection lost after ${this.consecutiveFailures} failures`);
+      this.networkAvailable = false;
+      this.urlChangeController.emit(null);
+      return;
+    }
+    this.consecutiveFailures = 0;
+    log.info(`IP address changed from ${this.currentIp} to ${address}`);
+    this.currentIp = address;
+    this.serverUrlValue = this.sharingUrl(address);
+    this.networkAvailable = true;
+    this.urlChangeController.emit(this.serverUrlValue);
+  }
+
+  _handleRequest(request: HttpRequest): Promise<HttpResponse> {
+    return this.router.handleRequest(request);
+  }
+
+  // Browser registry, for the owner's screen.
+  get currentConnectedBrowsers(): BrowserInfo[] {
+    return this.registry.currentConnectedBrowsers;
+  }
+  get connectedBrowsersCount(): number {
+    return this.registry.connectedBrowsersCount;
+  }
+  disconnectBrowser(ip: string): void {
+    this.registry.disconnectBrowser(ip);
+  }
+  blockBrowserPermanently(ip: string): Promise<void> {
+    return this.registry.blockBrowserPermanently(ip);
+  }
+  unblockIP(ip: string): void {
+    this.registry.unblockIP(ip);
+  }
+
+  // Handlers, by the names the rest of the system knows them by.
+  _generateTestResponse(): Promise<HttpResponse> {
+    return generateTestResponse(this.ctx.storage);
+  }
+  _generateDebugResponse(): Promise<HttpResponse> {
+    return generateDebugResponse(this.ctx.storage, this.options.debugDirectories);
+  }
+  _generateFileListResponse(request: HttpRequest): Promise<HttpResponse> {
+    return this.pages.generateFileListResponse(request);
+  }
+  _generateDesktopResponse(request: HttpRequest): Promise<HttpResponse> {
+    return this.pages.generateDesktopResponse(request);
+  }
+  _generateFolderListResponse(path: string, search: string | null, request: HttpRequest): Promise<HttpResponse> {
+    return this.pages.generateFolderListResponse(path, search, request);
+  }
+  _getFilesJsonResponse(path: string): Promise<HttpResponse> {
+    return this.listing.getFilesJsonResponse(path);
+  }
+  _handleGetFolders(request: HttpRequest): Promise<HttpResponse> {
+    return this.listing.handleGetFolders(request);
+  }
+  _handleCopy(request: HttpRequest): Promise<HttpResponse> {
+    return this.fileOperations.handleCopy(request);
+  }
+  _handleMove(request: HttpRequest): Promise<HttpResponse> {
+    return this.fileOperations.handleMove(request);
+  }
+  _handleRename(request: HttpRequest): Promise<HttpResponse> {
+    return this.fileOperations.handleRename(request);
+  }
+  _handleDelete(request: HttpRequest): Promise<HttpResponse> {
+    return this.fileOperations.handleDelete(request);
+  }
+  _handleCreateDirectory(request: HttpRequest): Promise<HttpResponse> {
+    return this.fileOperations.handleCreateDirectory(request);
+  }
+  _getFolderMetadata(path: string): Promise<FolderMetadata | null> {
+    return this.search.getFolderMetadata(path);
+  }
+  _getStorageInfo(): Promise<Record<string, unknown>> {
+    return this.search.getStorageInfo();
+  }
+  _getStorageInfoResponse(request: HttpRequest): Promise<HttpResponse> {
+    return this.search.getStorageInfoResponse(request);
+  }
+  _getRecentFiles(): Promise<unknown> {
+    return this.search.getRecentFiles();
+  }
+  _getRecentFilesResponse(request: HttpRequest): Promise<HttpResponse> {
+    return this.search.getRecentFilesResponse(request);
+  }
+  _searchEverywhere(query: string): Promise<unknown> {
+    return this.search.searchEverywhere(query);
+  }
+  _serveFile(path: string): Promise<HttpResponse> {
+    return this.downloads.serveFile(path);
+  }
+  _serveFileInline(path: string, request: HttpRequest): Promise<HttpResponse> {
+    return this.downloads.serveFileInline(path, request);
+  }
+  _handleMultipleDownload(request: HttpRequest): Promise<HttpResponse> {
+    return this.downloads.handleMultipleDownload(request);
+  }
+  _handleZipProgress(request: HttpRequest): Promise<HttpResponse> {
+    return this.downloads.handleZipProgress(request);
+  }
+  _handleZipDownload(request: HttpRequest): Promise<HttpResponse> {
+    return this.downloads.handleZipDownload(request);
+  }
+  _handleZipCancel(request: HttpRequest): Promise<HttpResponse> {
+    return this.downloads.handleZipCancel(request);
+  }
+  _handleChunkedUpload(request: HttpRequest): Promise<HttpResponse> {
+    return this.uploads.handleChunkedUpload(request);
+  }
+  _handleFileUpload(request: HttpRequest): Promise<HttpResponse> {
+    return this.uploads.handleFileUpload(request);
+  }
+  _handleCleanupChunks(request: HttpRequest): Promise<HttpResponse> {
+    return this.uploads.handleCleanupChunks(request);
+  }
+  _serveThumbnail(path: string): Promise<HttpResponse> {
+    return this.thumbnails.serveThumbnail(path);
+  }
+  _serveApkIcon(path: string): Promise<HttpResponse> {
+    return this.thumbnails.serveApkIcon(path);
+  }
+  _clearThumbnailCache(): Promise<HttpResponse> {
+    return this.thumbnails.clearThumbnailCache();
+  }
+  _serveMetadata(files: string): Promise<HttpResponse> {
+    return this.metadata.serveMetadata(files);
+  }
+  _serveAsset(requestPath: string): Promise<HttpResponse> {
+    return this.assets.serveAsset(requestPath);
+  }
+  _serveLogo(): Promise<HttpResponse> {
+    return this.assets.serveLogo();
+  }
+  _serveLightGalleryAsset(requestPath: string): Promise<HttpResponse> {
+    return this.assets.serveLightGalleryAsset(requestPath);
+  }
+  _handleDeviceAction(action: DeviceAction, request: HttpRequest): Promise<HttpResponse> {
+    return this.deviceActions.handle(action, request);
+  }
+}

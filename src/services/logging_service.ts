@@ -1,0 +1,112 @@
+export enum LogLevel {
+  debug = 0,
+  info = 1,
+  warning = 2,
+  error = 3,
+}
+
+/** Numeric severities of the platform log, kept so that log collectors can filter on them. */
+const SEVERITY: Record<LogLevel, number> = {
+  [LogLevel.debug]: 500,
+  [LogLevel.info]: 800,
+  [LogLevel.warning]: 900,
+  [LogLevel.error]: 1000,
+};
+
+export interface LogRecord {
+  level: LogLevel;
+  severity: number;
+  tag: string;
+  line: string;
+  error?: unknown;
+}
+
+export type LogSink = (record: LogRecord) => void;
+
+const writeToStandardError: LogSink = (record) => {
+  process.stderr.write(record.line + '\n');
+};
+
+/** The one logging facade: every component logs through it with its class name as the tag. */
+export class LoggingService {
+  private static minimum = LogLevel.info;
+  private static sink: LogSink = writeToStandardError;
+
+  static setMinimumLevel(level: LogLevel): void {
+    LoggingService.minimum = level;
+  }
+
+  static get minimumLevel(): LogLevel {
+    return LoggingService.minimum;
+  }
+
+  /** Replaces the output; returns the previous sink so a test can restore it. */
+  static setSink(sink: LogSink): LogSink {
+    const previous = LoggingService.sink;
+    LoggingService.sink = sink;
+    return previous;
+  }
+
+  static formatLine(tag: string, message: string, error?: unknown): string {
+    const base = `[Nimbalo] [${tag}] ${message}`;
+    return error === undefined ? base : `${base} | Error: ${String(error)}`;
+  }
+
+  static log(level: LogLevel, tag: string, message: string, error?: unknown): void {
+    if (level < LoggingService.minimum) return;
+    LoggingService.sink({ level, severity: SEVERITY[level], tag, line: LoggingService.formatLine(tag, message, error), error });
+  }
+
+  static debug(tag: string, message: string): void {
+    LoggingService.log(LogLevel.debug, tag, message);
+  }
+
+  static info(tag: string, message: string): void {
+    LoggingService.log(LogLevel.info, tag, message);
+  }
+
+  static warning(tag: string, message: string, error?: unknown): void {
+    LoggingService.log(LogLevel.warning, tag, message, error);
+  }
+
+  static error(tag: string, message: string, error?: unknown): void {
+    LoggingService.log(LogLevel.error, tag, message, error);
+  }
+}
+
+/** A logger bound to one tag, so a class writes `log.info(...)` instead of repeating its name. */
+export class Logger {
+  constructor(readonly tag: string) {}
+
+  debug(message: string): void {
+    LoggingService.debug(this.tag, message);
+  }
+
+  info(message: string): void {
+    LoggingService.info(this.tag, message);
+  }
+
+  warning(message: string, error?: unknown): void {
+    LoggingService.warning(this.tag, message, error);
+  }
+
+  error(message: string, error?: unknown): void {
+    LoggingService.error(this.tag, message, error);
+  }
+}
+
+export function parseLogLevel(text: string): LogLevel | undefined {
+  switch (text.toLowerCase()) {
+    case 'debug':
+      return LogLevel.debug;
+    case 'info':
+      return LogLevel.info;
+    case 'warning':
+    case 'warn':
+      return LogLevel.warning;
+    case 'error':
+      return LogLevel.error;
+    default:
+      return undefined;
+  }
+}

@@ -1,0 +1,231 @@
+import { promises as fs, type Dirent, type Stats } from 'node:fs';
+import path from 'node:path';
+
+/** The root that browsers see; every path in the API, the pages and the logs lives under it. */
+export const VIRTUAL_ROOT = '/storage/emulated/0';
+
+/** A virtual path that cannot name anything in the shared folder (outside it, or unusable by the file system). */
+export class StoragePathError extends Error {
+  override name = 'StoragePathError';
+}
+
+export interface StorageEntry {
+  name: string;
+  /** The path as browsers see it, through any links on the way. */
+  virtualPath: string;
+  /** Where the entry is on disk (links not resolved). */
+  realPath: string;
+  /** Status with links followed; null for a dangling link. */
+  stats: Stats | null;
+  isLink: boolean;
+}
+
+export interface StorageOptions {
+  followExternalLinks?: boolean;
+}
+
+export interface WalkOptions {
+  /** Levels below the start to descend into; the start's own entries are depth 1. */
+  maxDepth?: number;
+  /** Return true to leave a folder out of the walk (it is still yielded). */
+  skipDirectory?: (entry: StorageEntry) => boolean;
+  signal?: AbortSignal;
+}
+
+/** How many status calls run at once: enough to hide the thread-pool round trip, few enough to stay fair. */
+const STAT_CONCURRENCY = 64;
+
+function isVirtualInsideRoot(virtualPath: string): boolean {
+  return virtualPath === VIRTUAL_ROOT || virtualPath.startsWith(VIRTUAL_ROOT + '/');
+}
+
+function isMissing(error: unknown): boolean {
+  const code = (error as NodeJS.ErrnoException).code;
+  return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG';
+}
+
+export async function mapConcurrently<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let next = 0;
+  const runners = Array.from({ length: Math.min(limit, items.length) }, async () => {
+    while (next < items.length) {
+      const index = next++;
+      results[index] = await work(items[index]!);
+    }
+  });
+  await Promise.all(runners);
+  return results;
+}
+
+/**
+ * Maps the virtual shared-storage root onto a real folder and back, and is the one place
+ * where real paths are made. A link inside the folder whose target lies outside it is treated
+ * as absent unless the owner asked for external links to be followed.
+ */
+export class VirtualStorage {
+  readonly followExternalLinks: boolean;
+
+  private constructor(
+    readonly realRoot: string,
+    options: StorageOptions,
+  ) {
+    this.followExternalLinks = options.followExternalLinks ?? false;
+  }
+
+  /** Opens a folder as the shared root; the folder must exist. */
+  static async open(rootDirectory: string, options: StorageOptions = {}): Promise<VirtualStorage> {
+    const resolved = await fs.realpath(path.resolve(rootDirectory));
+    const stats = await fs.stat(resolved);
+    if (!stats.isDirectory()) throw new StoragePathError(`${rootDirectory} is not a folder`);
+    return new VirtualStorage(resolved, options);
+  }
+
+  /** Joins a virtual path onto the real root without touching the disk. */
+  toReal(virtualPath: string): string {
+    if (virtualPath.includes('\0')) throw new StoragePathError(`Path contains a NUL character: ${JSON.stringify(virtualPath)}`);
+    const normalised = path.posix.normalize(virtualPath).replace(/(.)\/$/, '$1');
+    if (!isVirtualInsideRoot(normalised)) throw new StoragePathError(`Path outside shared storage: ${virtualPath}`);
+    const relative = normalised.slice(VIRTUAL_ROOT.length);
+    return relative === '' ? this.realRoot : path.join(this.realRoot, ...relative.split('/').filter(Boolean));
+  }
+
+  /** The virtual path of a real path inside the root, or null when it lies outside. */
+  toVirtual(realPath: string): string | null {
+    const absolute = path.resolve(realPath);
+    if (absolute === this.realRoot) return VIRTUAL_ROOT;
+    if (!absolute.startsWith(this.realRoot + path.sep)) return null;
+    return VIRTUAL_ROOT + '/' + absolute.slice(this.realRoot.length + 1).split(path.sep).join('/');
+  }
+
+  isRealPathInside(realPath: string): boolean {
+    return realPath === this.realRoot || realPath.startsWith(this.realRoot + path.sep);
+  }
+
+  /** The virtual path for log lines and answers; real paths never leave the server. */
+  describe(realPath: string): string {
+    return this.toVirtual(realPath) ?? '(outside shared storage)';
+  }
+
+  /**
+   * The real location of an existing entry with every link resolved, or null when nothing is
+   * there or a link leads outside the shared folder.
+   */
+  async resolve(virtualPath: string): Promise<string | null> {
+    const real = this.toReal(virtualPath);
+    let target: string;
+    try {
+      target = await fs.realpath(real);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    return this.followExternalLinks || this.isRealPathInside(target) ? target : null;
+  }
+
+  /** Status of an existing entry, links followed; null when absent or outside. */
+  async stat(virtualPath: string): Promise<Stats | null> {
+    const target = await this.resolve(virtualPath);
+    if (target === null) return null;
+    try {
+      return await fs.stat(target);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+  }
+
+  async isFile(virtualPath: string): Promise<boolean> {
+    return (await this.stat(virtualPath))?.isFile() ?? false;
+  }
+
+  async isDirectory(virtualPath: string): Promise<boolean> {
+    return (await this.stat(virtualPath))?.isDirectory() ?? false;
+  }
+
+  /**
+   * The real path at which a new entry may be created or an existing one replaced: its parent
+   * must resolve inside the shared folder, and an existing link there must not lead outside.
+   */
+  async resolveForWrite(virtualPath: string): Promise<string> {
+    const real = this.toReal(virtualPath);
+    if (real === this.realRoot) throw new StoragePathError('The shared storage root cannot be replaced');
+    const parent = await this.resolve(path.posix.dirname(virtualPath));
+    if (parent === null) throw new StoragePathError(`Folder not found: ${path.posix.dirname(virtualPath)}`);
+    const candidate = path.join(parent, path.basename(real));
+    const existing = await fs.lstat(candidate).catch((error: unknown) => {
+      if (isMissing(error)) return null;
+      throw error;
+    });
+    if (existing?.isSymbolicLink() && !this.followExternalLinks) {
+      const target = await fs.realpath(candidate).catch(() => null);
+      if (target !== null && !this.isRealPathInside(target)) {
+        throw new StoragePathError(`Path leads outside shared storage: ${virtualPath}`);
+      }
+    }
+    return candidate;
+  }
+
+  /**
+   * The entries of a folder with their status, links followed, leaving out links that lead
+   * outside the shared folder. Status calls run in bounded parallel batches.
+   */
+  async list(virtualPath: string): Promise<StorageEntry[]> {
+    const directory = await this.resolve(virtualPath);
+    if (directory === null) throw Object.assign(new Error(`Folder not found: ${virtualPath}`), { code: 'ENOENT' });
+    const dirents = await fs.readdir(directory, { withFileTypes: true });
+    const base = virtualPath.replace(/\/$/, '');
+    const entries = await mapConcurrently(dirents, STAT_CONCURRENCY, (dirent) => this.entryOf(directory, base, dirent));
+    return entries.filter((entry): entry is StorageEntry => entry !== null);
+  }
+
+  private async entryOf(directory: string, virtualBase: string, dirent: Dirent): Promise<StorageEntry | null> {
+    const realPath = path.join(directory, dirent.name);
+    const isLink = dirent.isSymbolicLink();
+    let stats: Stats | null;
+    try {
+      if (isLink && !this.followExternalLinks) {
+        const target = await fs.realpath(realPath);
+        if (!this.isRealPathInside(target)) return null;
+      }
+      stats = await fs.stat(realPath);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      stats = null;
+    }
+    return { name: dirent.name, virtualPath: `${virtualBase}/${dirent.name}`, realPath, stats, isLink };
+  }
+
+  /**
+   * Every entry below a folder, depth first, following links that stay inside the shared
+   * folder. A folder reached a second time (a link cycle, or two links to one place) is not
+   * entered again.
+   */
+  async *walk(virtualPath: string, options: WalkOptions = {}): AsyncGenerator<StorageEntry & { depth: number }> {
+    const maxDepth = options.maxDepth ?? Number.POSITIVE_INFINITY;
+    const start = await this.stat(virtualPath);
+    if (!start?.isDirectory()) return;
+    const visited = new Set<string>([`${start.dev}:${start.ino}`]);
+    const pending: Array<{ virtualPath: string; depth: number }> = [{ virtualPath, depth: 1 }];
+    while (pending.length > 0) {
+      if (options.signal?.aborted) return;
+      const { virtualPath: folder, depth } = pending.pop()!;
+      let entries: StorageEntry[];
+      try {
+        entries = await this.list(folder);
+      } catch (error) {
+        if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'EACCES') continue;
+        throw error;
+      }
+      const below: Array<{ virtualPath: string; depth: number }> = [];
+      for (const entry of entries) {
+        yield { ...entry, depth };
+        if (!entry.stats?.isDirectory() || depth >= maxDepth) continue;
+        const identity = `${entry.stats.dev}:${entry.stats.ino}`;
+        if (visited.has(identity) || options.skipDirectory?.(entry)) continue;
+        visited.add(identity);
+        below.push({ virtualPath: entry.virtualPath, depth: depth + 1 });
+      }
+      pending.push(...below.reverse());
+    }
+  }
+}
