@@ -3,10 +3,11 @@ import { LinuxBackgroundService, hasHotspotClients } from './linux_background_se
 import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
+import type { VirtualStorage } from '../services/storage.js';
 
 export interface LinuxHostOptions {
-  /** The real folder being shared. */
-  storageRoot: string;
+  /** The folder being shared. */
+  storage: VirtualStorage;
   network: NetworkPlatform;
   initialLink?: string | null;
 }
@@ -20,7 +21,7 @@ export class LinuxHost {
     private readonly hub: ChannelHub,
     options: LinuxHostOptions,
   ) {
-    this.backgroundService = new LinuxBackgroundService(options);
+    this.backgroundService = new LinuxBackgroundService({ storageRoot: options.storage.realRoot, network: options.network, initialLink: options.initialLink });
     this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload));
   }
 

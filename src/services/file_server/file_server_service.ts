@@ -68,6 +68,7 @@ export class FileServerService {
   private backgroundChannel: MethodChannel | null = null;
   private networkName: string | null = null;
   private networkType = 'none';
+  private startError: string | null = null;
   readonly port: number;
 
   constructor(
@@ -128,7 +129,12 @@ export class FileServerService {
   }
 
   private sharingUrl(address: string): string {
-    return `http://${address}:${this.port}`;
+    return `http://${address}:${this.boundPort ?? this.port}`;
+  }
+
+  /** Why the last start failed, in words for the owner; null after a successful start. */
+  get lastStartError(): string | null {
+    return this.startError;
   }
 
   updateNetworkInfoCache(name: string, type: string): void {
@@ -166,6 +172,7 @@ export class FileServerService {
   async startServer(): Promise<string | null> {
     if (this.running) return this.serverUrlValue;
     const log = this.ctx.log;
+    this.startError = null;
     try {
       log.info('Starting HTTP server...');
       log.info('Fetching network info before starting server...');
@@ -177,6 +184,7 @@ export class FileServerService {
       const address = await this._getCurrentIpAddress();
       if (address === null) {
         log.error('No valid IP address found');
+        this.startError = 'No valid IP address found';
         server.close();
         return null;
       }
@@ -192,6 +200,7 @@ export class FileServerService {
       return this.serverUrlValue;
     } catch (error) {
       log.error('Error starting server', error);
+      this.startError = error instanceof Error ? error.message : String(error);
       this.running = false;
       return null;
     }

@@ -1,0 +1,44 @@
+// Runs every check: the type check, then every test file. Installs the browser the page tests
+// need when it can (Debian's chromium, as root); otherwise names exactly what is missing.
+import { execFileSync, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.dirname(path.dirname(fileURLToPath(import.meta.url)));
+
+function onPath(command) {
+  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
+}
+
+function ensureChromium() {
+  if (process.env.NIMBALO_CHROMIUM || onPath('chromium') || onPath('chromium-browser')) return;
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && onPath('apt-get')) {
+    console.log('Installing Debian chromium for the browser tests...');
+    execFileSync('apt-get', ['update', '-qq'], { stdio: 'inherit' });
+    execFileSync('apt-get', ['install', '-y', '-qq', 'chromium'], { stdio: 'inherit', env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' } });
+    return;
+  }
+  console.error('The browser tests need Chromium: install it (Debian: sudo apt-get install chromium), or set NIMBALO_CHROMIUM to its path.');
+  process.exit(1);
+}
+
+function testFiles(directory) {
+  return readdirSync(directory).flatMap((name) => {
+    const full = path.join(directory, name);
+    if (statSync(full).isDirectory()) return testFiles(full);
+    return name.endsWith('.test.ts') ? [full] : [];
+  });
+}
+
+if (!existsSync(path.join(root, 'node_modules'))) {
+  console.error('Run npm install first.');
+  process.exit(1);
+}
+ensureChromium();
+execFileSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', root], { stdio: 'inherit', cwd: root });
+execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
+const files = testFiles(path.join(root, 'test')).sort();
+const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', cwd: root });
+process.exit(result.status ?? 1);
