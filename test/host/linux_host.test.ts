@@ -1,0 +1,74 @@
+import assert from 'node:assert/strict';
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { Channels } from '../../src/host/channel_names.js';
+import { batteryPercentage, hasHotspotClients } from '../../src/host/linux_background_service.js';
+import { LinuxHost } from '../../src/host/linux_host.js';
+import { ChannelHub } from '../../src/host/method_channel.js';
+import { connectivityKinds } from '../../src/host/network_platform.js';
+import { VirtualStorage } from '../../src/services/storage.js';
+import { temporaryDirectory, writeTree } from '../support/context.js';
+import { FakeNetworkPlatform, interfaces } from '../support/fake_network.js';
+
+async function host(network = new FakeNetworkPlatform(), initialLink: string | null = null) {
+  const hub = new ChannelHub();
+  const storage = await VirtualStorage.open(temporaryDirectory());
+  new LinuxHost(hub, { storage, network, initialLink }).register();
+  return { channel: hub.channel(Channels.backgroundService), hub };
+}
+
+describe('LinuxHost background service', () => {
+  it('reports the storage of the shared folder and the host name', async () => {
+    const { channel } = await host();
+    const info = (await channel.invokeMethod('getStorageInfo')) as Record<string, number | string>;
+    assert.ok((info.totalBytes as number) > 0);
+    assert.equal(info.usedBytes, (info.totalBytes as number) - (info.freeBytes as number));
+    assert.equal(info.deviceName, os.hostname());
+    assert.equal(typeof info.batteryPercentage, 'number');
+  });
+
+  it('names the network type from the interfaces', async () => {
+    const { channel } = await host(new FakeNetworkPlatform(interfaces(['eth0', '192.168.1.9'])));
+    assert.deepEqual(await channel.invokeMethod('getNetworkInfo'), { networkName: null, networkType: 'ethernet' });
+  });
+
+  it('hands the start-up link over once', async () => {
+    const { channel } = await host(undefined, 'nimbalo://connect?session=abc');
+    assert.equal(await channel.invokeMethod('getInitialLink'), 'nimbalo://connect?session=abc');
+    assert.equal(await channel.invokeMethod('getInitialLink'), null);
+  });
+
+  it('accepts the foreground-service calls', async () => {
+    const { channel } = await host();
+    assert.equal(await channel.invokeMethod('startBackgroundService', { serverUrl: 'http://192.168.1.5:9999' }), null);
+    assert.equal(await channel.invokeMethod('updateQuickSettingsTile'), null);
+    assert.equal(await channel.invokeMethod('stopBackgroundService'), null);
+  });
+});
+
+describe('machine readings', () => {
+  it('reads the battery charge, or -1 without a battery', async () => {
+    const dir = temporaryDirectory();
+    assert.equal(await batteryPercentage(dir), -1);
+    await writeTree(dir, { 'AC/type': 'Mains\n', 'BAT0/type': 'Battery\n', 'BAT0/capacity': '87\n' });
+    assert.equal(await batteryPercentage(dir), 87);
+  });
+
+  it('sees hotspot clients only on access-point interfaces', async () => {
+    const dir = temporaryDirectory();
+    const table = path.join(dir, 'arp');
+    const header = 'IP address       HW type     Flags       HW address            Mask     Device\n';
+    await fs.writeFile(table, `${header}192.168.1.1      0x1         0x2         aa:bb:cc:dd:ee:ff     *        wlan0\n`);
+    assert.equal(await hasHotspotClients(table), false);
+    await fs.writeFile(table, `${header}192.168.43.20    0x1         0x2         aa:bb:cc:dd:ee:01     *        ap0\n`);
+    assert.equal(await hasHotspotClients(table), true);
+    assert.equal(await hasHotspotClients(path.join(dir, 'missing')), false);
+  });
+
+  it('derives connectivity kinds from interface names', () => {
+    assert.deepEqual(connectivityKinds(interfaces(['wlp2s0', '192.168.1.2'], ['enp3s0', '10.0.0.2'], ['tun0', '10.8.0.2'])), ['ethernet', 'vpn', 'wifi']);
+    assert.deepEqual(connectivityKinds([]), ['none']);
+  });
+});

@@ -1,0 +1,59 @@
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+import { CodecError, copyCodecValue } from '../../src/host/codec.js';
+import { ChannelHub, unimplemented } from '../../src/host/method_channel.js';
+import { MissingPluginException, PlatformException } from '../../src/host/platform_exception.js';
+
+describe('channel values', () => {
+  it('copies maps, lists and bytes so neither side shares an object', async () => {
+    const hub = new ChannelHub();
+    let received: unknown;
+    const reply = { list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) };
+    hub.hostChannel('demo').setMethodCallHandler((call) => {
+      received = call.arguments;
+      return reply;
+    });
+    const args = { nested: { value: true }, bytes: new Uint8Array([9]) };
+    const result = (await hub.channel('demo').invokeMethod('echo', args)) as typeof reply;
+    args.nested.value = false;
+    args.bytes[0] = 0;
+    assert.deepEqual(received, { nested: { value: true }, bytes: new Uint8Array([9]) });
+    result.list.push(3);
+    result.bytes[0] = 7;
+    assert.deepEqual(reply, { list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) });
+  });
+
+  const refused: Array<[string, unknown]> = [
+    ['a function', () => 1],
+    ['a class instance', new Map()],
+    ['a date', new Date()],
+    ['a symbol inside a list', [Symbol('x')]],
+  ];
+  for (const [what, value] of refused) {
+    it(`refuses ${what}`, () => assert.throws(() => copyCodecValue(value), CodecError));
+  }
+});
+
+describe('channel calls', () => {
+  it('carries host failures to the caller as platform errors', async () => {
+    const hub = new ChannelHub();
+    hub.hostChannel('demo').setMethodCallHandler((call) => {
+      if (call.method === 'fail') throw new PlatformException('DENIED', 'not allowed', { why: 'test' });
+      if (call.method === 'crash') throw new Error('boom');
+      throw unimplemented(call.method);
+    });
+    const channel = hub.channel('demo');
+    await assert.rejects(channel.invokeMethod('fail'), (error: unknown) => error instanceof PlatformException && error.code === 'DENIED' && (error.details as { why: string }).why === 'test');
+    await assert.rejects(channel.invokeMethod('crash'), (error: unknown) => error instanceof PlatformException && error.message === 'boom');
+    await assert.rejects(channel.invokeMethod('other'), (error: unknown) => error instanceof PlatformException && error.code === 'Unimplemented' && error.details === 'Method other not implemented');
+    await assert.rejects(hub.channel('nobody').invokeMethod('x'), MissingPluginException);
+  });
+
+  it('lets the host call the app, and a new app handler replaces the old one', async () => {
+    const hub = new ChannelHub();
+    const app = hub.channel('demo');
+    app.setMethodCallHandler(() => 'first');
+    app.setMethodCallHandler((call) => `second:${String(call.arguments)}`);
+    assert.equal(await hub.hostChannel('demo').invokeMethod('ping', 'x'), 'second:x');
+  });
+});
