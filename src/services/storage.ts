@@ -1,5 +1,6 @@
-import { promises as fs, type Dirent, type Stats } from 'node:fs';
+import { promises as fs, opendirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 
 /** The root that browsers see; every path in the API, the pages and the logs lives under it. */
 export const VIRTUAL_ROOT = '/storage/emulated/0';
@@ -32,8 +33,32 @@ export interface WalkOptions {
   signal?: AbortSignal;
 }
 
-/** How many status calls run at once: enough to hide the thread-pool round trip, few enough to stay fair. */
-const STAT_CONCURRENCY = 64;
+export interface ListOptions {
+  /** Keep only the first entries in the order the file system yields them (read no further). */
+  limit?: number;
+}
+
+/** What an entry is once links are followed; 'other' covers dangling links, sockets and the like. */
+export type EntryKind = 'file' | 'directory' | 'other';
+
+/** A listing entry without the full status of plain files: enough to walk a tree quickly. */
+export interface StorageDirent {
+  name: string;
+  virtualPath: string;
+  /** Where the entry is on disk (links not resolved). */
+  realPath: string;
+  kind: EntryKind;
+  isLink: boolean;
+  /** Device and inode of a folder ("dev:ino"), to notice a folder reached twice; null otherwise. */
+  folderId: string | null;
+}
+
+/**
+ * How long synchronous file-system calls may hold the event loop before yielding. An awaited
+ * `stat` costs a thread-pool round trip (tens of microseconds) against a few microseconds
+ * synchronously, so listings run their status calls in short synchronous bursts instead.
+ */
+const SLICE_BUDGET_MS = 2;
 
 function isVirtualInsideRoot(virtualPath: string): boolean {
   return virtualPath === VIRTUAL_ROOT || virtualPath.startsWith(VIRTUAL_ROOT + '/');
@@ -42,6 +67,57 @@ function isVirtualInsideRoot(virtualPath: string): boolean {
 function isMissing(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException).code;
   return code === 'ENOENT' || code === 'ENOTDIR' || code === 'ELOOP' || code === 'ENAMETOOLONG';
+}
+
+/** Applies synchronous work to each item, yielding to the event loop whenever a burst has run long enough. */
+export async function mapInSlices<T, R>(items: readonly T[], work: (item: T) => R): Promise<R[]> {
+  const results = new Array<R>(items.length);
+  let sliceStart = performance.now();
+  for (let index = 0; index < items.length; index++) {
+    results[index] = work(items[index]!);
+    if (performance.now() - sliceStart >= SLICE_BUDGET_MS) {
+      await nextTurn();
+      sliceStart = performance.now();
+    }
+  }
+  return results;
+}
+
+function statOrNull(realPath: string): Stats | null {
+  try {
+    return statSync(realPath, { throwIfNoEntry: false }) ?? null;
+  } catch (error) {
+    if (isMissing(error)) return null;
+    throw error;
+  }
+}
+
+function kindOf(stats: Stats | null): EntryKind {
+  if (stats?.isFile()) return 'file';
+  if (stats?.isDirectory()) return 'directory';
+  return 'other';
+}
+
+/** Some file systems do not report entry types in listings; those entries need a status call. */
+function hasKnownType(dirent: Dirent): boolean {
+  return dirent.isFile() || dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice();
+}
+
+export function folderIdentity(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}`;
+}
+
+/** Reads at most `limit` entries of a folder; the reading itself is bounded by the limit. */
+function readFirstEntries(directory: string, limit: number): Dirent[] {
+  const handle = opendirSync(directory, { bufferSize: Math.max(1, Math.min(limit, 1024)) });
+  const dirents: Dirent[] = [];
+  try {
+    let dirent: Dirent | null;
+    while (dirents.length < limit && (dirent = handle.readSync()) !== null) dirents.push(dirent);
+  } finally {
+    handle.closeSync();
+  }
+  return dirents;
 }
 
 export async function mapConcurrently<T, R>(items: readonly T[], limit: number, work: (item: T) => Promise<R>): Promise<R[]> {
@@ -167,32 +243,114 @@ export class VirtualStorage {
 
   /**
    * The entries of a folder with their status, links followed, leaving out links that lead
-   * outside the shared folder. Status calls run in bounded parallel batches.
+   * outside the shared folder. Status calls run in short synchronous bursts.
    */
-  async list(virtualPath: string): Promise<StorageEntry[]> {
-    const directory = await this.resolve(virtualPath);
-    if (directory === null) throw Object.assign(new Error(`Folder not found: ${virtualPath}`), { code: 'ENOENT' });
-    const dirents = await fs.readdir(directory, { withFileTypes: true });
+  async list(virtualPath: string, options: ListOptions = {}): Promise<StorageEntry[]> {
+    const directory = await this.resolveFolder(virtualPath);
+    const dirents = await this.readEntries(directory, options.limit);
     const base = virtualPath.replace(/\/$/, '');
-    const entries = await mapConcurrently(dirents, STAT_CONCURRENCY, (dirent) => this.entryOf(directory, base, dirent));
+    const entries = await mapInSlices(dirents, (dirent) => this.entryOf(directory, base, dirent));
     return entries.filter((entry): entry is StorageEntry => entry !== null);
   }
 
-  private async entryOf(directory: string, virtualBase: string, dirent: Dirent): Promise<StorageEntry | null> {
+  /**
+   * The entries of a folder with what they are (links followed) but without the status of plain
+   * files, which a walk that only looks at names does not need. Escaping links are left out.
+   */
+  async listKinds(folder: string | StorageDirent): Promise<StorageDirent[]> {
+    const [directory, base] =
+      typeof folder === 'string' ? [await this.resolveFolder(folder), folder.replace(/\/$/, '')] : [folder.realPath, folder.virtualPath];
+    const dirents = await fs.readdir(directory, { withFileTypes: true });
+    const entries = await mapInSlices(dirents, (dirent) => this.direntOf(directory, base, dirent));
+    return entries.filter((entry): entry is StorageDirent => entry !== null);
+  }
+
+  /** Status of entries already listed (by their real path), links followed; null where it cannot be read. */
+  async statListed(realPaths: readonly string[]): Promise<Array<Stats | null>> {
+    return mapInSlices(realPaths, (realPath) => {
+      try {
+        return this.isRealPathInside(realPath) ? statOrNull(realPath) : null;
+      } catch {
+        return null;
+      }
+    });
+  }
+
+  /** How many names a folder holds (hidden ones and links included); 0 when it cannot be read. */
+  async countEntries(virtualPath: string): Promise<number> {
+    try {
+      const directory = await this.resolveFolder(virtualPath);
+      return (await fs.readdir(directory)).length;
+    } catch {
+      return 0;
+    }
+  }
+
+  /**
+   * Where the entry itself lies on disk: the folders on the way resolved, a final link not
+   * followed (so that removing it removes the link, never its target). Null when nothing is there.
+   */
+  async locate(virtualPath: string): Promise<string | null> {
+    const real = this.toReal(virtualPath);
+    if (real === this.realRoot) return this.realRoot;
+    const parent = await this.resolve(path.posix.dirname(virtualPath));
+    if (parent === null) return null;
+    const candidate = path.join(parent, path.basename(real));
+    const exists = await fs.lstat(candidate).then(
+      () => true,
+      (error: unknown) => {
+        if (isMissing(error)) return false;
+        throw error;
+      },
+    );
+    return exists ? candidate : null;
+  }
+
+  private async resolveFolder(virtualPath: string): Promise<string> {
+    const directory = await this.resolve(virtualPath);
+    if (directory === null) throw Object.assign(new Error(`Folder not found: ${virtualPath}`), { code: 'ENOENT' });
+    return directory;
+  }
+
+  private async readEntries(directory: string, limit: number | undefined): Promise<Dirent[]> {
+    if (limit === undefined) return fs.readdir(directory, { withFileTypes: true });
+    return readFirstEntries(directory, limit);
+  }
+
+  /** A link's target must stay inside the shared folder unless the owner allowed otherwise. */
+  private linkStaysInside(realPath: string): boolean {
+    return this.followExternalLinks || this.isRealPathInside(realpathSync.native(realPath));
+  }
+
+  private entryOf(directory: string, virtualBase: string, dirent: Dirent): StorageEntry | null {
     const realPath = path.join(directory, dirent.name);
     const isLink = dirent.isSymbolicLink();
     let stats: Stats | null;
     try {
-      if (isLink && !this.followExternalLinks) {
-        const target = await fs.realpath(realPath);
-        if (!this.isRealPathInside(target)) return null;
-      }
-      stats = await fs.stat(realPath);
+      if (isLink && !this.linkStaysInside(realPath)) return null;
+      stats = statOrNull(realPath);
     } catch (error) {
       if (!isMissing(error)) throw error;
       stats = null;
     }
     return { name: dirent.name, virtualPath: `${virtualBase}/${dirent.name}`, realPath, stats, isLink };
+  }
+
+  private direntOf(directory: string, virtualBase: string, dirent: Dirent): StorageDirent | null {
+    const realPath = path.join(directory, dirent.name);
+    const isLink = dirent.isSymbolicLink();
+    const entry = { name: dirent.name, virtualPath: `${virtualBase}/${dirent.name}`, realPath, isLink };
+    if (!isLink && !dirent.isDirectory() && hasKnownType(dirent)) return { ...entry, kind: dirent.isFile() ? 'file' : 'other', folderId: null };
+    let stats: Stats | null;
+    try {
+      if (isLink && !this.linkStaysInside(realPath)) return null;
+      stats = statOrNull(realPath);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      stats = null;
+    }
+    const kind = kindOf(stats);
+    return { ...entry, kind, folderId: kind === 'directory' ? folderIdentity(stats!) : null };
   }
 
   /**
@@ -204,7 +362,7 @@ export class VirtualStorage {
     const maxDepth = options.maxDepth ?? Number.POSITIVE_INFINITY;
     const start = await this.stat(virtualPath);
     if (!start?.isDirectory()) return;
-    const visited = new Set<string>([`${start.dev}:${start.ino}`]);
+    const visited = new Set<string>([folderIdentity(start)]);
     const pending: Array<{ virtualPath: string; depth: number }> = [{ virtualPath, depth: 1 }];
     while (pending.length > 0) {
       if (options.signal?.aborted) return;
@@ -220,7 +378,7 @@ export class VirtualStorage {
       for (const entry of entries) {
         yield { ...entry, depth };
         if (!entry.stats?.isDirectory() || depth >= maxDepth) continue;
-        const identity = `${entry.stats.dev}:${entry.stats.ino}`;
+        const identity = folderIdentity(entry.stats);
         if (visited.has(identity) || options.skipDirectory?.(entry)) continue;
         visited.add(identity);
         below.push({ virtualPath: entry.virtualPath, depth: depth + 1 });
