@@ -72,12 +72,13 @@ export function parseOS(userAgent: string | null | undefined): string {
   const windows = WINDOWS_VERSIONS.find(([marker]) => userAgent.includes(marker));
   if (windows) return windows[1];
   if (userAgent.includes('Windows')) return 'Windows';
-  if (userAgent.includes('Mac OS X')) return macOsName(userAgent);
-  if (userAgent.includes('Android')) return androidName(userAgent);
+  // iPhones and iPads also say "like Mac OS X", so they are told apart first.
   if (userAgent.includes('iPhone') || userAgent.includes('iPad')) {
     const match = /OS (\d+)[_.](\d+)/.exec(userAgent);
     return match ? `iOS ${match[1]}.${match[2]}` : 'iOS';
   }
+  if (userAgent.includes('Mac OS X')) return macOsName(userAgent);
+  if (userAgent.includes('Android')) return androidName(userAgent);
   if (userAgent.includes('Linux')) return 'Linux';
   if (userAgent.includes('Ubuntu')) return 'Ubuntu';
   if (userAgent.includes('CrOS')) return 'Chrome OS';
