@@ -1,7 +1,20 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import mime from 'mime-types';
-import { notImplemented, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { parseByteRange, resolveByteRange, type ByteRangeSpec } from '../../http/byte_range.js';
+import {
+  fileResponse,
+  header,
+  jsonResponse,
+  NO_CACHE_HEADERS,
+  readBodyText,
+  textResponse,
+  type HeaderList,
+  type HttpRequest,
+  type HttpResponse,
+} from '../../http/message.js';
+import type { Logger } from '../logging_service.js';
+import { SecurityUtils } from '../security_utils.js';
 import type { ServerContext } from './context.js';
 
 const DOWNLOAD_TYPE_FALLBACKS: Readonly<Record<string, string>> = {
@@ -19,6 +32,124 @@ export function downloadContentType(filePath: string): string {
   return mime.lookup(extension) || DOWNLOAD_TYPE_FALLBACKS[extension] || 'application/octet-stream';
 }
 
+const INLINE_TYPES: Readonly<Record<string, string>> = {
+  jpg: 'image/jpeg',
+  jpeg: 'image/jpeg',
+  png: 'image/png',
+  gif: 'image/gif',
+  bmp: 'image/bmp',
+  webp: 'image/webp',
+  heic: 'image/heic',
+  heif: 'image/heif',
+  svg: 'image/svg+xml',
+  mp4: 'video/mp4',
+  webm: 'video/webm',
+  avi: 'video/x-msvideo',
+  mov: 'video/quicktime',
+  mkv: 'video/x-matroska',
+  wmv: 'video/x-ms-wmv',
+  flv: 'video/x-flv',
+  m4v: 'video/x-m4v',
+  '3gp': 'video/3gpp',
+  ogv: 'video/ogg',
+  mpg: 'video/mpeg',
+  mpeg: 'video/mpeg',
+  mp3: 'audio/mpeg',
+  m4a: 'audio/mp4',
+  aac: 'audio/aac',
+  wav: 'audio/wav',
+  flac: 'audio/flac',
+  ogg: 'audio/ogg',
+  wma: 'audio/x-ms-wma',
+  opus: 'audio/opus',
+  pdf: 'application/pdf',
+};
+
+/** The last "."-separated piece of the lower-cased path, which picks the inline type. */
+export function inlineExtension(filePath: string): string {
+  return filePath.toLowerCase().split('.').pop() ?? '';
+}
+
+/** The media type a file is shown inline with: a fixed table of what browsers can display. */
+export function inlineContentType(filePath: string): string {
+  return Object.hasOwn(INLINE_TYPES, inlineExtension(filePath)) ? INLINE_TYPES[inlineExtension(filePath)]! : 'application/octet-stream';
+}
+
+// Anyone on the network may upload files, and inline files are shown in the server's own origin:
+// the browser must never guess a scriptable type, and an SVG opened as a page must stay inert.
+const NOSNIFF: readonly [string, string] = ['X-Content-Type-Options', 'nosniff'];
+const SVG_SANDBOX: readonly [string, string] = ['Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:"];
+
+function inlineSafetyHeaders(contentType: string): HeaderList {
+  return contentType === 'image/svg+xml' ? [NOSNIFF, SVG_SANDBOX] : [NOSNIFF];
+}
+
+const INLINE_CACHE = 'public, max-age=86400';
+const ALLOW_ANY_ORIGIN: readonly [string, string] = ['Access-Control-Allow-Origin', '*'];
+
+function isPrintableAscii(text: string): boolean {
+  return /^[\x20-\x7e]*$/.test(text);
+}
+
+// RFC 5987 attr-char leaves only these unescaped; encodeURIComponent also keeps ' ( ) *.
+function encodeExtendedValue(text: string): string {
+  return encodeURIComponent(text).replace(/['()*]/g, (character) => `%${character.charCodeAt(0).toString(16).toUpperCase()}`);
+}
+
+/**
+ * A `Content-Disposition` value. A printable-ASCII name goes out as it is; any other name gets an
+ * ASCII stand-in plus the UTF-8 form (RFC 6266), which keeps the header legal and lets the
+ * browser save the file under its own name.
+ */
+export function contentDisposition(kind: 'attachment' | 'inline', name: string, escapeQuotes: boolean): string {
+  const quoted = (text: string): string => (escapeQuotes ? text.replaceAll('"', '\\"') : text);
+  if (isPrintableAscii(name)) return `${kind}; filename="${quoted(name)}"`;
+  const standIn = Array.from(name, (character) => (isPrintableAscii(character) ? character : '_')).join('');
+  return `${kind}; filename="${quoted(standIn)}"; filename*=UTF-8''${encodeExtendedValue(name)}`;
+}
+
+function rangeRequested(log: Logger, name: string, rangeHeader: string): ByteRangeSpec | null {
+  log.info(`Range request for ${name}: ${rangeHeader}`);
+  return parseByteRange(rangeHeader);
+}
+
+interface DownloadEntry {
+  name: string;
+  url: string;
+  path: string;
+}
+
+function downloadEntry(name: string, filePath: string): DownloadEntry {
+  return { name, url: `/download?file=${encodeURIComponent(filePath)}`, path: filePath };
+}
+
+interface SelectedItem {
+  path: string;
+  name: string;
+  type: string;
+}
+
+function selectedItem(item: unknown): SelectedItem {
+  const candidate = (typeof item === 'object' && item !== null ? item : {}) as Record<string, unknown>;
+  const { path: itemPath, name, type } = candidate;
+  if (typeof itemPath !== 'string' || typeof name !== 'string' || typeof type !== 'string') {
+    throw new TypeError(`Selected item needs the texts path, name and type: ${JSON.stringify(item)}`);
+  }
+  return { path: itemPath, name, type };
+}
+
+/** A fraction always shows its decimal point, so an idle record reads 0.0. */
+function fractionText(value: number): string {
+  return Number.isInteger(value) ? value.toFixed(1) : String(value);
+}
+
+function zipProgressJson(zips: ZipRegistry): string {
+  return (
+    `{"zipId":${JSON.stringify(zips.zipId)},"progress":${fractionText(zips.progress)},"status":${JSON.stringify(zips.status)},` +
+    `"totalFiles":${zips.totalFiles},"processedFiles":${zips.processedFiles},"currentFile":${JSON.stringify(zips.currentFile)}}`
+  );
+}
+
 /** Work folders for ZIP archives carry this in their name, under the system temporary folder. */
 export const ZIP_FOLDER_MARKER = 'nimbalo_zip_';
 
@@ -28,6 +159,7 @@ export class ZipRegistry {
   readonly tempFiles = new Map<string, string>();
   readonly cancelFlags = new Map<string, boolean>();
   readonly timers = new Map<string, NodeJS.Timeout>();
+  zipId: string | null = null;
   progress = 0;
   status = 'idle';
   totalFiles = 0;
@@ -63,28 +195,149 @@ export class Downloads {
 
   constructor(private readonly ctx: ServerContext) {}
 
-  async serveFile(_path: string): Promise<HttpResponse> {
-    return notImplemented();
+  async serveFile(virtualPath: string): Promise<HttpResponse> {
+    try {
+      const file = await this.regularFile(virtualPath);
+      if (file === null) {
+        this.ctx.log.warning(`File not found or inaccessible: ${virtualPath}`);
+        return textResponse(404, 'File not found or inaccessible', 'text/plain', [NOSNIFF]);
+      }
+      return fileResponse(200, file.realPath, 0, file.size - 1, [
+        ['Content-Type', downloadContentType(virtualPath)],
+        ['Content-Disposition', contentDisposition('attachment', path.posix.basename(virtualPath), true)],
+        ['Content-Length', String(file.size)],
+        ...NO_CACHE_HEADERS,
+        NOSNIFF,
+      ]);
+    } catch (error) {
+      this.ctx.log.error('Unexpected error serving file', error);
+      return textResponse(500, 'Internal server error', 'text/plain', [NOSNIFF]);
+    }
   }
 
-  async serveFileInline(_path: string, _request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+  async serveFileInline(virtualPath: string, request: HttpRequest): Promise<HttpResponse> {
+    const log = this.ctx.log;
+    try {
+      const file = await this.regularFile(virtualPath);
+      if (file === null) {
+        log.warning(`File not found for inline serving: ${virtualPath}`);
+        return textResponse(404, 'File not found', 'text/plain', [NOSNIFF]);
+      }
+      const extension = inlineExtension(virtualPath);
+      const contentType = inlineContentType(virtualPath);
+      const safety = inlineSafetyHeaders(contentType);
+      const name = path.posix.basename(virtualPath);
+      const length = file.size;
+      const rangeHeader = header(request, 'range') ?? '';
+      const spec = rangeHeader === '' ? null : rangeRequested(log, name, rangeHeader);
+      if (spec !== null) {
+        const range = resolveByteRange(spec, length);
+        if (range === null) {
+          log.info(`Unsatisfiable range ${rangeHeader} for ${length} bytes`);
+          return textResponse(416, 'Requested range not satisfiable', 'text/plain', [['Content-Range', `bytes */${length}`], ...safety]);
+        }
+        const count = range.end - range.start + 1;
+        log.info(`Serving range ${range.start}-${range.end}/${length} (${count} bytes)`);
+        return fileResponse(206, file.realPath, range.start, range.end, [
+          ['Content-Type', contentType],
+          ['Content-Range', `bytes ${range.start}-${range.end}/${length}`],
+          ['Accept-Ranges', 'bytes'],
+          ['Content-Length', String(count)],
+          ['Cache-Control', INLINE_CACHE],
+          ...safety,
+        ]);
+      }
+      log.info(`Serving complete file: ${name} (${length} bytes)`);
+      const disposition: HeaderList = extension === 'pdf' ? [['Content-Disposition', contentDisposition('inline', name, false)]] : [];
+      return fileResponse(200, file.realPath, 0, length - 1, [
+        ['Content-Type', contentType],
+        ['Content-Length', String(length)],
+        ['Cache-Control', INLINE_CACHE],
+        ['Accept-Ranges', 'bytes'],
+        ...disposition,
+        ...safety,
+      ]);
+    } catch (error) {
+      log.error('Unexpected error serving file inline', error);
+      return textResponse(500, 'Internal server error', 'text/plain', [NOSNIFF]);
+    }
   }
 
-  async handleMultipleDownload(_request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+  async handleMultipleDownload(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      const items = new URLSearchParams(await readBodyText(request)).get('items');
+      if (!items) return textResponse(400, 'No items selected');
+      const selection: unknown = JSON.parse(items);
+      if (!Array.isArray(selection)) throw new TypeError('items is not a list');
+      if (selection.length === 0) return textResponse(400, 'No items selected');
+      this.ctx.log.info(`🚀 INDIVIDUAL DOWNLOADS: Preparing ${selection.length} files for individual download`);
+      const downloads: DownloadEntry[] = [];
+      for (const item of selection) {
+        const { path: itemPath, name, type } = selectedItem(item);
+        if (type === 'file') downloads.push(downloadEntry(name, itemPath));
+        else if (type === 'directory') downloads.push(...(await this.filesBelow(itemPath)));
+      }
+      return jsonResponse(200, { success: true, type: 'individual_downloads', downloads, totalFiles: downloads.length, message: 'Individual downloads ready' });
+    } catch (error) {
+      this.ctx.log.error('Error preparing individual downloads', error);
+      return textResponse(500, `Error preparing downloads: ${String(error)}`);
+    }
   }
 
   async handleZipProgress(_request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+    return textResponse(200, zipProgressJson(this.zips), 'application/json', [ALLOW_ANY_ORIGIN]);
   }
 
-  async handleZipDownload(_request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+  async handleZipDownload(request: HttpRequest): Promise<HttpResponse> {
+    const id = request.query.get('id');
+    const zipFile = id === undefined ? undefined : this.zips.tempFiles.get(id);
+    if (id === undefined || zipFile === undefined) return textResponse(404, 'ZIP file not found or expired');
+    const stats = await fs.stat(zipFile).catch(() => null);
+    if (!stats?.isFile()) {
+      this.zips.tempFiles.delete(id);
+      return textResponse(404, 'ZIP file not found');
+    }
+    return fileResponse(200, zipFile, 0, stats.size - 1, [
+      ['Content-Type', 'application/zip'],
+      ['Content-Disposition', contentDisposition('attachment', zipFile.split('/').pop() ?? '', false)],
+      ['Content-Length', String(stats.size)],
+    ]);
   }
 
-  async handleZipCancel(_request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+  async handleZipCancel(request: HttpRequest): Promise<HttpResponse> {
+    const id = request.query.get('id');
+    if (id === undefined) return textResponse(400, 'Missing ZIP ID');
+    await this.cleanupTempZip(id);
+    return jsonResponse(200, { success: true, message: 'ZIP creation cancelled' }, 'application/json', [ALLOW_ANY_ORIGIN]);
+  }
+
+  /** The real path and size of a regular file at a virtual path, or null when there is none. */
+  private async regularFile(virtualPath: string): Promise<{ realPath: string; size: number } | null> {
+    const realPath = await this.ctx.storage.resolve(virtualPath);
+    if (realPath === null) return null;
+    const stats = await fs.stat(realPath).catch(() => null);
+    return stats?.isFile() ? { realPath, size: stats.size } : null;
+  }
+
+  /** Every regular file below a selected folder; none when the folder cannot be listed to the end. */
+  private async filesBelow(folder: string): Promise<DownloadEntry[]> {
+    let sanitised: string | null;
+    try {
+      sanitised = SecurityUtils.validateAndSanitizePath(folder);
+    } catch {
+      return [];
+    }
+    if (sanitised === null) return [];
+    const entries: DownloadEntry[] = [];
+    try {
+      for await (const entry of this.ctx.storage.walk(sanitised)) {
+        if (entry.stats?.isFile()) entries.push(downloadEntry(entry.name, entry.virtualPath));
+      }
+    } catch (error) {
+      this.ctx.log.warning(`Could not access directory: ${folder}`, error);
+      return [];
+    }
+    return entries;
   }
 
   /** Removes every ZIP work folder left in the temporary folder, and forgets all ZIP tasks. */
