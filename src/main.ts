@@ -127,8 +127,8 @@ async function run(commandLine: CommandLine): Promise<number> {
 
   const url = await service.startServer();
   if (url === null) {
-    process.stderr.write(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     service.dispose();
+    process.stderr.write(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     return 1;
   }
   log.info(`Sharing ${commandLine.root} as ${VIRTUAL_ROOT}`);

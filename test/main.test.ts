@@ -1,0 +1,81 @@
+import assert from 'node:assert/strict';
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
+import net from 'node:net';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { setTimeout as delay } from 'node:timers/promises';
+import { fileURLToPath } from 'node:url';
+import { temporaryDirectory } from './support/context.js';
+import { sendRequest } from './support/server.js';
+
+const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'nimbalo.js');
+
+async function freePort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
+}
+
+interface Running {
+  child: ChildProcess;
+  output: () => { stdout: string; stderr: string };
+  exit: Promise<number | null>;
+}
+
+function start(args: string[]): Running {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+  let stdout = '';
+  let stderr = '';
+  child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
+  child.stderr!.on('data', (chunk: Buffer) => (stderr += chunk.toString()));
+  const exit = once(child, 'exit').then(([code]) => code as number | null);
+  return { child, output: () => ({ stdout, stderr }), exit };
+}
+
+async function waitForHeartbeat(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    const answered = await sendRequest(port, '/heartbeat').then((response) => response.status === 200, () => false);
+    if (answered) return;
+    await delay(100);
+  }
+  throw new Error('the server never answered');
+}
+
+describe('the nimbalo command', () => {
+  it('shares a folder until interrupted, then exits cleanly; a second instance on the port fails plainly', async () => {
+    const root = temporaryDirectory();
+    const port = await freePort();
+    const args = ['--root', root, '--port', String(port), '--data-dir', temporaryDirectory(), '--no-console'];
+    const first = start(args);
+    try {
+      await waitForHeartbeat(port);
+      assert.match(first.output().stdout, new RegExp(`Sharing http://[\\d.]+:${port}\\n`));
+
+      const second = start(args);
+      assert.equal(await second.exit, 1);
+      assert.match(second.output().stderr, new RegExp(`Could not start server on port ${port}\\. Port may be in use\\.\\n$`));
+      assert.doesNotMatch(second.output().stderr, /\n\s+at /);
+    } finally {
+      first.child.kill('SIGINT');
+    }
+    assert.equal(await first.exit, 0);
+    assert.match(first.output().stderr, /Server stopped successfully/);
+  });
+
+  const refused: Array<[string, string[], RegExp]> = [
+    ['no folder', ['--no-console'], /Choose the folder to share with --root DIR/],
+    ['a missing folder', ['--root', '/nonexistent/nimbalo', '--no-console'], /Cannot share \/nonexistent\/nimbalo/],
+    ['a bad port', ['--root', '.', '--port', '99999'], /--port needs a port number/],
+    ['a bad log level', ['--root', '.', '--log-level', 'loud'], /--log-level must be/],
+  ];
+  for (const [what, args, message] of refused) {
+    it(`refuses ${what} with a plain message`, async () => {
+      const run = start([...args, '--data-dir', temporaryDirectory()]);
+      assert.notEqual(await run.exit, 0);
+      assert.match(run.output().stderr, message);
+    });
+  }
+});
