@@ -79,7 +79,7 @@ export class FileServerService {
     this.registry = new BrowserRegistry({ preferences: ctx.preferences, log: ctx.log, networkName: () => this.networkName });
     this.listing = new Listing(ctx);
     this.fileOperations = new FileOperations(ctx);
-    this.search = new Search(ctx);
+    this.search = new Search(ctx, () => ({ name: this.networkName, type: this.networkType }));
     this.downloads = new Downloads(ctx);
     this.uploads = new Uploads(ctx);
     this.thumbnails = new Thumbnails(ctx);

@@ -1,16 +1,132 @@
-import { notImplemented, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import path from 'node:path';
+import type { Stats } from 'node:fs';
+import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { SecurityUtils } from '../security_utils.js';
+import { VIRTUAL_ROOT, type StorageEntry } from '../storage.js';
 import type { ServerContext } from './context.js';
+import { formatDateTime, formatFileSize, formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
+
+/** A folder listing never considers more entries than this, however large the folder. */
+export const LISTING_ENTRY_CAP = 1000;
+
+export interface ListingEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  modified?: string;
+  thumbnail?: string;
+}
+
+export interface FolderTreeEntry {
+  name: string;
+  path: string;
+  modified: string;
+  itemCount: number;
+  size: string;
+}
+
+/** Code-unit order of two texts; a prefix sorts first. */
+export function compareCodeUnits(a: string, b: string): number {
+  if (a === b) return 0;
+  return a < b ? -1 : 1;
+}
+
+export function compareNamesIgnoringCase(a: string, b: string): number {
+  return compareCodeUnits(a.toLowerCase(), b.toLowerCase());
+}
+
+/** The entry of a file as listings show it, built from its status. */
+export function fileListingEntry(virtualPath: string, stats: Stats): ListingEntry {
+  const entry: ListingEntry = {
+    name: path.posix.basename(virtualPath),
+    path: virtualPath,
+    isDirectory: false,
+    size: stats.size,
+    modified: formatIsoLocalTime(stats.mtimeMs),
+  };
+  if (hasThumbnail(virtualPath)) entry.thumbnail = thumbnailLink(virtualPath);
+  return entry;
+}
+
+function folderListingEntry(virtualPath: string): ListingEntry {
+  return { name: path.posix.basename(virtualPath), path: virtualPath, isDirectory: true, size: 0 };
+}
+
+/** Lexical containment: the path made absolute and normalised, links not resolved. */
+export function isInsideSharedStorage(candidate: string): boolean {
+  const canonical = path.posix.resolve(candidate);
+  return canonical === VIRTUAL_ROOT || canonical.startsWith(VIRTUAL_ROOT + '/');
+}
 
 /** Folder listings as JSON and the folder tree. */
 export class Listing {
   constructor(private readonly ctx: ServerContext) {}
 
-  async getFilesJsonResponse(_path: string): Promise<HttpResponse> {
-    void this.ctx;
-    return notImplemented();
+  async getFilesJsonResponse(folder: string): Promise<HttpResponse> {
+    const log = this.ctx.log;
+    try {
+      if (!(await SecurityUtils.validateDirectoryAccess(this.ctx.storage, folder))) {
+        log.warning(`Directory not found or inaccessible: ${folder}`);
+        return jsonResponse(200, { files: [], error: 'Folder not found or inaccessible' });
+      }
+      let entries: StorageEntry[];
+      try {
+        entries = await this.ctx.storage.list(folder, { limit: LISTING_ENTRY_CAP });
+      } catch (error) {
+        log.error(`Error reading directory contents: ${folder}`, error);
+        return jsonResponse(200, { files: [], error: 'Error reading directory' });
+      }
+      return jsonResponse(200, { files: this.listingOf(entries) }, 'application/json', NO_CACHE_HEADERS);
+    } catch (error) {
+      log.error('Error getting files JSON', error);
+      return jsonResponse(500, { files: [], error: 'Failed to get files' }, null);
+    }
   }
 
-  async handleGetFolders(_request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+  private listingOf(entries: readonly StorageEntry[]): ListingEntry[] {
+    const folders: StorageEntry[] = [];
+    const files: StorageEntry[] = [];
+    for (const entry of entries) {
+      if (entry.name.startsWith('.')) continue;
+      if (entry.stats?.isDirectory()) folders.push(entry);
+      else if (entry.stats?.isFile()) files.push(entry);
+    }
+    const byName = (a: StorageEntry, b: StorageEntry): number => compareNamesIgnoringCase(a.name, b.name);
+    folders.sort(byName);
+    files.sort(byName);
+    return [...folders.map((entry) => folderListingEntry(entry.virtualPath)), ...files.map((entry) => fileListingEntry(entry.virtualPath, entry.stats!))];
+  }
+
+  async handleGetFolders(request: HttpRequest): Promise<HttpResponse> {
+    const requested = request.query.get('path') || VIRTUAL_ROOT;
+    if (!isInsideSharedStorage(requested)) return jsonResponse(403, { success: false, error: 'Access denied' }, null);
+    try {
+      if (!(await SecurityUtils.validateDirectoryAccess(this.ctx.storage, requested))) {
+        return jsonResponse(400, { success: false, error: 'Directory does not exist' });
+      }
+      const folders = await this.folderTree(path.posix.resolve(requested));
+      return jsonResponse(200, { success: true, folders, currentPath: requested });
+    } catch (error) {
+      this.ctx.log.error('Error getting folders', error);
+      return jsonResponse(500, { success: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  }
+
+  private async folderTree(folder: string): Promise<FolderTreeEntry[]> {
+    const storage = this.ctx.storage;
+    const subfolders = (await storage.list(folder)).filter((entry) => entry.stats?.isDirectory() && !entry.name.startsWith('.'));
+    const tree: FolderTreeEntry[] = [];
+    for (const entry of subfolders) {
+      const cached = this.ctx.sizeCache.peek(entry.virtualPath);
+      tree.push({
+        name: entry.name,
+        path: entry.virtualPath,
+        modified: formatDateTime(entry.stats!.mtime),
+        itemCount: await storage.countEntries(entry.virtualPath),
+        size: cached === undefined ? '' : formatFileSize(cached.totalSize),
+      });
+    }
+    return tree.sort((a, b) => compareCodeUnits(a.name, b.name));
   }
 }
