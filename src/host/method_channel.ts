@@ -49,36 +49,36 @@ export class ChannelHub {
   }
 }
 
-/** The app's side: calls the host and answers the host's calls. */
-export class MethodChannel {
+/** One end of a channel: calls the other side and answers the other side's calls. */
+abstract class ChannelEnd {
+  protected abstract readonly side: 'host' | 'app';
+
   constructor(
     readonly name: string,
     private readonly hub: ChannelHub,
   ) {}
 
+  private get otherSide(): 'host' | 'app' {
+    return this.side === 'app' ? 'host' : 'app';
+  }
+
   invokeMethod<T extends CodecValue = CodecValue>(method: string, args?: unknown): Promise<T | null> {
-    return this.hub.dispatch('host', this.name, method, args ?? null) as Promise<T | null>;
+    return this.hub.dispatch(this.otherSide, this.name, method, args ?? null) as Promise<T | null>;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.hub.setHandler('app', this.name, handler);
+    this.hub.setHandler(this.side, this.name, handler);
   }
 }
 
+/** The app's side: calls the host and answers the host's calls. */
+export class MethodChannel extends ChannelEnd {
+  protected readonly side = 'app';
+}
+
 /** The host's side: answers the app's calls and calls the app. */
-export class HostChannel {
-  constructor(
-    readonly name: string,
-    private readonly hub: ChannelHub,
-  ) {}
-
-  invokeMethod<T extends CodecValue = CodecValue>(method: string, args?: unknown): Promise<T | null> {
-    return this.hub.dispatch('app', this.name, method, args ?? null) as Promise<T | null>;
-  }
-
-  setMethodCallHandler(handler: MethodCallHandler | null): void {
-    this.hub.setHandler('host', this.name, handler);
-  }
+export class HostChannel extends ChannelEnd {
+  protected readonly side = 'host';
 }
 
 /** Names a call the handler does not know, in the words the app expects. */

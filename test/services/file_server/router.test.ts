@@ -20,7 +20,7 @@ async function namingService(): Promise<FileServerService> {
   return service;
 }
 
-describe('route table', () => {
+describe('route table and its wrappers', () => {
   const rows: Array<[string, string, number, string]> = [
     ['GET', '/', 200, '_generateFileListResponse'],
     ['GET', '/desktop', 200, '_generateDesktopResponse'],
@@ -51,34 +51,23 @@ describe('route table', () => {
     ['POST', '/copy', 200, '_handleCopy'],
     ['GET', '/copy', 404, 'Not Found'],
     ['GET', '/nothing-here', 404, 'Not Found'],
+    ['GET', '/files?path=', 400, '{"error":"Invalid path parameter"}'],
+    ['GET', '/files?path=/etc/passwd', 403, 'Access denied'],
+    ['GET', '/browse?path=', 400, 'Invalid path parameter'],
+    ['GET', '/thumbnail?file=', 400, 'Invalid file path'],
+    ['GET', '/thumbnail?file=../x', 403, 'Access denied'],
+    ['GET', '/download?file=', 400, 'Invalid file path'],
+    ['GET', '/download?file=/etc/passwd', 403, 'Access denied: Dangerous path pattern detected: /etc/'],
+    ['GET', '/file?path=/sdcard/x', 403, 'Access denied: Path outside allowed directory: /sdcard/x'],
+    ['GET', '/metadata?files=', 400, 'Missing files parameter'],
+    ['GET', '/search-everywhere?query=%20%20', 400, '{"error":"Query parameter is required"}'],
+    ['GET', '/folder-size?path=', 400, '{"error":"Invalid path parameter"}'],
+    ['GET', '/folder-size?path=DCIM', 200, '{"fileCount":2,"size":10,"formattedSize":"10 B"}'],
   ];
   for (const [method, url, status, body] of rows) {
     it(`${method} ${url} → ${body}`, async () => {
       const service = await namingService();
       const response = await service._handleRequest(createRequest({ method, url }));
-      assert.equal(response.status, status);
-      assert.equal(response.body.kind === 'text' ? response.body.text : '', body);
-    });
-  }
-
-  const wrappers: Array<[string, number, string]> = [
-    ['/files?path=', 400, '{"error":"Invalid path parameter"}'],
-    ['/files?path=/etc/passwd', 403, 'Access denied'],
-    ['/browse?path=', 400, 'Invalid path parameter'],
-    ['/thumbnail?file=', 400, 'Invalid file path'],
-    ['/thumbnail?file=../x', 403, 'Access denied'],
-    ['/download?file=', 400, 'Invalid file path'],
-    ['/download?file=/etc/passwd', 403, 'Access denied: Dangerous path pattern detected: /etc/'],
-    ['/file?path=/sdcard/x', 403, 'Access denied: Path outside allowed directory: /sdcard/x'],
-    ['/metadata?files=', 400, 'Missing files parameter'],
-    ['/search-everywhere?query=%20%20', 400, '{"error":"Query parameter is required"}'],
-    ['/folder-size?path=', 400, '{"error":"Invalid path parameter"}'],
-    ['/folder-size?path=DCIM', 200, '{"fileCount":2,"size":10,"formattedSize":"10 B"}'],
-  ];
-  for (const [url, status, body] of wrappers) {
-    it(`answers ${url} with ${status}`, async () => {
-      const service = await namingService();
-      const response = await service._handleRequest(createRequest({ url }));
       assert.equal(response.status, status);
       assert.equal(response.body.kind === 'text' ? response.body.text : '', body);
     });
