@@ -135,6 +135,20 @@ describe('router over a socket', () => {
     assert.deepEqual((await server.request('/check-blocked', BROWSER)).json(), { blocked: false });
   });
 
+  it('tells an open page through the storage poll that it was disconnected (once) or blocked (every time)', async () => {
+    const server = await startTestServer();
+    server.service.disconnectBrowser('127.0.0.2');
+    const first = (await server.request('/storage-info', BROWSER)).json<Record<string, unknown>>();
+    const second = (await server.request('/storage-info', BROWSER)).json<Record<string, unknown>>();
+    assert.equal(first.disconnected, true);
+    assert.equal(second.disconnected, undefined);
+    await server.service.blockBrowserPermanently('127.0.0.3');
+    const polls = [];
+    for (let poll = 0; poll < 3; poll++) polls.push((await server.request('/storage-info', { ...BROWSER, localAddress: '127.0.0.3' })).json<Record<string, unknown>>());
+    assert.deepEqual(polls.map((poll) => [poll.disconnected, poll.blocked]), [[true, true], [undefined, true], [undefined, true]]);
+    assert.ok(server.service.registry.isBlocked('127.0.0.3'));
+  });
+
   it('refuses foreign host names and cross-site changes', async () => {
     const server = await startTestServer();
     const same = `127.0.0.1:${server.port}`;
