@@ -177,6 +177,11 @@ export class VirtualStorage {
     return realPath === this.realRoot || realPath.startsWith(this.realRoot + path.sep);
   }
 
+  /** A message (typically a file-system error) with the real root replaced by the virtual one. */
+  redactRealPaths(text: string): string {
+    return text.split(this.realRoot).join(VIRTUAL_ROOT);
+  }
+
   /** The virtual path for log lines and answers; real paths never leave the server. */
   describe(realPath: string): string {
     return this.toVirtual(realPath) ?? '(outside shared storage)';
