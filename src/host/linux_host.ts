@@ -22,7 +22,7 @@ export class LinuxHost {
     options: LinuxHostOptions,
   ) {
     this.backgroundService = new LinuxBackgroundService({ storageRoot: options.storage.realRoot, network: options.network, initialLink: options.initialLink });
-    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload));
+    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), options.storage);
   }
 
   /** Registers the host side of every channel this host answers. */

@@ -1,0 +1,149 @@
+import assert from 'node:assert/strict';
+import { randomBytes } from 'node:crypto';
+import { promises as fs } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { Channels } from '../../src/host/channel_names.js';
+import { LinuxUploadService } from '../../src/host/linux_upload_service.js';
+import { ChannelHub, type MethodChannel } from '../../src/host/method_channel.js';
+import { PlatformException } from '../../src/host/platform_exception.js';
+import { VIRTUAL_ROOT, VirtualStorage } from '../../src/services/storage.js';
+import { temporaryDirectory, writeTree } from '../support/context.js';
+
+interface HostUnderTest {
+  root: string;
+  channel: MethodChannel;
+  /** Upload ids the host reported complete, in order. */
+  reported: string[];
+}
+
+async function uploadHost(files: Record<string, string | Uint8Array> = {}): Promise<HostUnderTest> {
+  const root = temporaryDirectory();
+  await writeTree(root, files);
+  const storage = await VirtualStorage.open(root);
+  const hub = new ChannelHub();
+  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage);
+  hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
+  const channel = hub.channel(Channels.nativeUpload);
+  const reported: string[] = [];
+  channel.setMethodCallHandler((call) => {
+    if (call.method === 'uploadComplete') reported.push((call.arguments as { uploadId: string }).uploadId);
+    return null;
+  });
+  return { root: storage.realRoot, channel, reported };
+}
+
+function start(host: HostUnderTest, uploadId: string, fileName: string, totalChunks: number, uploadPath = VIRTUAL_ROOT, relativePath = '') {
+  return host.channel.invokeMethod('startUpload', { uploadId, fileName, totalChunks, uploadPath, relativePath });
+}
+
+function send(host: HostUnderTest, uploadId: string, chunkIndex: number, chunkData: Uint8Array) {
+  return host.channel.invokeMethod('receiveChunk', { uploadId, chunkIndex, chunkData });
+}
+
+function split(data: Buffer, size: number): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let offset = 0; offset < data.length; offset += size) chunks.push(data.subarray(offset, offset + size));
+  return chunks;
+}
+
+async function partialFolders(folder: string): Promise<string[]> {
+  return (await fs.readdir(folder)).filter((name) => name.startsWith('.tmp_'));
+}
+
+describe('LinuxHost upload sessions', () => {
+  it('assembles chunks sent in any order, byte for byte, and reports completion once', async () => {
+    const host = await uploadHost({ 'Download/': '' });
+    const data = randomBytes(5 * 1024 * 1024 + 123);
+    const chunks = split(data, 2 * 1024 * 1024);
+    await start(host, 'u1', 'clip.mp4', chunks.length, `${VIRTUAL_ROOT}/Download`);
+    assert.equal((await partialFolders(path.join(host.root, 'Download')))[0]?.startsWith('.tmp_clip.mp4_upload_'), true);
+    await Promise.all([2, 0, 1].map((index) => send(host, 'u1', index, chunks[index]!)));
+    assert.ok((await fs.readFile(path.join(host.root, 'Download/clip.mp4'))).equals(data));
+    assert.deepEqual(host.reported, ['u1']);
+    assert.equal(await host.channel.invokeMethod('isUploadComplete', { uploadId: 'u1' }), true);
+    assert.deepEqual(await partialFolders(path.join(host.root, 'Download')), []);
+  });
+
+  it('gives two finished uploads of one name their own names, keeping the older file', async () => {
+    const host = await uploadHost({ 'photo.jpg': 'old' });
+    await Promise.all([start(host, 'a', 'photo.jpg', 1), start(host, 'b', 'photo.jpg', 1)]);
+    await Promise.all([send(host, 'a', 0, Buffer.from('first')), send(host, 'b', 0, Buffer.from('second'))]);
+    const names = (await fs.readdir(host.root)).sort();
+    assert.deepEqual(names, ['photo(1).jpg', 'photo(2).jpg', 'photo.jpg']);
+    assert.equal(await fs.readFile(path.join(host.root, 'photo.jpg'), 'utf8'), 'old');
+    const contents = await Promise.all(['photo(1).jpg', 'photo(2).jpg'].map((name) => fs.readFile(path.join(host.root, name), 'utf8')));
+    assert.deepEqual(contents.sort(), ['first', 'second']);
+  });
+
+  it('creates the relative folder, also with non-ASCII names, and keeps partial data in the destination', async () => {
+    const host = await uploadHost({ 'Música/': '' });
+    await start(host, 'r', 'canción.mp3', 2, `${VIRTUAL_ROOT}/Música`, 'Álbum/Disco 1');
+    assert.equal((await partialFolders(path.join(host.root, 'Música'))).length, 1);
+    await send(host, 'r', 1, Buffer.from('-end'));
+    await send(host, 'r', 0, Buffer.from('start'));
+    assert.equal(await fs.readFile(path.join(host.root, 'Música/Álbum/Disco 1/canción.mp3'), 'utf8'), 'start-end');
+  });
+
+  it('lets a chunk sent again replace the earlier copy', async () => {
+    const host = await uploadHost();
+    await start(host, 'again', 'a.txt', 2);
+    await send(host, 'again', 0, Buffer.from('wrong'));
+    await send(host, 'again', 0, Buffer.from('right'));
+    await send(host, 'again', 1, Buffer.from('!'));
+    assert.equal(await fs.readFile(path.join(host.root, 'a.txt'), 'utf8'), 'right!');
+  });
+
+  it('refuses to take a file whose chunks no longer hold what was received', async () => {
+    const host = await uploadHost();
+    await start(host, 'cut', 'cut.bin', 2);
+    await send(host, 'cut', 0, Buffer.from('0123456789'));
+    const [folder] = await partialFolders(host.root);
+    await fs.truncate(path.join(host.root, folder!, 'chunk_0'), 4);
+    await assert.rejects(send(host, 'cut', 1, Buffer.from('abc')), (error: PlatformException) => error.message.includes('chunk 0 holds 4 bytes'));
+    await assert.rejects(fs.stat(path.join(host.root, 'cut.bin')), { code: 'ENOENT' });
+    assert.deepEqual(host.reported, []);
+  });
+
+  it('starts afresh when an id is opened again, and refuses chunks of the replaced session', async () => {
+    const host = await uploadHost();
+    await start(host, 'same', 'f.txt', 2);
+    await send(host, 'same', 0, Buffer.from('old'));
+    await start(host, 'same', 'f.txt', 1);
+    await send(host, 'same', 0, Buffer.from('new'));
+    assert.equal(await fs.readFile(path.join(host.root, 'f.txt'), 'utf8'), 'new');
+    await assert.rejects(send(host, 'same', 1, Buffer.from('late')), PlatformException);
+  });
+
+  const refusals: Array<[string, Record<string, unknown>]> = [
+    ['a destination outside the root', { uploadPath: '/etc', relativePath: '' }],
+    ['a relative path that climbs out', { uploadPath: VIRTUAL_ROOT, relativePath: '../../outside' }],
+    ['a missing destination', { uploadPath: `${VIRTUAL_ROOT}/Nowhere`, relativePath: '' }],
+    ['a file name that is a path', { fileName: '../x.txt' }],
+    ['a dot file name', { fileName: '..' }],
+    ['no chunks', { totalChunks: 0 }],
+  ];
+  for (const [what, override] of refusals) {
+    it(`refuses ${what}`, async () => {
+      const host = await uploadHost();
+      const args = { uploadId: 'x', fileName: 'x.txt', totalChunks: 1, uploadPath: VIRTUAL_ROOT, relativePath: '', ...override };
+      await assert.rejects(host.channel.invokeMethod('startUpload', args), PlatformException);
+      assert.deepEqual(await fs.readdir(host.root), []);
+      assert.deepEqual(await fs.readdir(path.dirname(host.root)).then((names) => names.includes('outside')), false);
+    });
+  }
+
+  it('refuses chunks without a session or out of range', async () => {
+    const host = await uploadHost();
+    await assert.rejects(send(host, 'none', 0, Buffer.from('x')), /No upload session none/);
+    await start(host, 'range', 'r.txt', 2);
+    await assert.rejects(send(host, 'range', 2, Buffer.from('x')), PlatformException);
+    assert.equal(await host.channel.invokeMethod('isUploadComplete', { uploadId: 'range' }), false);
+  });
+
+  it('answers cancelAll and cancelNotificationForFile', async () => {
+    const host = await uploadHost();
+    assert.equal(await host.channel.invokeMethod('cancelAll'), null);
+    assert.equal(await host.channel.invokeMethod('cancelNotificationForFile', { filePath: `${VIRTUAL_ROOT}/a` }), null);
+  });
+});
