@@ -90,7 +90,7 @@ describe('chunk requests that are refused', async () => {
       assert.equal(textOf(response), text);
     });
   }
-  it('never reached the host', () => assert.deepEqual(host.calls, []));
+  it('never reached the host', () => assert.equal(host.calls.length, 0));
 });
 
 describe('chunk sessions', () => {
@@ -98,7 +98,7 @@ describe('chunk sessions', () => {
     const { host, post } = await uploadsOverFakeHost();
     const early = post(chunkParts('v.mp4', 3, 5, 'd'));
     await delay(30);
-    assert.deepEqual(host.calls, []);
+    assert.equal(host.calls.length, 0);
     const first = await post(chunkParts('v.mp4', 0, 5, 'a'));
     const third = await early;
     assert.equal(first.status, 200);
@@ -106,7 +106,8 @@ describe('chunk sessions', () => {
     assert.deepEqual(host.calls.map((call) => `${call.method}${(call.arguments as { chunkIndex?: number }).chunkIndex ?? ''}`), ['startUpload', 'receiveChunk0', 'receiveChunk3']);
     const start = host.callsTo('startUpload')[0]!.arguments as Record<string, unknown>;
     assert.deepEqual(start, { uploadId: `v.mp4_${hashCode(VIRTUAL_ROOT)}`, fileName: 'v.mp4', totalChunks: 5, uploadPath: VIRTUAL_ROOT, relativePath: '' });
-    assert.ok(Buffer.from(host.callsTo('receiveChunk')[1]!.arguments!['chunkData' as never] as Uint8Array).equals(Buffer.from('d')));
+    const handedOver = host.callsTo('receiveChunk')[1]!.arguments as { chunkData: Uint8Array };
+    assert.ok(Buffer.from(handedOver.chunkData).equals(Buffer.from('d')));
   });
 
   it('answers every chunk of a session that could not start', async () => {
@@ -128,7 +129,7 @@ describe('chunk sessions', () => {
     const response = await post(chunkParts('lost.bin', 2, 3, 'c'));
     assert.equal(response.status, 500);
     assert.equal(textOf(response), '{"success":false,"error":"Session creation failed"}');
-    assert.deepEqual(host.calls, []);
+    assert.equal(host.calls.length, 0);
   });
 
   it('lets the client see a chunk the host could not store', async () => {
