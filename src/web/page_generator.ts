@@ -1,20 +1,156 @@
-import { notImplemented, type HttpRequest, type HttpResponse } from '../http/message.js';
+import { htmlResponse, notImplemented, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import type { ServerContext } from '../services/file_server/context.js';
+import { SecurityUtils } from '../services/security_utils.js';
+import { VIRTUAL_ROOT, type StorageEntry } from '../services/storage.js';
+import { EMPTY_STATE, fileItem, folderItem, RECENT_FILES_TILE, type FileEntry, type FolderEntry, type ItemContext } from './folder_items.js';
+import { encodeComponent, escapeHtml, scriptStringLiteral } from './html_text.js';
+import {
+  AFTER_SEARCH_VALUE,
+  afterCurrentPath,
+  beforeCurrentPath,
+  BREADCRUMB_ACTIONS,
+  pageHead,
+  SCOPE_TITLE,
+  STATIC_MIDDLE,
+} from './page_markup.js';
+import { PageScriptSource } from './page_script_source.js';
+
+/** A folder page never lists more entries than this; the rest of a huge folder is reached by search. */
+export const MAX_PAGE_ENTRIES = 1000;
+export const MAX_SEARCH_LENGTH = 100;
+
+const PAGE_HEADERS = [['Cache-Control', 'no-cache']] as const;
+
+class PageError extends Error {
+  constructor(readonly response: HttpResponse) {
+    super(`page answer ${response.status}`);
+  }
+}
 
 /** Assembles the folder page and the desktop page. */
 export class PageGenerator {
-  constructor(private readonly ctx: ServerContext) {}
+  private readonly pageScript: PageScriptSource;
 
-  async generateFileListResponse(_request: HttpRequest): Promise<HttpResponse> {
-    void this.ctx;
-    return notImplemented();
+  constructor(
+    private readonly ctx: ServerContext,
+    pageScript: PageScriptSource = PageScriptSource.installed(),
+  ) {
+    this.pageScript = pageScript;
+  }
+
+  async generateFileListResponse(request: HttpRequest): Promise<HttpResponse> {
+    return this.generateFolderListResponse(VIRTUAL_ROOT, null, request);
   }
 
   async generateDesktopResponse(_request: HttpRequest): Promise<HttpResponse> {
     return notImplemented();
   }
 
-  async generateFolderListResponse(_path: string, _search: string | null, _request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+  async generateFolderListResponse(path: string, search: string | null, _request: HttpRequest): Promise<HttpResponse> {
+    try {
+      return await this.folderPage(path, search);
+    } catch (error) {
+      if (error instanceof PageError) return error.response;
+      this.ctx.log.error(`Error browsing folder ${path}`, error);
+      return textResponse(500, 'Error browsing folder');
+    }
   }
+
+  /** The trail from Home to the folder; every segment but the last is a link. */
+  generateBreadcrumbs(path: string, search: string | null): string {
+    const searchPart = search === null ? '' : `&search=${encodeComponent(search)}`;
+    const link = (target: string, text: string): string =>
+      `<a class="breadcrumb-item" href="${escapeHtml(`/browse?path=${encodeComponent(target)}${searchPart}`)}">${text}</a>`;
+    const relative = path.startsWith(VIRTUAL_ROOT) ? path.slice(VIRTUAL_ROOT.length) : path;
+    const segments = relative.split('/').filter((segment) => segment !== '');
+    const parts = [link(VIRTUAL_ROOT, '🏠 Home')];
+    let accumulated = VIRTUAL_ROOT;
+    segments.forEach((segment, index) => {
+      accumulated += '/' + segment;
+      parts.push('<span class="breadcrumb-separator">&gt;</span>');
+      parts.push(
+        index === segments.length - 1
+          ? `<span class="breadcrumb-current">${escapeHtml(segment)}</span>`
+          : link(accumulated, escapeHtml(segment)),
+      );
+    });
+    return parts.join('');
+  }
+
+  private async folderPage(path: string, search: string | null): Promise<HttpResponse> {
+    if (!(await SecurityUtils.validateDirectoryAccess(this.ctx.storage, path))) {
+      this.ctx.log.warning(`Directory not found or inaccessible: ${path}`);
+      return textResponse(404, 'Folder not found or inaccessible');
+    }
+    const entries = await this.readEntries(path);
+    const visible = entries.filter((entry) => !entry.name.startsWith('.'));
+    const matching = this.filterBySearch(visible, search);
+    const { folders, files } = splitAndSort(matching);
+    const scriptSource = await this.pageScript.load();
+
+    const context: ItemContext = { search, pdfVersion: Math.floor(Date.now() / 60_000), now: new Date() };
+    const displayName = escapeHtml(path === VIRTUAL_ROOT ? 'Home' : path.slice(path.lastIndexOf('/') + 1));
+    const settings = this.ctx.settings;
+    const pieces = [
+      pageHead(settings),
+      escapeHtml(search ?? ''),
+      AFTER_SEARCH_VALUE,
+      displayName,
+      SCOPE_TITLE,
+      displayName,
+      STATIC_MIDDLE,
+      this.generateBreadcrumbs(path, search),
+      BREADCRUMB_ACTIONS,
+    ];
+    if (folders.length === 0 && files.length === 0) {
+      pieces.push(EMPTY_STATE);
+    } else {
+      if (path === VIRTUAL_ROOT) pieces.push(RECENT_FILES_TILE);
+      for (const folder of folders) pieces.push(folderItem(folder, context));
+      for (const file of files) pieces.push(fileItem(file, context));
+    }
+    pieces.push(beforeCurrentPath(settings), scriptStringLiteral(path), afterCurrentPath(settings, scriptSource));
+    return htmlResponse(200, pieces.join(''), PAGE_HEADERS);
+  }
+
+  /** The first entries in the order the file system gives them; hidden ones count toward the cap. */
+  private async readEntries(path: string): Promise<StorageEntry[]> {
+    try {
+      return (await this.ctx.storage.list(path)).slice(0, MAX_PAGE_ENTRIES);
+    } catch (error) {
+      this.ctx.log.error(`Error reading directory contents: ${path}`, error);
+      throw new PageError(textResponse(500, 'Error reading directory'));
+    }
+  }
+
+  private filterBySearch(entries: StorageEntry[], search: string | null): StorageEntry[] {
+    if (search === null || search === '') return entries;
+    const term = search.trim();
+    if (term.length > MAX_SEARCH_LENGTH) {
+      this.ctx.log.warning(`Search query too long: ${term.length} characters`);
+      throw new PageError(textResponse(400, 'Search query too long'));
+    }
+    const lowered = term.toLowerCase();
+    return entries.filter((entry) => entry.name.toLowerCase().includes(lowered));
+  }
+}
+
+/** Compares lower-cased names by UTF-16 code units; a prefix sorts first. */
+function byLowerCaseName(a: { sortKey: string }, b: { sortKey: string }): number {
+  return a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0;
+}
+
+function splitAndSort(entries: StorageEntry[]): { folders: FolderEntry[]; files: FileEntry[] } {
+  const folders: Array<FolderEntry & { sortKey: string }> = [];
+  const files: Array<FileEntry & { sortKey: string }> = [];
+  for (const entry of entries) {
+    const stats = entry.stats;
+    if (stats === null) continue;
+    const common = { name: entry.name, path: entry.virtualPath, modifiedMs: stats.mtimeMs, sortKey: entry.name.toLowerCase() };
+    if (stats.isDirectory()) folders.push(common);
+    else if (stats.isFile()) files.push({ ...common, size: stats.size });
+  }
+  folders.sort(byLowerCaseName);
+  files.sort(byLowerCaseName);
+  return { folders, files };
 }

@@ -1,0 +1,124 @@
+import { fileExtension, formatDateTime, formatFileSize, PDF_EXTENSIONS, VIDEO_EXTENSIONS, APK_EXTENSIONS } from '../services/file_server/file_formatting.js';
+import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
+
+/** The kinds of file the page previews; each asks for its own thumbnail and details. */
+export type MediaType = 'image' | 'video' | 'audio' | 'pdf' | 'apk';
+
+/** The page previews more picture formats than the listings name as pictures (the device decodes HEIC). */
+const PAGE_IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.heic', '.heif', '.webp']);
+const PAGE_AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus']);
+const VIDEO_SET = new Set(VIDEO_EXTENSIONS);
+const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);
+const ARCHIVE_EXTENSIONS = new Set(['.zip', '.rar', '.7z']);
+
+export function mediaTypeOf(extension: string): MediaType | null {
+  if (PAGE_IMAGE_EXTENSIONS.has(extension)) return 'image';
+  if (VIDEO_SET.has(extension)) return 'video';
+  if (PAGE_AUDIO_EXTENSIONS.has(extension)) return 'audio';
+  if (PDF_EXTENSIONS.includes(extension)) return 'pdf';
+  if (APK_EXTENSIONS.includes(extension)) return 'apk';
+  return null;
+}
+
+const FALLBACK_ICONS: Record<Exclude<MediaType, 'apk'>, string> = { image: '🖼️', video: '🎥', audio: '🎵', pdf: '📕' };
+const METADATA_PLACEHOLDERS: Record<Exclude<MediaType, 'apk'>, string> = {
+  image: '📐 Loading...',
+  video: '⏱️ Loading...',
+  audio: '⏱️ Loading...',
+  pdf: '📄 Loading...',
+};
+
+function plainIcon(extension: string): string {
+  if (DOCUMENT_EXTENSIONS.has(extension)) return '📝';
+  if (ARCHIVE_EXTENSIONS.has(extension)) return '📦';
+  return '📄';
+}
+
+const MENU_BUTTON =
+  '<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick(event, this)">⋮</button></div>';
+
+export interface FolderEntry {
+  readonly name: string;
+  readonly path: string;
+  readonly modifiedMs: number;
+}
+
+export interface FileEntry extends FolderEntry {
+  readonly size: number;
+}
+
+export interface ItemContext {
+  /** The request's search query, carried on folder links when present (even when empty). */
+  readonly search: string | null;
+  /** Whole minutes since the epoch when the page is built: PDF previews change with it. */
+  readonly pdfVersion: number;
+  readonly now: Date;
+}
+
+export function folderItem(folder: FolderEntry, context: ItemContext): string {
+  const path = escapeHtml(folder.path);
+  const encodedPath = encodeQueryComponent(folder.path);
+  const searchPart = context.search === null ? '' : `&search=${encodeComponent(context.search)}`;
+  const href = escapeHtml(`/browse?path=${encodedPath}${searchPart}`);
+  return (
+    `<a href="${href}" class="folder-link">` +
+    `<div class="file-item folder-item" data-path="${path}" data-type="folder" data-name="${escapeHtml(folder.name)}" ` +
+    `data-modified="${Math.floor(folder.modifiedMs)}" data-kind="folder" data-size="0">` +
+    `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
+    `<div class="file-icon-container"><span class="file-icon">📁</span>` +
+    `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(encodedPath)}">⏳ Calculating...</div></div>` +
+    `<span class="file-name">${escapeHtml(folder.name)}/</span>` +
+    `<div class="file-date">${escapeHtml(formatDateTime(new Date(folder.modifiedMs), context.now))}</div></div>` +
+    MENU_BUTTON +
+    `</div></a>`
+  );
+}
+
+function fileVisual(file: FileEntry, mediaType: MediaType | null, extension: string, context: ItemContext): string {
+  const encodedPath = encodeQueryComponent(file.path);
+  if (mediaType === 'apk') {
+    return (
+      `<div class="file-thumbnail apk-icon clickable-apk lazy-thumb" data-apk-path="${escapeHtml(file.path)}" ` +
+      `data-apk-name="${escapeHtml(file.name)}" data-thumb-url="${escapeHtml(`/apk-icon?file=${encodedPath}`)}" title="Click to install"></div>`
+    );
+  }
+  if (mediaType === null) return `<span class="file-icon">${plainIcon(extension)}</span>`;
+  const version = mediaType === 'pdf' ? `&v=${context.pdfVersion}` : '';
+  return (
+    `<div class="file-thumbnail lazy-thumb" data-thumb-url="${escapeHtml(`/thumbnail?file=${encodedPath}${version}`)}">` +
+    `<span class="file-icon">${FALLBACK_ICONS[mediaType]}</span></div>`
+  );
+}
+
+export function fileItem(file: FileEntry, context: ItemContext): string {
+  const extension = fileExtension(file.name);
+  const mediaType = mediaTypeOf(extension);
+  const needsMetadata = mediaType !== null && mediaType !== 'apk';
+  const path = escapeHtml(file.path);
+  const mediaAttributes =
+    (mediaType === null ? '' : ` data-media-type="${mediaType}"`) + (needsMetadata ? ` data-needs-metadata="${mediaType}"` : '');
+  const placeholder = needsMetadata
+    ? `<div class="file-metadata file-metadata-placeholder" data-file-type="${mediaType}" data-file-path="${path}">${METADATA_PLACEHOLDERS[mediaType]}</div>`
+    : '';
+  return (
+    `<div class="file-item" data-path="${path}" data-type="file" data-name="${escapeHtml(file.name)}" data-size="${file.size}" ` +
+    `data-modified="${Math.floor(file.modifiedMs)}" data-kind="${escapeHtml(extension)}"${mediaAttributes}>` +
+    `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
+    `<div class="file-icon-container">${fileVisual(file, mediaType, extension, context)}` +
+    `<div class="file-size">${escapeHtml(formatFileSize(file.size))}</div>${placeholder}</div>` +
+    `<span class="file-name">${escapeHtml(file.name)}</span>` +
+    `<div class="file-date">${escapeHtml(formatDateTime(new Date(file.modifiedMs), context.now))}</div></div>` +
+    MENU_BUTTON +
+    `</div>`
+  );
+}
+
+export const RECENT_FILES_TILE =
+  '<a href="javascript:void(0)" class="folder-link recent-files-link" onclick="showRecentFiles(); return false;">' +
+  '<div class="file-item folder-item recent-files-item" data-type="special" data-name="Recent Files">' +
+  '<div class="file-info"><div class="file-icon-container"><span class="file-icon" style="font-size:48px">🕐</span>' +
+  '<div class="recent-files-caption">Last 30 days</div></div>' +
+  '<span class="file-name">Recent Files</span><div class="file-date">View recently modified</div></div></div></a>';
+
+export const EMPTY_STATE =
+  '<div class="empty-state"><div class="empty-state-icon">📁</div><h3>Empty folder</h3><p>This folder contains no files or subfolders.</p></div>';

@@ -1,0 +1,40 @@
+/** The page's own element lookups and the few layout facts every part of the script shares. */
+
+export function byId<T extends HTMLElement = HTMLElement>(id: string): T | null {
+  return document.getElementById(id) as T | null;
+}
+
+export function setShown(element: HTMLElement | null, shown: boolean, display = ''): void {
+  if (element) element.style.display = shown ? display : 'none';
+}
+
+export function setText(id: string, text: string): void {
+  const element = byId(id);
+  if (element) element.textContent = text;
+}
+
+/** Phones and narrow windows get the bottom sheet instead of the context menu. */
+export function isNarrowScreen(): boolean {
+  return window.innerWidth <= 768;
+}
+
+export function fileList(): HTMLElement | null {
+  return byId('fileList');
+}
+
+export const nextFrame = (work: () => void): void => {
+  requestAnimationFrame(() => work());
+};
+
+export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The folder the page shows, as the page address names it (the home page names none). */
+export function pageFolderPath(): string {
+  return new URLSearchParams(window.location.search).get('path') ?? '/storage/emulated/0';
+}
+
+export const NO_CACHE_FETCH: RequestInit = { cache: 'no-cache', headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } };
+
+export function errorMessage(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}

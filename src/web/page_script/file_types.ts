@@ -1,0 +1,125 @@
+/** The client's own rules for file types, icons, sizes and paths. */
+
+export const VIRTUAL_ROOT = '/storage/emulated/0';
+
+export function getFileExtension(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return dot === -1 ? '' : name.slice(dot).toLowerCase();
+}
+
+function hasExtension(name: string, extensions: readonly string[]): boolean {
+  const extension = getFileExtension(name);
+  return extension !== '' && extensions.includes(extension);
+}
+
+const TYPE_LABELS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['Image', ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg']],
+  ['Video', ['.mp4', '.mov', '.avi', '.mkv', '.webm', '.m4v', '.3gp', '.wmv', '.flv', '.ogv', '.mpg', '.mpeg']],
+  ['Audio', ['.mp3', '.wav', '.flac', '.m4a', '.aac', '.ogg', '.opus']],
+  ['PDF', ['.pdf']],
+  ['Document', ['.doc', '.docx']],
+  ['Text', ['.txt']],
+  ['Archive', ['.zip', '.rar', '.7z', '.tar']],
+  ['App', ['.apk']],
+];
+
+/** The type label of the menu header. */
+export function getFileType(name: string): string {
+  return TYPE_LABELS.find(([, extensions]) => hasExtension(name, extensions))?.[0] ?? 'File';
+}
+
+export type FileCategory = 'image' | 'video' | 'audio' | 'document' | 'archive';
+
+const CATEGORIES: Record<FileCategory, { extensions: readonly string[]; plural: string; icon: string }> = {
+  image: { extensions: ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg', '.heic', '.heif'], plural: 'Images', icon: '🖼️' },
+  video: {
+    extensions: ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'],
+    plural: 'Videos',
+    icon: '🎬',
+  },
+  audio: { extensions: ['.mp3', '.wav', '.flac', '.m4a', '.aac', '.ogg', '.wma', '.opus'], plural: 'Audio Files', icon: '🎵' },
+  document: { extensions: ['.pdf', '.doc', '.docx', '.txt', '.rtf', '.odt'], plural: 'Documents', icon: '📄' },
+  archive: { extensions: ['.zip', '.rar', '.7z', '.tar', '.gz', '.bz2'], plural: 'Archives', icon: '📦' },
+};
+
+export function isFileOfType(name: string, category: FileCategory): boolean {
+  return hasExtension(name, CATEGORIES[category].extensions);
+}
+
+export function getTypeName(category: FileCategory): string {
+  return CATEGORIES[category].plural;
+}
+
+export function categoryIcon(category: FileCategory): string {
+  return CATEGORIES[category].icon;
+}
+
+export function categoryOf(name: string): FileCategory | null {
+  return (Object.keys(CATEGORIES) as FileCategory[]).find((category) => isFileOfType(name, category)) ?? null;
+}
+
+/** Pictures as the menus, the rename preview and the clipboard entry see them. */
+export function isImageName(name: string): boolean {
+  return isFileOfType(name, 'image');
+}
+
+const LIST_ICONS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['🖼️', CATEGORIES.image.extensions],
+  ['🎥', CATEGORIES.video.extensions],
+  ['🎵', ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus']],
+  ['📕', ['.pdf']],
+  ['📦', ['.apk']],
+  ['📦', ['.zip', '.rar', '.7z', '.tar', '.gz']],
+  ['📝', ['.doc', '.docx', '.txt', '.rtf']],
+  ['📊', ['.xls', '.xlsx', '.csv']],
+  ['📽️', ['.ppt', '.pptx']],
+  ['💻', ['.js', '.py', '.java', '.cpp', '.c', '.html', '.css', '.json', '.xml']],
+];
+
+/** The icon of items that the client builds itself. */
+export function getFileIcon(name: string): string {
+  return LIST_ICONS.find(([, extensions]) => hasExtension(name, extensions))?.[0] ?? '📄';
+}
+
+const DIALOG_ICONS: ReadonlyArray<readonly [string, readonly string[]]> = [
+  ['🖼️', ['.jpg', '.jpeg', '.png', '.gif']],
+  ['🎥', ['.mp4', '.avi', '.mkv', '.mov']],
+  ['🎵', ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus']],
+  ['📕', ['.pdf']],
+  ['📦', ['.zip', '.rar', '.7z']],
+  ['📱', ['.apk']],
+  ['📝', ['.txt', '.doc', '.docx']],
+];
+
+/** The icon of the rename and delete dialogs, by the name's ending. */
+export function getDialogIcon(name: string, type: string): string {
+  if (type === 'folder') return '📁';
+  const lowered = name.toLowerCase();
+  return DIALOG_ICONS.find(([, endings]) => endings.some((ending) => lowered.endsWith(ending)))?.[0] ?? '📄';
+}
+
+const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
+
+export function formatFileSize(bytes: number): string {
+  if (!bytes) return '0 Bytes';
+  let unit = 0;
+  while (unit < SIZE_UNITS.length - 1 && bytes >= Math.pow(1024, unit + 1)) unit++;
+  const value = Math.round((bytes / Math.pow(1024, unit)) * 100) / 100;
+  return `${value} ${SIZE_UNITS[unit]}`;
+}
+
+export function getFriendlyPath(path: string): string {
+  if (!path) return 'Home';
+  return path.replace(/^\/storage\/emulated\/0/, 'Home').replace(/^\/storage\/emulated\/\d+/, 'Home');
+}
+
+const HTML_REFERENCES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+export function escapeHtml(text: unknown): string {
+  return String(text ?? '').replace(/[&<>"']/g, (character) => HTML_REFERENCES[character]!);
+}
+
+/** The folder that holds a path. */
+export function parentPath(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}

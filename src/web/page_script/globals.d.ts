@@ -1,0 +1,2 @@
+/** The folder the page shows; the server writes it into the page before this script. */
+declare const currentPath: string;

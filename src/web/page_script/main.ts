@@ -1,0 +1,185 @@
+import { byId } from './dom.js';
+import { contextDownload, downloadSelected, startIndividualDownloads } from './downloads.js';
+import {
+  escapeHtml,
+  formatFileSize,
+  getFileExtension,
+  getFileIcon,
+  getFileType,
+  getFriendlyPath,
+  getTypeName,
+  isFileOfType,
+} from './file_types.js';
+import {
+  initializeLazyLoading,
+  initializeMetadataLoading,
+  invalidateFolderCache,
+  loadFolderSizes,
+  loadSingleFolderSize,
+  loadStorageInfo,
+  reloadFolderMetadataRecursive,
+  setFolderStructureChanged,
+} from './folder_data.js';
+import { closeFolderPicker, confirmFolderPicker, contextCopy, contextMove, loadFoldersInPicker, openFolderPicker } from './folder_picker.js';
+import { applyGridLayout, watchResize } from './grid.js';
+import {
+  attachDialogKeys,
+  closeCreateFolderModal,
+  closeDeleteModal,
+  closeRenameModal,
+  confirmDelete,
+  confirmRename,
+  contextDelete,
+  contextRename,
+  createFolder,
+  openCreateFolderModal,
+  openDeleteModal,
+  openRenameModal,
+} from './item_dialogs.js';
+import {
+  attachLongPress,
+  attachMenuDismissal,
+  attachRightClick,
+  attachSubmenuHandlers,
+  closeBottomSheet,
+  closeContextMenu,
+  closeSubBottomSheet,
+  handleFileMenuClick,
+  openDeviceSubSheet,
+  openSelectionSubSheet,
+  showBottomSheet,
+  showContextMenu,
+} from './menus.js';
+import { attachModalOverlayClose, closeModal, showAlert, showConfirm, showModal } from './modal.js';
+import { refreshFileList } from './refresh.js';
+import {
+  attachCheckboxListener,
+  clearSelection,
+  closeMobileMenu,
+  closeSelectAllDropdown,
+  handleSelectionChange,
+  selectAll,
+  selectAllByType,
+  selectAllFiles,
+  selectAllFolders,
+  toggleMobileMenu,
+  toggleSelectAllDropdown,
+  updateSelectionMenuVisibility,
+  updateSelectionUI,
+  watchSelectAllDropdownOutsideClicks,
+} from './selection.js';
+import { sortFiles, storedSortValue } from './sorting.js';
+import { formatPathForDisplay } from './upload_destination.js';
+
+/** The functions the page's markup and its later parts call by name. */
+const PAGE_FUNCTIONS = {
+  sortFiles,
+  handleSelectionChange,
+  selectAll,
+  selectAllFiles,
+  selectAllFolders,
+  selectAllByType,
+  clearSelection,
+  updateSelectionUI,
+  updateSelectionMenuVisibility,
+  toggleSelectAllDropdown,
+  closeSelectAllDropdown,
+  toggleMobileMenu,
+  closeMobileMenu,
+  handleFileMenuClick,
+  showContextMenu,
+  closeContextMenu,
+  showBottomSheet,
+  closeBottomSheet,
+  openSelectionSubSheet,
+  openDeviceSubSheet,
+  closeSubBottomSheet,
+  refreshFileList,
+  getFileExtension,
+  getFileType,
+  isFileOfType,
+  getTypeName,
+  getFileIcon,
+  formatFileSize,
+  getFriendlyPath,
+  escapeHtml,
+  showModal,
+  showConfirm,
+  showAlert,
+  closeModal,
+  openCreateFolderModal,
+  closeCreateFolderModal,
+  createFolder,
+  openRenameModal,
+  closeRenameModal,
+  confirmRename,
+  contextRename,
+  openDeleteModal,
+  closeDeleteModal,
+  confirmDelete,
+  contextDelete,
+  contextCopy,
+  contextMove,
+  openFolderPicker,
+  loadFoldersInPicker,
+  confirmFolderPicker,
+  closeFolderPicker,
+  contextDownload,
+  downloadSelected,
+  startIndividualDownloads,
+  loadStorageInfo,
+  loadFolderSizes,
+  loadSingleFolderSize,
+  invalidateFolderCache,
+  reloadFolderMetadataRecursive,
+  setFolderStructureChanged,
+  initializeLazyLoading,
+  initializeMetadataLoading,
+  formatPathForDisplay,
+};
+
+Object.assign(window, PAGE_FUNCTIONS);
+
+const METADATA_START_DELAY_MS = 100;
+
+function restoreSort(): void {
+  const value = storedSortValue();
+  const select = byId<HTMLSelectElement>('sortSelect');
+  if (select) select.value = value;
+  sortFiles(select?.value || value);
+}
+
+function startPage(): void {
+  const search = byId<HTMLInputElement>('searchInput');
+  const clear = byId('searchClear');
+  if (clear && search && search.value.trim() !== '') clear.style.display = '';
+  updateSelectionMenuVisibility();
+  if (search && search.value === '') search.focus({ preventScroll: true });
+  applyGridLayout();
+  watchResize();
+  restoreSort();
+  initializeLazyLoading();
+  attachCheckboxListener();
+  loadStorageInfo(true);
+  loadFolderSizes();
+  setTimeout(initializeMetadataLoading, METADATA_START_DELAY_MS);
+  attachRightClick();
+  attachLongPress();
+  attachSubmenuHandlers();
+  attachMenuDismissal();
+  watchSelectAllDropdownOutsideClicks();
+  attachModalOverlayClose();
+  attachDialogKeys('folderNameInput', () => void createFolder(), closeCreateFolderModal);
+  attachDialogKeys('renameInput', () => void confirmRename(), closeRenameModal);
+  document.addEventListener('visibilitychange', () => {
+    if (document.visibilityState === 'visible') loadStorageInfo(true);
+  });
+  window.addEventListener('pageshow', (event) => {
+    if (!event.persisted || document.readyState !== 'complete') return;
+    setTimeout(initializeLazyLoading, 20);
+    setTimeout(initializeMetadataLoading, 120);
+  });
+}
+
+if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startPage);
+else startPage();

@@ -1,0 +1,499 @@
+/**
+ * The folder page's own stylesheet. Besides the look it carries rules the page script relies on:
+ * the two palettes, the grid columns, the narrow-screen rules and the state classes.
+ */
+export const PAGE_STYLESHEET = String.raw`
+:root {
+  color-scheme: light;
+  --bg: #f3f5f9;
+  --surface: #ffffff;
+  --surface-2: #f6f8fb;
+  --surface-3: #eceff5;
+  --text: #141a23;
+  --text-muted: #5f6b7a;
+  --text-faint: #8b95a3;
+  --border: #e3e7ee;
+  --border-strong: #cfd5de;
+  --accent: #00a88a;
+  --accent-strong: #008f75;
+  --accent-soft: rgba(0, 168, 138, 0.12);
+  --accent-contrast: #ffffff;
+  --danger: #e5484d;
+  --danger-soft: rgba(229, 72, 77, 0.1);
+  --warning: #f59e0b;
+  --success: #16a34a;
+  --shadow-sm: 0 1px 2px rgba(16, 24, 40, 0.06);
+  --shadow-md: 0 4px 14px rgba(16, 24, 40, 0.08);
+  --shadow-lg: 0 18px 48px rgba(16, 24, 40, 0.18);
+  --overlay: rgba(15, 20, 28, 0.45);
+  --tile-folder: #fff4d6;
+  --tile-file: #eef2f8;
+  --radius: 14px;
+  --radius-sm: 10px;
+}
+
+@media (prefers-color-scheme: dark) {
+  :root {
+    color-scheme: dark;
+    --bg: #0e1217;
+    --surface: #171c23;
+    --surface-2: #1d232c;
+    --surface-3: #252c37;
+    --text: #e9eef4;
+    --text-muted: #a1acba;
+    --text-faint: #717c8a;
+    --border: #2a313c;
+    --border-strong: #39424f;
+    --accent: #00d4aa;
+    --accent-strong: #2ee6c1;
+    --accent-soft: rgba(0, 212, 170, 0.14);
+    --accent-contrast: #06231d;
+    --danger: #ff6369;
+    --danger-soft: rgba(255, 99, 105, 0.14);
+    --warning: #fbbf24;
+    --success: #4ade80;
+    --shadow-sm: 0 1px 2px rgba(0, 0, 0, 0.4);
+    --shadow-md: 0 6px 18px rgba(0, 0, 0, 0.35);
+    --shadow-lg: 0 20px 56px rgba(0, 0, 0, 0.6);
+    --overlay: rgba(0, 0, 0, 0.6);
+    --tile-folder: #3a3220;
+    --tile-file: #222a35;
+  }
+}
+
+*, *::before, *::after { box-sizing: border-box; }
+
+html { -webkit-text-size-adjust: 100%; }
+
+body {
+  margin: 0;
+  min-height: 100vh;
+  font-family: 'Poppins', 'Poppins-Local', system-ui, -apple-system, 'Segoe UI', Roboto, sans-serif;
+  font-size: 15px;
+  line-height: 1.45;
+  color: var(--text);
+  background: var(--bg);
+  -webkit-tap-highlight-color: transparent;
+}
+
+button, input, select { font: inherit; color: inherit; }
+button { cursor: pointer; }
+a { color: inherit; text-decoration: none; }
+
+.container { max-width: 1180px; margin: 0 auto; padding: 20px 20px 40px; }
+
+/* Header */
+.header {
+  display: flex; align-items: center; justify-content: space-between; gap: 20px;
+  padding: 18px 22px; background: var(--surface); border: 1px solid var(--border);
+  border-radius: var(--radius); box-shadow: var(--shadow-sm);
+}
+.header-brand { display: flex; align-items: center; gap: 14px; min-width: 0; }
+.header-logo { width: 46px; height: 46px; border-radius: 12px; object-fit: contain; }
+.header-title { margin: 0; font-size: 22px; font-weight: 600; letter-spacing: -0.01em; }
+.header-subtitle { margin: 0; font-size: 13px; color: var(--text-muted); }
+.storage-container { width: min(380px, 100%); display: flex; flex-direction: column; gap: 8px; }
+.device-line { display: flex; flex-wrap: wrap; gap: 6px; font-size: 12.5px; }
+.device-chip {
+  display: inline-flex; align-items: center; gap: 4px; padding: 3px 10px;
+  border-radius: 999px; background: var(--surface-3); color: var(--text-muted); white-space: nowrap;
+}
+#deviceName { color: var(--text); font-weight: 500; }
+.storage-bar { height: 8px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
+.storage-bar-fill {
+  height: 100%; width: 0; border-radius: inherit;
+  background: linear-gradient(90deg, var(--accent), #3b82f6); transition: width 0.6s ease;
+}
+.storage-details { display: flex; justify-content: space-between; gap: 8px; font-size: 12px; color: var(--text-muted); }
+.storage-loading { font-size: 12px; color: var(--text-faint); }
+
+/* Update banner */
+.update-banner {
+  display: flex; align-items: center; gap: 12px; margin-top: 14px; padding: 12px 16px;
+  border-radius: var(--radius-sm); background: var(--accent-soft); border: 1px solid var(--accent);
+}
+.update-banner-icon { font-size: 24px; }
+.update-banner-title { font-weight: 600; }
+.update-banner-message { font-size: 13px; color: var(--text-muted); }
+
+/* Search */
+.search-container { display: flex; align-items: center; gap: 10px; margin-top: 16px; }
+.search-field { position: relative; flex: 1; min-width: 0; }
+.search-field::before {
+  content: '🔍'; position: absolute; left: 15px; top: 50%; transform: translateY(-50%);
+  font-size: 15px; opacity: 0.65; pointer-events: none;
+}
+.search-box {
+  width: 100%; height: 48px; padding: 0 44px 0 44px; border-radius: 999px;
+  border: 1px solid var(--border); background: var(--surface); box-shadow: var(--shadow-sm);
+  outline: none; transition: border-color 0.15s, box-shadow 0.15s;
+}
+.search-box:focus { border-color: var(--accent); box-shadow: 0 0 0 4px var(--accent-soft); }
+.search-clear {
+  position: absolute; right: 8px; top: 50%; transform: translateY(-50%);
+  width: 32px; height: 32px; border: 0; border-radius: 50%; background: var(--surface-3);
+  font-size: 18px; line-height: 1; color: var(--text-muted);
+}
+.search-scope { display: flex; gap: 4px; padding: 4px; border-radius: 999px; background: var(--surface); border: 1px solid var(--border); }
+.scope-btn {
+  height: 38px; max-width: 190px; padding: 0 14px; border: 0; border-radius: 999px; background: transparent;
+  color: var(--text-muted); font-size: 13px; font-weight: 500; white-space: nowrap; overflow: hidden; text-overflow: ellipsis;
+}
+.scope-btn.active { background: var(--accent); color: var(--accent-contrast); }
+
+/* Selection bar */
+.multi-select-controls {
+  display: none; position: sticky; top: 8px; z-index: 40; margin-top: 14px; padding: 10px 12px 10px 18px;
+  align-items: center; justify-content: space-between; gap: 12px; flex-wrap: wrap;
+  border-radius: var(--radius); background: var(--surface); border: 1px solid var(--accent);
+  box-shadow: var(--shadow-md);
+}
+.multi-select-controls.show { display: flex; }
+.selection-info { display: flex; flex-direction: column; min-width: 0; }
+.selection-count { font-weight: 600; }
+.selection-size { font-size: 12.5px; color: var(--text-muted); }
+.selection-actions { display: flex; align-items: center; gap: 8px; flex-wrap: wrap; }
+.btn {
+  display: inline-flex; align-items: center; justify-content: center; gap: 6px; min-height: 40px; padding: 0 16px;
+  border-radius: 999px; border: 1px solid var(--border); background: var(--surface-2);
+  font-size: 13.5px; font-weight: 500; white-space: nowrap; transition: background 0.15s, border-color 0.15s, transform 0.1s;
+}
+.btn:hover { background: var(--surface-3); }
+.btn:active { transform: scale(0.97); }
+.btn-primary { background: var(--accent); border-color: var(--accent); color: var(--accent-contrast); }
+.btn-primary:hover { background: var(--accent-strong); }
+.btn-danger { background: var(--danger-soft); border-color: transparent; color: var(--danger); }
+.btn-danger:hover { background: var(--danger); color: #fff; }
+.btn[disabled] { opacity: 0.5; pointer-events: none; }
+.select-all-dropdown-container { position: relative; }
+.dropdown-list {
+  display: none; position: absolute; right: 0; top: calc(100% + 6px); z-index: 60; min-width: 190px; padding: 6px;
+  border-radius: var(--radius-sm); background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg);
+}
+.dropdown-list.show { display: block; }
+.dropdown-item {
+  display: flex; align-items: center; gap: 10px; width: 100%; min-height: 40px; padding: 0 12px;
+  border: 0; border-radius: 8px; background: transparent; text-align: left; font-size: 14px;
+}
+.dropdown-item:hover { background: var(--surface-3); }
+.mobile-actions { display: none; position: relative; align-items: center; gap: 6px; }
+.icon-btn {
+  display: inline-flex; align-items: center; justify-content: center; width: 44px; height: 44px;
+  border-radius: 50%; border: 1px solid var(--border); background: var(--surface-2); font-size: 18px;
+}
+.icon-btn:active { transform: scale(0.95); }
+
+/* Breadcrumb bar */
+.breadcrumb-container {
+  display: flex; align-items: center; justify-content: space-between; gap: 12px; margin-top: 16px;
+  padding: 8px 8px 8px 14px; border-radius: var(--radius); background: var(--surface); border: 1px solid var(--border);
+}
+.breadcrumb { display: flex; align-items: center; gap: 4px; min-width: 0; overflow-x: auto; white-space: nowrap; scrollbar-width: none; }
+.breadcrumb::-webkit-scrollbar { display: none; }
+.breadcrumb-item { padding: 6px 10px; border-radius: 8px; color: var(--accent-strong); font-weight: 500; font-size: 14px; }
+.breadcrumb-item:hover { background: var(--accent-soft); }
+.breadcrumb-separator { color: var(--text-faint); font-size: 13px; }
+.breadcrumb-current { padding: 6px 10px; font-weight: 600; font-size: 14px; overflow: hidden; text-overflow: ellipsis; }
+.breadcrumb-actions { display: flex; align-items: center; gap: 8px; flex-shrink: 0; }
+.sort-select {
+  height: 40px; padding: 0 12px; border-radius: 999px; border: 1px solid var(--border);
+  background: var(--surface-2); font-size: 13.5px; outline: none; max-width: 210px;
+}
+.action-btn {
+  display: inline-flex; align-items: center; justify-content: center; min-width: 44px; height: 40px; padding: 0 12px;
+  border-radius: 999px; border: 1px solid var(--border); background: var(--surface-2); font-size: 15px; white-space: nowrap;
+}
+.action-btn:hover { background: var(--surface-3); }
+.action-btn.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-contrast); }
+
+/* File list */
+.file-list { margin-top: 16px; }
+.file-list.grid-view { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 14px; }
+.folder-link { display: block; min-width: 0; border-radius: var(--radius); }
+.file-item {
+  position: relative; min-width: 0; height: 100%; padding: 14px 14px 16px; border-radius: var(--radius);
+  background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-sm);
+  transition: border-color 0.15s, box-shadow 0.15s, transform 0.15s;
+  content-visibility: auto; contain-intrinsic-size: auto 232px;
+  -webkit-user-select: none; user-select: none; -webkit-touch-callout: none;
+}
+@media (hover: hover) {
+  .file-item:hover { border-color: var(--border-strong); box-shadow: var(--shadow-md); }
+}
+.file-item.selected-item { border-color: var(--accent); background: var(--accent-soft); box-shadow: 0 0 0 1px var(--accent); }
+.file-item.context-active { border-color: var(--accent); box-shadow: 0 0 0 3px var(--accent-soft); }
+.file-item.search-hidden { display: none; }
+.folder-link:has(.search-hidden) { display: none; }
+.file-info { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 3px; min-width: 0; }
+.file-icon-container { display: contents; }
+.file-info > .file-icon-container > .file-icon,
+.file-thumbnail {
+  order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: 120px; margin-bottom: 8px;
+  border-radius: var(--radius-sm); background-color: var(--tile-file); background-size: cover; background-position: center;
+  font-size: 46px; line-height: 1;
+}
+.folder-item .file-info > .file-icon-container > .file-icon { background-color: var(--tile-folder); }
+.file-thumbnail .file-icon { font-size: 46px; }
+.lazy-thumb:not(.loaded) { background-image: none !important; }
+.file-thumbnail.loaded .file-icon { display: none; }
+.clickable-apk { cursor: pointer; }
+.file-name {
+  order: 1; width: 100%; font-weight: 500; font-size: 14.5px; overflow-wrap: anywhere;
+  display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
+}
+.file-size, .file-metadata, .file-date { order: 2; font-size: 12.5px; color: var(--text-muted); }
+.file-date { color: var(--text-faint); }
+.file-metadata:empty { display: none; }
+.folder-size-loading, .file-metadata-placeholder { color: var(--text-faint); }
+.folder-size-loaded, .file-metadata-loaded { color: var(--text-muted); }
+.file-checkbox {
+  position: absolute; top: 12px; left: 12px; z-index: 2; width: 22px; height: 22px; margin: 0;
+  accent-color: var(--accent); cursor: pointer;
+}
+.file-actions { position: absolute; top: 6px; right: 6px; z-index: 2; }
+.file-menu-btn {
+  width: 38px; height: 38px; border: 0; border-radius: 50%; background: transparent;
+  font-size: 20px; font-weight: 700; line-height: 1; color: var(--text-muted);
+}
+.file-menu-btn:hover { background: var(--surface-3); color: var(--text); }
+.recent-files-item { background: linear-gradient(150deg, var(--accent-soft), var(--surface) 70%); }
+.recent-files-item .file-info > .file-icon-container > .file-icon { background-color: var(--accent-soft); font-size: 48px; }
+.recent-files-caption { order: 2; font-size: 12.5px; color: var(--accent-strong); font-weight: 500; }
+.empty-state, .list-message {
+  grid-column: 1 / -1; padding: 56px 20px; text-align: center; color: var(--text-muted);
+  border: 1px dashed var(--border-strong); border-radius: var(--radius); background: var(--surface);
+}
+.empty-state-icon { font-size: 52px; margin-bottom: 8px; }
+.empty-state h3 { margin: 0 0 4px; color: var(--text); font-weight: 600; }
+.empty-state p { margin: 0; }
+
+/* Overlays and dialogs */
+.modal-overlay {
+  display: none; position: fixed; inset: 0; z-index: 1000; align-items: center; justify-content: center;
+  padding: 16px; background: var(--overlay); backdrop-filter: blur(2px);
+}
+.modal-overlay.active { display: flex; }
+.modal {
+  width: min(460px, 100%); max-height: calc(100vh - 32px); overflow: auto; padding: 22px;
+  border-radius: 18px; background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg);
+  animation: modal-in 0.18s ease-out;
+}
+@keyframes modal-in { from { opacity: 0; transform: translateY(8px) scale(0.98); } to { opacity: 1; transform: none; } }
+.modal-header { display: flex; align-items: center; justify-content: space-between; gap: 10px; margin-bottom: 14px; }
+.modal-title { margin: 0; font-size: 18px; font-weight: 600; overflow-wrap: anywhere; }
+.modal-text { margin: 0 0 10px; color: var(--text-muted); }
+.modal-close {
+  flex-shrink: 0; width: 36px; height: 36px; border: 0; border-radius: 50%; background: var(--surface-3);
+  font-size: 20px; line-height: 1; color: var(--text-muted);
+}
+.modal-input {
+  width: 100%; height: 48px; padding: 0 14px; border-radius: var(--radius-sm); border: 1px solid var(--border-strong);
+  background: var(--surface-2); outline: none;
+}
+.modal-input:focus { border-color: var(--accent); box-shadow: 0 0 0 4px var(--accent-soft); }
+.modal-error { display: none; margin-top: 10px; padding: 10px 12px; border-radius: 8px; background: var(--danger-soft); color: var(--danger); font-size: 13.5px; white-space: pre-line; overflow-wrap: anywhere; }
+.modal-actions { display: flex; justify-content: flex-end; gap: 10px; margin-top: 18px; }
+.modal-actions .btn { min-height: 44px; padding: 0 20px; }
+.rename-preview { display: flex; align-items: center; gap: 14px; margin-bottom: 14px; padding: 12px; border-radius: var(--radius-sm); background: var(--surface-2); }
+.rename-icon { display: flex; align-items: center; justify-content: center; width: 64px; height: 64px; flex-shrink: 0; font-size: 40px; border-radius: 12px; overflow: hidden; }
+.rename-icon img { width: 64px; height: 64px; object-fit: cover; }
+.rename-filename { font-weight: 500; overflow-wrap: anywhere; }
+.rename-field { position: relative; display: flex; align-items: center; }
+.rename-field .modal-input { padding-right: 90px; }
+.rename-extension {
+  position: absolute; right: 12px; max-width: 80px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap;
+  padding: 3px 8px; border-radius: 6px; background: var(--surface-3); color: var(--text-muted); font-size: 13px; pointer-events: none;
+}
+.delete-info { margin: 12px 0; padding: 6px; border-radius: var(--radius-sm); background: var(--surface-2); }
+.delete-row { display: flex; align-items: center; gap: 10px; padding: 7px 8px; font-size: 14px; overflow-wrap: anywhere; }
+.delete-row-icon { flex-shrink: 0; width: 24px; text-align: center; }
+.delete-warning { color: var(--danger); font-size: 13px; font-weight: 500; }
+
+/* General modal */
+.custom-modal { text-align: center; }
+.custom-modal .modal-title { margin-bottom: 10px; }
+.modal-icon { font-size: 44px; margin-bottom: 8px; }
+.modal-icon img { width: 64px; height: 64px; border-radius: 14px; object-fit: cover; }
+.modal-body { color: var(--text-muted); overflow-wrap: anywhere; }
+.modal-footer { display: flex; justify-content: center; gap: 10px; margin-top: 20px; flex-wrap: wrap; }
+.modal-button { min-height: 44px; min-width: 110px; padding: 0 20px; border-radius: 999px; border: 1px solid var(--border); background: var(--surface-2); font-weight: 500; }
+.modal-button-primary { background: var(--accent); border-color: var(--accent); color: var(--accent-contrast); }
+.modal-button-danger { background: var(--danger); border-color: var(--danger); color: #fff; }
+
+/* Folder picker */
+.picker-modal { width: min(540px, 100%); }
+.picker-breadcrumb { display: flex; flex-wrap: wrap; align-items: center; gap: 2px; margin-bottom: 10px; font-size: 13.5px; }
+.picker-crumb { padding: 4px 8px; border: 0; border-radius: 6px; background: transparent; color: var(--accent-strong); font-weight: 500; }
+.picker-crumb:hover { background: var(--accent-soft); }
+.picker-separator { color: var(--text-faint); }
+.picker-folder-list { max-height: 46vh; min-height: 160px; overflow: auto; border: 1px solid var(--border); border-radius: var(--radius-sm); padding: 6px; }
+.picker-current { padding: 8px 10px; font-size: 13px; color: var(--text-muted); overflow-wrap: anywhere; }
+.picker-folder {
+  display: flex; align-items: center; gap: 12px; min-height: 52px; padding: 8px 10px; border-radius: 10px;
+  cursor: pointer; border: 1px solid transparent; user-select: none;
+}
+.picker-folder:hover { background: var(--surface-2); }
+.picker-folder.selected { background: var(--accent-soft); border-color: var(--accent); }
+.picker-folder-icon { font-size: 24px; }
+.picker-folder-name { font-weight: 500; overflow-wrap: anywhere; }
+.picker-folder-meta { font-size: 12px; color: var(--text-muted); }
+.picker-message { padding: 28px 12px; text-align: center; color: var(--text-muted); }
+.picker-message-icon { font-size: 34px; }
+.picker-progress { padding: 20px 8px; text-align: center; }
+.picker-progress-icon { font-size: 40px; }
+.picker-progress-bar { height: 10px; margin: 14px 0 8px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
+.picker-progress-fill { height: 100%; width: 0; background: var(--accent); transition: width 0.2s; }
+.picker-progress-fill.complete { background: var(--success); }
+.picker-progress-fill.failed { background: var(--danger); }
+.spinner {
+  width: 28px; height: 28px; margin: 0 auto 10px; border-radius: 50%;
+  border: 3px solid var(--surface-3); border-top-color: var(--accent); animation: spin 0.8s linear infinite;
+}
+@keyframes spin { to { transform: rotate(360deg); } }
+
+/* Context menu */
+.context-menu {
+  display: none; position: absolute; z-index: 1100; width: 248px; padding: 6px;
+  border-radius: 14px; background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg);
+}
+.context-menu.show { display: block; }
+.context-menu-header { display: flex; align-items: center; gap: 10px; padding: 8px 8px 10px; margin-bottom: 4px; border-bottom: 1px solid var(--border); }
+.context-menu-thumb, .bottom-sheet-thumb {
+  display: flex; align-items: center; justify-content: center; width: 40px; height: 40px; flex-shrink: 0;
+  border-radius: 10px; background: var(--surface-3); font-size: 22px; overflow: hidden;
+}
+.context-menu-thumb img, .bottom-sheet-thumb img { width: 100%; height: 100%; object-fit: cover; }
+.menu-title { min-width: 0; }
+.menu-name { font-weight: 600; font-size: 14px; white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.menu-meta { font-size: 12px; color: var(--text-muted); white-space: nowrap; overflow: hidden; text-overflow: ellipsis; }
+.context-menu-item, .bottom-sheet-item {
+  display: flex; align-items: center; gap: 12px; width: 100%; border: 0; background: transparent; text-align: left;
+  border-radius: 8px; font-size: 14px;
+}
+.context-menu-item { min-height: 38px; padding: 0 10px; }
+.context-menu-item:hover, .context-menu-item.submenu-open { background: var(--surface-3); }
+.menu-icon { width: 22px; text-align: center; flex-shrink: 0; }
+.menu-chevron { margin-left: auto; color: var(--text-faint); }
+.menu-danger { color: var(--danger); }
+.context-menu-item.menu-danger:hover { background: var(--danger-soft); }
+.menu-divider { height: 1px; margin: 4px 6px; background: var(--border); }
+.context-submenu {
+  display: none; position: absolute; z-index: 1101; width: 220px; padding: 6px;
+  border-radius: 14px; background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg);
+}
+.context-submenu.show { display: block; }
+
+/* Selection chip */
+.floating-selection-chip {
+  display: none; position: fixed; left: 50%; bottom: 22px; z-index: 900; transform: translateX(-50%);
+  align-items: center; gap: 8px; padding: 10px 18px; border-radius: 999px; white-space: nowrap;
+  background: var(--text); color: var(--bg); font-size: 13.5px; font-weight: 500; box-shadow: var(--shadow-lg);
+  transition: bottom 0.2s;
+}
+.floating-selection-chip.shifted-up { bottom: 92px; }
+
+/* Bottom sheet */
+.bottom-sheet-overlay {
+  position: fixed; inset: 0; z-index: 1200; background: var(--overlay); opacity: 0; visibility: hidden;
+  transition: opacity 0.3s, visibility 0.3s;
+}
+.bottom-sheet-overlay.active { opacity: 1; visibility: visible; }
+.bottom-sheet, .sub-bottom-sheet {
+  position: fixed; left: 0; right: 0; bottom: 0; z-index: 1201; max-height: 82vh; overflow-y: auto;
+  padding: 8px 12px calc(14px + env(safe-area-inset-bottom)); border-radius: 22px 22px 0 0;
+  background: var(--surface); box-shadow: var(--shadow-lg);
+  transform: translateY(105%); transition: transform 0.3s cubic-bezier(0.2, 0.8, 0.2, 1); visibility: hidden;
+}
+.sub-bottom-sheet { z-index: 1202; }
+.bottom-sheet.active, .sub-bottom-sheet.active { transform: translateY(0); visibility: visible; }
+.sheet-handle { width: 40px; height: 4px; margin: 4px auto 10px; border-radius: 999px; background: var(--border-strong); }
+.bottom-sheet-header { display: flex; align-items: center; gap: 12px; padding: 4px 6px 12px; border-bottom: 1px solid var(--border); margin-bottom: 6px; }
+.bottom-sheet-thumb { width: 48px; height: 48px; font-size: 26px; }
+.bottom-sheet-header .menu-title { flex: 1; }
+.bottom-sheet-header .modal-close, .sub-sheet-header .modal-close { width: 40px; height: 40px; }
+.bottom-sheet-item { min-height: 52px; padding: 0 12px; font-size: 15.5px; }
+.bottom-sheet-item:active { background: var(--surface-3); }
+.bottom-sheet-item .menu-icon { font-size: 19px; }
+.sub-sheet-header { display: flex; align-items: center; gap: 10px; padding: 2px 4px 10px; border-bottom: 1px solid var(--border); margin-bottom: 6px; }
+.sub-sheet-title { font-weight: 600; font-size: 16px; }
+
+/* Upload dialog */
+.upload-modal { width: min(560px, 100%); }
+.upload-modal.minimized { display: none; }
+.modal-minimize-btn { display: none; }
+.upload-destination {
+  display: flex; flex-wrap: wrap; align-items: center; gap: 6px; padding: 10px 12px; margin-bottom: 12px;
+  border-radius: var(--radius-sm); background: var(--surface-2); font-size: 13.5px; cursor: pointer; overflow-wrap: anywhere;
+}
+.upload-destination.disabled { opacity: 0.55; cursor: not-allowed; }
+.upload-destination-hint { color: var(--accent-strong); font-size: 12.5px; }
+.upload-area { padding: 28px 16px; text-align: center; border: 2px dashed var(--border-strong); border-radius: var(--radius); }
+.upload-area.dragover { border-color: #00D4AA; background: rgba(0, 212, 170, 0.08); }
+.upload-area-icon { font-size: 40px; }
+.upload-buttons { display: flex; justify-content: center; gap: 10px; margin-top: 14px; flex-wrap: wrap; }
+.upload-progress { display: none; margin-top: 14px; }
+.progress-bar { height: 10px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
+.progress-fill { height: 100%; width: 0; background: var(--accent); transition: width 0.2s; }
+.upload-status { margin-top: 10px; font-size: 13.5px; }
+.upload-queue-section { display: none; margin-top: 14px; }
+.upload-queue-header { display: flex; align-items: center; justify-content: space-between; font-weight: 500; }
+.minimized-upload-indicator {
+  display: none; position: fixed; right: 16px; bottom: 16px; z-index: 950; width: 260px; padding: 12px 14px;
+  border-radius: var(--radius); background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg); cursor: pointer;
+}
+.minimized-upload-row { display: flex; align-items: center; justify-content: space-between; gap: 8px; font-size: 13px; }
+.minimized-chip { padding: 1px 8px; border-radius: 999px; background: var(--surface-3); font-size: 12px; }
+.minimized-progress-bar { height: 6px; margin-top: 8px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
+.minimized-progress-fill { height: 100%; width: 0; background: var(--accent); }
+
+/* Background menu, disconnected dialog, downloads box, footer */
+.background-context-menu { display: none; position: absolute; z-index: 1100; padding: 6px; border-radius: 12px; background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg); }
+.disconnected-qr { display: flex; justify-content: center; margin: 12px 0; }
+.disconnected-qr img, .disconnected-qr canvas { padding: 8px; background: #fff; border-radius: 10px; }
+.reconnect-steps { text-align: left; margin: 8px 0 14px; padding-left: 22px; color: var(--text-muted); font-size: 14px; }
+.waiting-line { display: flex; align-items: center; justify-content: center; gap: 10px; color: var(--text-muted); font-size: 13.5px; }
+.waiting-line .spinner { margin: 0; width: 20px; height: 20px; }
+.download-notice {
+  position: fixed; top: 18px; right: 18px; z-index: 1300; padding: 12px 18px; border-radius: var(--radius-sm);
+  background: var(--surface); border: 1px solid var(--accent); box-shadow: var(--shadow-lg); font-weight: 500;
+}
+.footer { margin-top: 32px; text-align: center; font-size: 12.5px; color: var(--text-faint); }
+.footer a { color: var(--accent-strong); }
+.refresh-failed .btn { margin-top: 14px; }
+
+/* Narrow screens */
+@media (max-width: 1024px) and (pointer: coarse) {
+  .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); }
+}
+@media (max-width: 768px) {
+  .container { padding: 12px 12px 96px; }
+  .header { flex-direction: column; align-items: stretch; gap: 12px; padding: 14px; }
+  .header-subtitle { display: none; }
+  .header-logo { width: 38px; height: 38px; }
+  .header-title { font-size: 19px; }
+  .storage-container { width: 100%; }
+  .search-container { flex-direction: column; align-items: stretch; gap: 8px; margin-top: 12px; }
+  .search-scope { align-self: stretch; }
+  .scope-btn { flex: 1; max-width: none; }
+  .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
+  .file-item { padding: 10px 10px 12px; contain-intrinsic-size: auto 200px; }
+  .file-info > .file-icon-container > .file-icon, .file-thumbnail { height: 96px; font-size: 40px; }
+  .file-name { font-size: 13.5px; }
+  .file-size, .file-metadata, .file-date { font-size: 11.5px; }
+  .file-checkbox { top: 9px; left: 9px; }
+  .breadcrumb-container { flex-direction: column; align-items: stretch; gap: 8px; padding: 8px; }
+  .breadcrumb-actions { justify-content: space-between; }
+  .sort-select { flex: 1; max-width: none; }
+  .select-all-dropdown-container, #downloadSelectedBtn, .desktop-only, .clear-selection-btn.desktop-only { display: none !important; }
+  .multi-select-controls { padding: 8px 8px 8px 14px; top: 6px; flex-wrap: nowrap; }
+  .selection-actions { flex-wrap: nowrap; }
+  .mobile-actions { display: flex; }
+  .mobile-actions .dropdown-list { top: calc(100% + 8px); }
+  .modal-overlay { align-items: flex-end; padding: 0; }
+  .modal { width: 100%; max-height: 88vh; border-radius: 22px 22px 0 0; padding: 20px 18px calc(20px + env(safe-area-inset-bottom)); }
+  .modal-actions .btn { flex: 1; }
+}
+@media (min-width: 769px) {
+  .mobile-actions { display: none !important; }
+}
+`;
