@@ -1,0 +1,47 @@
+import { Channels, HostMethods } from '../host/channel_names.js';
+import type { ChannelHub } from '../host/method_channel.js';
+import { PlatformException } from '../host/platform_exception.js';
+import { Logger } from './logging_service.js';
+
+const log = new Logger('NativeVideoThumbnail');
+
+const PREVIEW_BOX = { maxWidth: 120, maxHeight: 120, quality: 60 } as const;
+
+interface HostPreviewCall {
+  readonly method: string;
+  readonly pathArgument: string;
+  /** How the log lines name the preview, e.g. "video thumbnail". */
+  readonly what: string;
+}
+
+const VIDEO_FRAME: HostPreviewCall = { method: HostMethods.generateVideoThumbnail, pathArgument: 'videoPath', what: 'video thumbnail' };
+const ALBUM_ART: HostPreviewCall = { method: HostMethods.generateAudioAlbumArt, pathArgument: 'audioPath', what: 'audio album art' };
+
+/** Previews that the device host makes: video frames and embedded album art. */
+export class NativeVideoThumbnail {
+  /** A frame of the video as JPEG, at most 120 × 120; null when the host has none or fails. */
+  static generateVideoThumbnail(channels: ChannelHub, path: string): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.askHost(channels, VIDEO_FRAME, path);
+  }
+
+  /** The picture embedded in an audio file; null when there is none or the host fails. */
+  static generateAudioAlbumArt(channels: ChannelHub, path: string): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.askHost(channels, ALBUM_ART, path);
+  }
+
+  private static async askHost(channels: ChannelHub, call: HostPreviewCall, path: string): Promise<Uint8Array | null> {
+    try {
+      const result = await channels.channel(Channels.videoThumbnail).invokeMethod(call.method, { [call.pathArgument]: path, ...PREVIEW_BOX });
+      if (!(result instanceof Uint8Array) || result.length === 0) {
+        log.warning(`Native ${call.what} returned null for: ${path}`);
+        return null;
+      }
+      log.info(`Native ${call.what} generated successfully for: ${path}`);
+      return result;
+    } catch (error) {
+      if (error instanceof PlatformException) log.error(`Platform exception in native ${call.what}: ${error.message}`);
+      else log.error(`Unexpected error in native ${call.what}`, error);
+      return null;
+    }
+  }
+}
