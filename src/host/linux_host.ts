@@ -1,5 +1,7 @@
 import { Channels, HostMethods } from './channel_names.js';
+import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
+import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
@@ -16,6 +18,8 @@ export interface LinuxHostOptions {
 export class LinuxHost {
   readonly backgroundService: LinuxBackgroundService;
   readonly uploadService: LinuxUploadService;
+  readonly mediaService: LinuxMediaService;
+  readonly apkService: LinuxApkService;
 
   constructor(
     private readonly hub: ChannelHub,
@@ -23,6 +27,8 @@ export class LinuxHost {
   ) {
     this.backgroundService = new LinuxBackgroundService({ storageRoot: options.storage.realRoot, network: options.network, initialLink: options.initialLink });
     this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), options.storage);
+    this.mediaService = new LinuxMediaService(options.storage);
+    this.apkService = new LinuxApkService(options.storage);
   }
 
   /** Registers the host side of every channel this host answers. */
@@ -33,6 +39,8 @@ export class LinuxHost {
       throw unimplemented(call.method);
     });
     this.hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => this.uploadService.handle(call));
+    this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
+    this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => this.apkService.handle(call));
     return this;
   }
 }
