@@ -1,0 +1,63 @@
+import { execFileSync } from 'node:child_process';
+import path from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { after } from 'node:test';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { PACKAGE_ROOT } from '../../src/core/app_info.js';
+
+/** The Chromium to drive: NIMBALO_CHROMIUM, else the first chromium on PATH. */
+export function chromiumPath(): string {
+  const configured = process.env.NIMBALO_CHROMIUM;
+  if (configured) return configured;
+  for (const name of ['chromium', 'chromium-browser']) {
+    try {
+      return execFileSync('sh', ['-c', `command -v ${name}`], { encoding: 'utf8' }).trim();
+    } catch {
+      // Try the next name.
+    }
+  }
+  throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set NIMBALO_CHROMIUM');
+}
+
+/** One headless browser per test file, closed when the file ends. */
+export async function launchBrowser(): Promise<Browser> {
+  const isRoot = process.getuid?.() === 0;
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    // Chromium refuses its sandbox as root; elsewhere the sandbox stays on.
+    args: isRoot ? ['--no-sandbox'] : [],
+  });
+  after(() => browser.close());
+  return browser;
+}
+
+export interface PageOptions {
+  width?: number;
+  height?: number;
+  colorScheme?: 'light' | 'dark';
+  touch?: boolean;
+}
+
+/** A fresh browser context (own storage) with one page, so tests do not see each other's sort choice. */
+export async function openPage(browser: Browser, options: PageOptions = {}): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({
+    viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
+    colorScheme: options.colorScheme ?? 'light',
+    hasTouch: options.touch ?? false,
+    isMobile: options.touch ?? false,
+    acceptDownloads: true,
+  });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(error.message));
+  return { context, page, errors };
+}
+
+/** Bundles the page script from the current sources, so a test never runs against a stale build. */
+export async function buildPageScript(): Promise<void> {
+  const step = (await import(pathToFileURL(path.join(PACKAGE_ROOT, 'scripts', 'build', '10_page_script.mjs')).href)) as {
+    default: (root: string) => Promise<void>;
+  };
+  await step.default(PACKAGE_ROOT);
+}
