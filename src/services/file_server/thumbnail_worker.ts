@@ -100,7 +100,12 @@ async function decodeHeif(bytes: Uint8Array): Promise<RawPixels | null> {
 async function decodeBmp(bytes: Uint8Array): Promise<RawPixels> {
   const { decode } = await import('bmp-ts');
   const image = decode(Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength), { toRGBA: true });
-  return { data: image.data, width: image.width, height: image.height };
+  // Most BMPs carry no transparency; their alpha bytes are all zero and mean "opaque".
+  const data = image.data;
+  let hasAlpha = false;
+  for (let index = 3; index < data.length && !hasAlpha; index += 4) hasAlpha = data[index] !== 0;
+  if (!hasAlpha) for (let index = 3; index < data.length; index += 4) data[index] = 255;
+  return { data, width: image.width, height: image.height };
 }
 
 async function scaleToJpeg(sharp: Sharp, source: Uint8Array | RawPixels, targetSize: number, quality: number): Promise<Uint8Array> {
