@@ -19,7 +19,7 @@ const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 const REMEMBERED_COMPLETIONS = 1000;
 const MAX_CHUNKS = 10_000_000;
 
-type SessionState = 'receiving' | 'assembling' | 'finished' | 'failed' | 'replaced';
+type SessionState = 'receiving' | 'finishing' | 'finished' | 'failed' | 'replaced';
 
 interface UploadSession {
   readonly id: string;
@@ -31,7 +31,16 @@ interface UploadSession {
   readonly targetFolder: string;
   /** Length of every chunk stored whole, by index. */
   readonly chunkLengths: Map<number, number>;
-  writesInFlight: number;
+  /** The chunks below this index are in the assembled file (or being copied there). */
+  nextToAppend: number;
+  appendedBytes: number;
+  /** The file being assembled inside the partial folder, opened with the first chunk copied. */
+  output: fs.FileHandle | null;
+  /** The session's own copy buffer, made with the output; sessions copy concurrently. */
+  copyBuffer: Buffer | null;
+  /** The copying that runs while chunks arrive; at most one per session. */
+  assembly: Promise<void> | null;
+  failure: unknown;
   state: SessionState;
   lastActivity: number;
 }
@@ -118,7 +127,10 @@ export class LinuxUploadService {
 
     // An earlier session under the same id (a cancelled or repeated upload) gives way to this one.
     const previous = this.sessions.get(id);
-    if (previous?.state === 'receiving') previous.state = 'replaced';
+    if (previous?.state === 'receiving') {
+      previous.state = 'replaced';
+      if (previous.assembly === null) await closeOutput(previous);
+    }
     this.completed.delete(id);
     this.sessions.set(id, {
       id,
@@ -127,7 +139,12 @@ export class LinuxUploadService {
       partialFolder,
       targetFolder,
       chunkLengths: new Map(),
-      writesInFlight: 0,
+      nextToAppend: 0,
+      appendedBytes: 0,
+      output: null,
+      copyBuffer: null,
+      assembly: null,
+      failure: null,
       state: 'receiving',
       lastActivity: Date.now(),
     });
@@ -141,24 +158,31 @@ export class LinuxUploadService {
     const index = integerArgument(args, 'chunkIndex', 0, session.totalChunks - 1);
     const data = args.chunkData;
     if (!(data instanceof Uint8Array)) throw failure('INVALID_ARGUMENT', 'chunkData must be bytes');
-    if (session.state !== 'receiving') throw failure('SESSION_CLOSED', `Upload ${id} no longer takes chunks (${session.state})`);
+    this.checkAcceptsChunk(session, index);
 
     session.lastActivity = Date.now();
-    session.writesInFlight += 1;
-    try {
-      await this.storeChunk(session, index, data);
-    } finally {
-      session.writesInFlight -= 1;
+    await this.storeChunk(session, index, data);
+    const assembly = this.advanceAssembly(session);
+    // The call that brings the last missing chunk answers only once the file is written.
+    if (session.chunkLengths.size === session.totalChunks) {
+      await assembly;
+      if (session.state === 'failed') throw assemblyFailure(session);
     }
-    if (this.isReadyToAssemble(session)) await this.assemble(session);
   }
 
-  /** Writes a chunk under a temporary name and renames it when whole; a resent chunk replaces the earlier copy. */
+  /** A chunk is taken until the copying into the file has reached it; a chunk sent again replaces the earlier copy until then. */
+  private checkAcceptsChunk(session: UploadSession, index: number): void {
+    if (session.state === 'failed') throw assemblyFailure(session);
+    if (session.state !== 'receiving') throw failure('SESSION_CLOSED', `Upload ${session.id} no longer takes chunks (${session.state})`);
+    if (index < session.nextToAppend) throw failure('CHUNK_ASSEMBLED', `Chunk ${index} of ${session.id} is already part of the file`);
+  }
+
+  /** Writes a chunk under a temporary name and renames it when whole. */
   private async storeChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
     const temporary = `${chunkFile(session, index)}.${randomBytes(4).toString('hex')}.part`;
     try {
       await fs.writeFile(temporary, data, { flag: 'wx' });
-      if (session.state !== 'receiving') throw failure('SESSION_CLOSED', `Upload ${session.id} no longer takes chunks (${session.state})`);
+      this.checkAcceptsChunk(session, index);
       await fs.rename(temporary, chunkFile(session, index));
       session.chunkLengths.set(index, data.length);
     } catch (error) {
@@ -167,50 +191,67 @@ export class LinuxUploadService {
     }
   }
 
-  private isReadyToAssemble(session: UploadSession): boolean {
-    return session.state === 'receiving' && session.writesInFlight === 0 && session.chunkLengths.size === session.totalChunks;
+  /**
+   * Copies whole chunks into the assembled file in index order as soon as they are there, so the
+   * file is nearly complete when the last chunk arrives and each chunk's disk space is freed early.
+   */
+  private advanceAssembly(session: UploadSession): Promise<void> {
+    session.assembly ??= this.appendInOrder(session);
+    return session.assembly;
   }
 
-  private async assemble(session: UploadSession): Promise<void> {
-    session.state = 'assembling';
-    const assembled = path.join(session.partialFolder, `assembled_${uniqueSuffix()}.part`);
+  private async appendInOrder(session: UploadSession): Promise<void> {
+    // Lets the caller record this run before it can end, so the run's end is always seen.
+    await Promise.resolve();
     try {
-      await this.joinChunks(session, assembled);
-      const finalPath = await moveToFreeName(assembled, session.targetFolder, session.fileName);
-      session.state = 'finished';
-      await fs.rm(session.partialFolder, { recursive: true, force: true });
-      log.info(`Upload ${session.id} written to ${this.storage.describe(finalPath)}`);
+      while (session.state === 'receiving') {
+        if (session.nextToAppend === session.totalChunks) {
+          await this.finish(session);
+          return;
+        }
+        if (!session.chunkLengths.has(session.nextToAppend)) return;
+        await this.appendNextChunk(session);
+      }
     } catch (error) {
       session.state = 'failed';
-      await fs.rm(assembled, { force: true });
+      session.failure = error;
       log.error(`Upload ${session.id} could not be assembled`, error);
-      throw failure('ASSEMBLY_FAILED', `Could not assemble ${session.fileName}: ${error instanceof Error ? error.message : String(error)}`);
+    } finally {
+      session.assembly = null;
+      if (session.state !== 'receiving') await closeOutput(session);
     }
+  }
+
+  private async appendNextChunk(session: UploadSession): Promise<void> {
+    const index = session.nextToAppend;
+    session.nextToAppend += 1;
+    session.output ??= await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx');
+    session.copyBuffer ??= Buffer.allocUnsafe(COPY_BLOCK);
+    const copied = await copyInto(session.output, session.appendedBytes, chunkFile(session, index), session.copyBuffer);
+    const expected = session.chunkLengths.get(index);
+    if (copied !== expected) throw new Error(`chunk ${index} holds ${copied} bytes, ${expected} were received`);
+    session.appendedBytes += copied;
+    await fs.rm(chunkFile(session, index));
+  }
+
+  /** Checks the assembled length against the chunks received, then gives the file its final name. */
+  private async finish(session: UploadSession): Promise<void> {
+    session.state = 'finishing';
+    const expectedTotal = [...session.chunkLengths.values()].reduce((sum, length) => sum + length, 0);
+    const output = session.output ?? (await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx'));
+    session.output = output;
+    const { size } = await output.stat();
+    if (size !== expectedTotal || session.appendedBytes !== expectedTotal) throw new Error(`assembled ${size} bytes, the chunks hold ${expectedTotal}`);
+    await closeOutput(session);
+    const finalPath = await moveToFreeName(path.join(session.partialFolder, 'assembled.part'), session.targetFolder, session.fileName);
+    session.state = 'finished';
+    await fs.rm(session.partialFolder, { recursive: true, force: true });
+    log.info(`Upload ${session.id} written to ${this.storage.describe(finalPath)}`);
     // A newer upload under the same id may have started meanwhile; its state is its own.
     if (this.sessions.get(session.id) !== session) return;
     this.sessions.delete(session.id);
     this.rememberCompleted(session.id);
     await this.reportCompleted(session.id);
-  }
-
-  /** Copies the chunks in order into one file and checks that nothing was lost on the way. */
-  private async joinChunks(session: UploadSession, target: string): Promise<void> {
-    const buffer = Buffer.allocUnsafe(COPY_BLOCK);
-    const output = await fs.open(target, 'wx');
-    try {
-      let position = 0;
-      for (let index = 0; index < session.totalChunks; index += 1) {
-        const copied = await copyInto(output, position, chunkFile(session, index), buffer);
-        const expected = session.chunkLengths.get(index);
-        if (copied !== expected) throw new Error(`chunk ${index} holds ${copied} bytes, ${expected} were received`);
-        position += copied;
-      }
-      const expectedTotal = [...session.chunkLengths.values()].reduce((sum, length) => sum + length, 0);
-      const { size } = await output.stat();
-      if (size !== expectedTotal || position !== expectedTotal) throw new Error(`assembled ${size} bytes, the chunks hold ${expectedTotal}`);
-    } finally {
-      await output.close();
-    }
   }
 
   private rememberCompleted(id: string): void {
@@ -229,7 +270,9 @@ export class LinuxUploadService {
   private forgetAbandonedSessions(): void {
     const cutoff = Date.now() - ABANDONED_AFTER_MS;
     for (const [id, session] of this.sessions) {
-      if (session.lastActivity < cutoff && session.writesInFlight === 0 && session.state !== 'assembling') this.sessions.delete(id);
+      if (session.lastActivity >= cutoff || session.assembly !== null) continue;
+      this.sessions.delete(id);
+      void closeOutput(session);
     }
   }
 
@@ -273,6 +316,18 @@ export class LinuxUploadService {
       throw error;
     }
   }
+}
+
+function assemblyFailure(session: UploadSession): PlatformException {
+  const reason = session.failure instanceof Error ? session.failure.message : String(session.failure);
+  return failure('ASSEMBLY_FAILED', `Could not assemble ${session.fileName}: ${reason}`);
+}
+
+async function closeOutput(session: UploadSession): Promise<void> {
+  const output = session.output;
+  session.output = null;
+  session.copyBuffer = null;
+  await output?.close().catch(() => undefined);
 }
 
 /** Appends one chunk file at `position`; returns how many bytes it held. */

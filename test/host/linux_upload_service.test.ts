@@ -85,24 +85,27 @@ describe('LinuxHost upload sessions', () => {
     assert.equal(await fs.readFile(path.join(host.root, 'Música/Álbum/Disco 1/canción.mp3'), 'utf8'), 'start-end');
   });
 
-  it('lets a chunk sent again replace the earlier copy', async () => {
+  it('lets a chunk sent again replace the earlier copy until the file has taken it in', async () => {
     const host = await uploadHost();
-    await start(host, 'again', 'a.txt', 2);
-    await send(host, 'again', 0, Buffer.from('wrong'));
-    await send(host, 'again', 0, Buffer.from('right'));
-    await send(host, 'again', 1, Buffer.from('!'));
-    assert.equal(await fs.readFile(path.join(host.root, 'a.txt'), 'utf8'), 'right!');
+    await start(host, 'again', 'a.txt', 3);
+    await send(host, 'again', 1, Buffer.from('wrong'));
+    await send(host, 'again', 1, Buffer.from('right'));
+    await send(host, 'again', 0, Buffer.from('>'));
+    await assert.rejects(send(host, 'again', 0, Buffer.from('late')), /already part of the file/);
+    await send(host, 'again', 2, Buffer.from('!'));
+    assert.equal(await fs.readFile(path.join(host.root, 'a.txt'), 'utf8'), '>right!');
   });
 
   it('refuses to take a file whose chunks no longer hold what was received', async () => {
     const host = await uploadHost();
     await start(host, 'cut', 'cut.bin', 2);
-    await send(host, 'cut', 0, Buffer.from('0123456789'));
+    await send(host, 'cut', 1, Buffer.from('0123456789'));
     const [folder] = await partialFolders(host.root);
-    await fs.truncate(path.join(host.root, folder!, 'chunk_0'), 4);
-    await assert.rejects(send(host, 'cut', 1, Buffer.from('abc')), (error: PlatformException) => error.message.includes('chunk 0 holds 4 bytes'));
+    await fs.truncate(path.join(host.root, folder!, 'chunk_1'), 4);
+    await assert.rejects(send(host, 'cut', 0, Buffer.from('abc')), (error: PlatformException) => error.message.includes('chunk 1 holds 4 bytes'));
     await assert.rejects(fs.stat(path.join(host.root, 'cut.bin')), { code: 'ENOENT' });
     assert.deepEqual(host.reported, []);
+    await assert.rejects(send(host, 'cut', 1, Buffer.from('0123456789')), /Could not assemble cut.bin/);
   });
 
   it('starts afresh when an id is opened again, and refuses chunks of the replaced session', async () => {

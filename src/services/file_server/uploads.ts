@@ -216,6 +216,8 @@ function errorText(error: unknown): string {
 export class Uploads {
   private readonly sessions = new Map<string, SessionSignal>();
   private readonly completedUploads = new Set<string>();
+  /** Last chunks waiting between completion polls, woken as soon as the host reports their upload. */
+  private readonly completionWaiters = new Map<string, Set<() => void>>();
   private channel: MethodChannel | null = null;
 
   constructor(
@@ -231,6 +233,7 @@ export class Uploads {
         const id = call.arguments.uploadId;
         this.completedUploads.add(id);
         this.sessions.delete(id);
+        for (const wake of [...(this.completionWaiters.get(id) ?? [])]) wake();
         this.ctx.log.info(`📤 Upload completed: ${id}`);
       }
       return null;
@@ -355,7 +358,8 @@ export class Uploads {
     if (this.completedUploads.has(uploadId)) return true;
     nativeLog('Last chunk sent, waiting for completion with timeout...');
     for (let attempt = 1; attempt <= this.timings.completionPolls; attempt += 1) {
-      await delay(this.timings.completionPollIntervalMs);
+      await this.pauseBetweenPolls(uploadId);
+      if (this.completedUploads.has(uploadId)) return true;
       try {
         if ((await this.uploadChannel.invokeMethod(HostMethods.isUploadComplete, { uploadId })) === true) {
           nativeLog(`Upload ${uploadId} complete after ${attempt} checks`);
@@ -368,6 +372,22 @@ export class Uploads {
     }
     if (this.completedUploads.has(uploadId)) return true;
     return this.storedFileExists(uploadId, target);
+  }
+
+  /** One poll interval, cut short when the host reports the upload complete. */
+  private pauseBetweenPolls(uploadId: string): Promise<void> {
+    return new Promise((resolve) => {
+      const waiters = this.completionWaiters.get(uploadId) ?? new Set<() => void>();
+      this.completionWaiters.set(uploadId, waiters);
+      const wake = (): void => {
+        clearTimeout(timer);
+        waiters.delete(wake);
+        if (waiters.size === 0 && this.completionWaiters.get(uploadId) === waiters) this.completionWaiters.delete(uploadId);
+        resolve();
+      };
+      const timer = setTimeout(wake, this.timings.completionPollIntervalMs);
+      waiters.add(wake);
+    });
   }
 
   /** The last resort after the wait: the file (or a numbered copy) is already in its folder. */

@@ -328,7 +328,9 @@ describe('uploads through the Linux host over a socket', async () => {
     const body = multipart(chunkParts('half.bin', 1, 2, second, `${VIRTUAL_ROOT}/Download`));
     await abandonRequest(server, '/upload-chunk', body, Math.floor(body.length / 2));
     const [partial] = (await fs.readdir(path.join(root, 'Download'))).filter((name) => name.startsWith('.tmp_half.bin_upload_'));
-    assert.deepEqual(await fs.readdir(path.join(root, 'Download', partial!)), ['chunk_0']);
+    // Chunk 0 is already in the file being assembled; nothing of chunk 1 is there.
+    assert.deepEqual(await fs.readdir(path.join(root, 'Download', partial!)), ['assembled.part']);
+    assert.equal((await fs.stat(path.join(root, 'Download', partial!, 'assembled.part'))).size, first.length);
     await assert.rejects(fs.stat(path.join(root, 'Download/half.bin')), { code: 'ENOENT' });
     const { answer } = await postChunk(server, chunkParts('half.bin', 1, 2, second, `${VIRTUAL_ROOT}/Download`));
     assert.equal(answer.completed, true);

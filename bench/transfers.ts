@@ -1,0 +1,273 @@
+// Transfer throughput on loopback: downloads (whole file and consecutive 1 MiB ranges) against
+// nginx (sendfile on) and a minimal Node server, then chunked uploads (2 MiB chunks, six in
+// flight) against a Node server that writes one POST body straight to disk, with peak memory.
+//
+// Run after `npm run build`: node --import tsx bench/transfers.ts [--size-mib 1024] [--runs 3]
+// nginx is Debian's package (apt-get install nginx); without it that column is left out.
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
+import { mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
+import os from 'node:os';
+import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
+import { freePort, REPOSITORY, startNimbalo } from './support.js';
+
+const MiB = 1024 * 1024;
+const CHUNK_SIZE = 2 * MiB;
+const CHUNKS_IN_FLIGHT = 6;
+const VIRTUAL_ROOT = '/storage/emulated/0';
+
+function option(name: string, fallback: number): number {
+  const index = process.argv.indexOf(`--${name}`);
+  return index === -1 ? fallback : Number(process.argv[index + 1]);
+}
+
+const sizeBytes = option('size-mib', 1024) * MiB;
+const runs = Math.max(1, Math.min(10, option('runs', 3)));
+
+interface Service {
+  name: string;
+  port: number;
+  wholePath: string;
+  rangePath: string;
+  peakMemoryMiB(): number;
+  stop(): Promise<void>;
+}
+
+function peakMemoryOf(child: ChildProcess): number {
+  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
+  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+}
+
+async function waitForPort(port: number): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt += 1) {
+    const up = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
+    if (up) return;
+    await delay(100);
+  }
+  throw new Error(`nothing answers on port ${port}`);
+}
+
+async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
+  if (child.exitCode !== null) return;
+  child.kill(signal);
+  await once(child, 'exit');
+}
+
+async function startNodeCeiling(root: string): Promise<Service> {
+  const port = await freePort();
+  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY, 'bench', 'node_ceiling_server.ts'), root, String(port)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
+  await once(child, 'message');
+  return { name: 'Node ceiling', port, wholePath: '/big.bin', rangePath: '/big.bin', peakMemoryMiB: () => peakMemoryOf(child), stop: () => stopChild(child) };
+}
+
+function nginxConfig(directory: string, root: string, port: number): string {
+  const temp = (name: string) => `${name} ${path.join(directory, name)};`;
+  return `daemon off;
+worker_processes 1;
+user root;
+pid ${path.join(directory, 'nginx.pid')};
+error_log ${path.join(directory, 'error.log')};
+events { worker_connections 64; }
+http {
+  access_log off;
+  sendfile on;
+  tcp_nopush on;
+  ${temp('client_body_temp_path')} ${temp('proxy_temp_path')} ${temp('fastcgi_temp_path')} ${temp('uwsgi_temp_path')} ${temp('scgi_temp_path')}
+  server { listen 127.0.0.1:${port}; root ${root}; }
+}
+`;
+}
+
+async function startNginx(root: string): Promise<Service | null> {
+  if (spawnSync('sh', ['-c', 'command -v nginx']).status !== 0) return null;
+  const directory = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-nginx-'));
+  const port = await freePort();
+  writeFileSync(path.join(directory, 'nginx.conf'), nginxConfig(directory, root, port));
+  const child = spawn('nginx', ['-p', directory, '-e', path.join(directory, 'error.log'), '-c', path.join(directory, 'nginx.conf')], { stdio: 'ignore' });
+  await waitForPort(port);
+  return { name: 'nginx (1 worker, sendfile)', port, wholePath: '/big.bin', rangePath: '/big.bin', peakMemoryMiB: () => peakMemoryOf(child), stop: () => stopChild(child, 'SIGQUIT') };
+}
+
+async function startServer(root: string): Promise<Service & { stop(): Promise<void> }> {
+  const server = await startNimbalo(root);
+  const file = encodeURIComponent(`${VIRTUAL_ROOT}/big.bin`);
+  return { name: 'Nimbalo', port: server.port, wholePath: `/download?file=${file}`, rangePath: `/file?path=${file}`, peakMemoryMiB: () => server.peakMemoryMiB(), stop: () => server.stop() };
+}
+
+const agent = new http.Agent({ keepAlive: true, maxSockets: CHUNKS_IN_FLIGHT });
+
+/** One GET; resolves with the status and the number of body bytes. */
+function get(port: number, urlPath: string, headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; bytes: number }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get({ host: '127.0.0.1', port, path: urlPath, headers, agent }, (response) => {
+        let bytes = 0;
+        response.on('data', (piece: Buffer) => (bytes += piece.length));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, bytes }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
+async function timed(work: () => Promise<void>): Promise<number> {
+  const started = process.hrtime.bigint();
+  await work();
+  return Number(process.hrtime.bigint() - started) / 1e9;
+}
+
+async function wholeDownload(service: Service): Promise<number> {
+  return timed(async () => {
+    const { status, bytes } = await get(service.port, service.wholePath);
+    if (status !== 200 || bytes !== sizeBytes) throw new Error(`${service.name}: whole download gave ${status}, ${bytes} bytes`);
+  });
+}
+
+async function rangedDownload(service: Service): Promise<number> {
+  return timed(async () => {
+    for (let start = 0; start < sizeBytes; start += MiB) {
+      const end = Math.min(start + MiB, sizeBytes) - 1;
+      const { status, bytes } = await get(service.port, service.rangePath, { Range: `bytes=${start}-${end}` });
+      if (status !== 206 || bytes !== end - start + 1) throw new Error(`${service.name}: range ${start}-${end} gave ${status}, ${bytes} bytes`);
+    }
+  });
+}
+
+/** The best of a few runs, as MiB/s. */
+async function throughput(measure: () => Promise<number>): Promise<number> {
+  let best = Number.POSITIVE_INFINITY;
+  for (let run = 0; run < runs; run += 1) best = Math.min(best, await measure());
+  return sizeBytes / MiB / best;
+}
+
+const BOUNDARY = '----nimbalo-bench';
+
+/** A chunk request as the web client sends it, without copying the chunk's bytes. */
+function chunkBodyParts(index: number, total: number, data: Buffer): Buffer[] {
+  const fields = [['chunkIndex', String(index)], ['totalChunks', String(total)], ['path', VIRTUAL_ROOT]]
+    .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
+    .join('');
+  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return [Buffer.from(head), data, Buffer.from(`\r\n${fields}--${BOUNDARY}--\r\n`)];
+}
+
+function post(port: number, urlPath: string, parts: Buffer[], headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; text: string }> {
+  const length = parts.reduce((sum, part) => sum + part.length, 0);
+  return new Promise((resolve, reject) => {
+    const request = http.request({ host: '127.0.0.1', port, path: urlPath, method: 'POST', agent, headers: { 'Content-Length': length, ...headers } }, (response) => {
+      const pieces: Buffer[] = [];
+      response.on('data', (piece: Buffer) => pieces.push(piece));
+      response.on('end', () => resolve({ status: response.statusCode ?? 0, text: Buffer.concat(pieces).toString('utf8') }));
+    });
+    request.on('error', reject);
+    for (const part of parts) request.write(part);
+    request.end();
+  });
+}
+
+async function chunkedUpload(port: number, chunk: Buffer): Promise<number> {
+  const total = Math.ceil(sizeBytes / CHUNK_SIZE);
+  let next = 0;
+  let completed = false;
+  const sender = async (): Promise<void> => {
+    while (next < total) {
+      const index = next++;
+      const data = index === total - 1 ? chunk.subarray(0, sizeBytes - index * CHUNK_SIZE) : chunk;
+      const { status, text } = await post(port, '/upload-chunk', chunkBodyParts(index, total, data), { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` });
+      if (status !== 200) throw new Error(`chunk ${index} answered ${status}: ${text}`);
+      if ((JSON.parse(text) as { completed: boolean }).completed) completed = true;
+    }
+  };
+  const seconds = await timed(() => Promise.all(Array.from({ length: CHUNKS_IN_FLIGHT }, sender)).then(() => undefined));
+  if (!completed) throw new Error('no chunk answer reported the upload complete');
+  return seconds;
+}
+
+async function singleBodyUpload(port: number, block: Buffer): Promise<number> {
+  const blocks = Array.from({ length: sizeBytes / block.length }, () => block);
+  return timed(async () => {
+    const { status } = await post(port, '/upload.bin', blocks);
+    if (status !== 200) throw new Error(`ceiling upload answered ${status}`);
+  });
+}
+
+async function expectUploaded(file: string): Promise<void> {
+  const { size } = await fs.stat(file);
+  if (size !== sizeBytes) throw new Error(`${file} holds ${size} bytes, expected ${sizeBytes}`);
+  await fs.rm(file);
+}
+
+function ratio(value: number, reference: number): string {
+  return `${((value / reference) * 100).toFixed(0)} %`;
+}
+
+async function benchmarkDownloads(root: string): Promise<void> {
+  console.log(`\nDownloads of a ${sizeBytes / MiB} MiB file (best of ${runs}):`);
+  const services: Service[] = [await startServer(root), await startNodeCeiling(root)];
+  const nginx = await startNginx(root);
+  if (nginx) services.push(nginx);
+  else console.log('  (nginx not installed: apt-get install nginx)');
+  const rows: Array<{ name: string; whole: number; ranged: number }> = [];
+  try {
+    for (const service of services) {
+      rows.push({ name: service.name, whole: await throughput(() => wholeDownload(service)), ranged: await throughput(() => rangedDownload(service)) });
+    }
+  } finally {
+    for (const service of services) await service.stop();
+  }
+  const ceiling = rows.find((row) => row.name === 'Node ceiling')!;
+  console.log('  server                       whole MiB/s   1 MiB ranges MiB/s   vs Node ceiling (whole / ranges)');
+  for (const row of rows) {
+    console.log(`  ${row.name.padEnd(28)} ${row.whole.toFixed(0).padStart(11)}   ${row.ranged.toFixed(0).padStart(18)}   ${ratio(row.whole, ceiling.whole)} / ${ratio(row.ranged, ceiling.ranged)}`);
+  }
+}
+
+async function benchmarkUploads(root: string): Promise<void> {
+  console.log(`\nUploads of ${sizeBytes / MiB} MiB (best of ${runs}):`);
+  const chunk = randomBytes(CHUNK_SIZE);
+  const server = await startServer(root);
+  let chunked: number;
+  try {
+    chunked = await throughput(async () => {
+      const seconds = await chunkedUpload(server.port, chunk);
+      await expectUploaded(path.join(root, 'upload.bin'));
+      return seconds;
+    });
+  } finally {
+    console.log(`  Nimbalo peak memory during the uploads: ${server.peakMemoryMiB().toFixed(0)} MiB`);
+    await server.stop();
+  }
+  const ceilingServer = await startNodeCeiling(root);
+  let ceiling: number;
+  try {
+    ceiling = await throughput(async () => {
+      const seconds = await singleBodyUpload(ceilingServer.port, chunk.subarray(0, MiB));
+      await expectUploaded(path.join(root, 'upload.bin'));
+      return seconds;
+    });
+  } finally {
+    await ceilingServer.stop();
+  }
+  console.log(`  Nimbalo /upload-chunk (2 MiB, 6 in flight) ${chunked.toFixed(0).padStart(6)} MiB/s   ${ratio(chunked, ceiling)} of the ceiling`);
+  console.log(`  Node ceiling (one POST body to disk)       ${ceiling.toFixed(0).padStart(6)} MiB/s`);
+}
+
+async function main(): Promise<void> {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-transfers-'));
+  try {
+    const block = randomBytes(MiB);
+    const handle = await fs.open(path.join(root, 'big.bin'), 'w');
+    for (let written = 0; written < sizeBytes; written += MiB) await handle.write(block);
+    await handle.close();
+    await benchmarkDownloads(root);
+    await benchmarkUploads(root);
+  } finally {
+    await fs.rm(root, { recursive: true, force: true });
+    agent.destroy();
+  }
+}
+
+await main();
