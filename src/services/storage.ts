@@ -98,6 +98,11 @@ function kindOf(stats: Stats | null): EntryKind {
   return 'other';
 }
 
+/** A name read from a folder joined onto that folder's real path (names hold no separator; no normalising needed). */
+function childPath(directory: string, name: string): string {
+  return directory.endsWith(path.sep) ? directory + name : directory + path.sep + name;
+}
+
 /** Some file systems do not report entry types in listings; those entries need a status call. */
 function hasKnownType(dirent: Dirent): boolean {
   return dirent.isFile() || dirent.isFIFO() || dirent.isSocket() || dirent.isBlockDevice() || dirent.isCharacterDevice();
@@ -328,7 +333,7 @@ export class VirtualStorage {
   }
 
   private entryOf(directory: string, virtualBase: string, dirent: Dirent): StorageEntry | null {
-    const realPath = path.join(directory, dirent.name);
+    const realPath = childPath(directory, dirent.name);
     const isLink = dirent.isSymbolicLink();
     let stats: Stats | null;
     try {
@@ -342,10 +347,13 @@ export class VirtualStorage {
   }
 
   private direntOf(directory: string, virtualBase: string, dirent: Dirent): StorageDirent | null {
-    const realPath = path.join(directory, dirent.name);
+    const name = dirent.name;
+    const realPath = childPath(directory, name);
+    const virtualPath = `${virtualBase}/${name}`;
     const isLink = dirent.isSymbolicLink();
-    const entry = { name: dirent.name, virtualPath: `${virtualBase}/${dirent.name}`, realPath, isLink };
-    if (!isLink && !dirent.isDirectory() && hasKnownType(dirent)) return { ...entry, kind: dirent.isFile() ? 'file' : 'other', folderId: null };
+    if (!isLink && !dirent.isDirectory() && hasKnownType(dirent)) {
+      return { name, virtualPath, realPath, kind: dirent.isFile() ? 'file' : 'other', isLink, folderId: null };
+    }
     let stats: Stats | null;
     try {
       if (isLink && !this.linkStaysInside(realPath)) return null;
@@ -355,7 +363,7 @@ export class VirtualStorage {
       stats = null;
     }
     const kind = kindOf(stats);
-    return { ...entry, kind, folderId: kind === 'directory' ? folderIdentity(stats!) : null };
+    return { name, virtualPath, realPath, kind, isLink, folderId: kind === 'directory' ? folderIdentity(stats!) : null };
   }
 
   /**

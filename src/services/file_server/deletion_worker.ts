@@ -1,6 +1,7 @@
 import { rmSync } from 'node:fs';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { VirtualStorage } from '../storage.js';
+import { startModuleWorker } from './worker_start.js';
 
 /** What the background deletion is given: plain values, copied into the worker. */
 export interface DeleteParams {
@@ -56,22 +57,11 @@ export async function deletePaths(params: DeleteParams): Promise<DeleteResult> {
   return result;
 }
 
-/**
- * Starts a worker thread on this very module. Compiled code loads it directly; under the
- * TypeScript loader used in development and tests, the worker first registers that loader.
- */
-function startWorker(input: WorkerInput): Worker {
-  const self = new URL(import.meta.url);
-  if (!self.pathname.endsWith('.ts')) return new Worker(self, { workerData: input });
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then(({ register }) => { register(); return import(${JSON.stringify(self.href)}); });`;
-  return new Worker(bootstrap, { eval: true, workerData: input });
-}
-
 /** Runs the deletion in a worker that shares no memory with the server. */
 export function runDeletionInWorker(params: DeleteParams): Promise<DeleteResult> {
   return new Promise((resolve, reject) => {
-    const worker = startWorker({ task: TASK, realRoot: params.realRoot, followExternalLinks: params.followExternalLinks, paths: [...params.paths] });
+    const input: WorkerInput = { task: TASK, realRoot: params.realRoot, followExternalLinks: params.followExternalLinks, paths: [...params.paths] };
+    const worker = startModuleWorker(import.meta.url, input);
     let settled = false;
     worker.once('message', (message: DeleteResult) => {
       settled = true;

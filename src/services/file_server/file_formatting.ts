@@ -89,9 +89,11 @@ export function isApkFile(nameOrPath: string): boolean {
   return APK_EXTENSIONS.includes(fileExtension(nameOrPath));
 }
 
+const PREVIEWED = new Set([...IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS, ...PDF_EXTENSIONS, ...APK_EXTENSIONS]);
+
 /** Pictures, videos, PDF documents and packages get a preview link. */
 export function hasThumbnail(nameOrPath: string): boolean {
-  return isImageFile(nameOrPath) || isVideoFile(nameOrPath) || isPdfFile(nameOrPath) || isApkFile(nameOrPath);
+  return PREVIEWED.has(fileExtension(nameOrPath));
 }
 
 /** The preview link of a file: its path in component encoding (a space becomes %20). */

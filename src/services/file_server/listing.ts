@@ -1,9 +1,10 @@
 import path from 'node:path';
 import type { Stats } from 'node:fs';
-import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { SecurityUtils } from '../security_utils.js';
 import { VIRTUAL_ROOT, type StorageEntry } from '../storage.js';
 import type { ServerContext } from './context.js';
+import { ListingPool, type FilesListingOutcome } from './listing_worker.js';
 import { formatDateTime, formatFileSize, formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
 
 /** A folder listing never considers more entries than this, however large the folder. */
@@ -37,20 +38,43 @@ export function compareNamesIgnoringCase(a: string, b: string): number {
 }
 
 /** The entry of a file as listings show it, built from its status. */
-export function fileListingEntry(virtualPath: string, stats: Stats): ListingEntry {
+export function fileListingEntry(virtualPath: string, stats: Stats, name = path.posix.basename(virtualPath)): ListingEntry {
   const entry: ListingEntry = {
-    name: path.posix.basename(virtualPath),
+    name,
     path: virtualPath,
     isDirectory: false,
     size: stats.size,
     modified: formatIsoLocalTime(stats.mtimeMs),
   };
-  if (hasThumbnail(virtualPath)) entry.thumbnail = thumbnailLink(virtualPath);
+  if (hasThumbnail(name)) entry.thumbnail = thumbnailLink(virtualPath);
   return entry;
 }
 
-function folderListingEntry(virtualPath: string): ListingEntry {
-  return { name: path.posix.basename(virtualPath), path: virtualPath, isDirectory: true, size: 0 };
+function sortedByNameIgnoringCase(entries: readonly StorageEntry[]): StorageEntry[] {
+  return entries
+    .map((entry) => ({ entry, key: entry.name.toLowerCase() }))
+    .sort((a, b) => compareCodeUnits(a.key, b.key))
+    .map(({ entry }) => entry);
+}
+
+/** The visible folders, then the visible files, of a folder's entries, each group by name ignoring case. */
+export function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
+  const folders: StorageEntry[] = [];
+  const files: StorageEntry[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    if (entry.stats?.isDirectory()) folders.push(entry);
+    else if (entry.stats?.isFile()) files.push(entry);
+  }
+  return [
+    ...sortedByNameIgnoringCase(folders).map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
+    ...sortedByNameIgnoringCase(files).map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
+  ];
+}
+
+/** The body of a /files answer. */
+export function filesListingJson(entries: readonly StorageEntry[]): string {
+  return JSON.stringify({ files: filesListing(entries) });
 }
 
 /** Lexical containment: the path made absolute and normalised, links not resolved. */
@@ -61,6 +85,8 @@ export function isInsideSharedStorage(candidate: string): boolean {
 
 /** Folder listings as JSON and the folder tree. */
 export class Listing {
+  private pool: ListingPool | null = null;
+
   constructor(private readonly ctx: ServerContext) {}
 
   async getFilesJsonResponse(folder: string): Promise<HttpResponse> {
@@ -70,32 +96,32 @@ export class Listing {
         log.warning(`Directory not found or inaccessible: ${folder}`);
         return jsonResponse(200, { files: [], error: 'Folder not found or inaccessible' });
       }
-      let entries: StorageEntry[];
-      try {
-        entries = await this.ctx.storage.list(folder, { limit: LISTING_ENTRY_CAP });
-      } catch (error) {
-        log.error(`Error reading directory contents: ${folder}`, error);
+      const outcome = await this.filesListing(folder);
+      if (!outcome.ok) {
+        log.error(`Error reading directory contents: ${folder}`, outcome.message);
         return jsonResponse(200, { files: [], error: 'Error reading directory' });
       }
-      return jsonResponse(200, { files: this.listingOf(entries) }, 'application/json', NO_CACHE_HEADERS);
+      return textResponse(200, outcome.json, 'application/json', NO_CACHE_HEADERS);
     } catch (error) {
       log.error('Error getting files JSON', error);
       return jsonResponse(500, { files: [], error: 'Failed to get files' }, null);
     }
   }
 
-  private listingOf(entries: readonly StorageEntry[]): ListingEntry[] {
-    const folders: StorageEntry[] = [];
-    const files: StorageEntry[] = [];
-    for (const entry of entries) {
-      if (entry.name.startsWith('.')) continue;
-      if (entry.stats?.isDirectory()) folders.push(entry);
-      else if (entry.stats?.isFile()) files.push(entry);
+  /** On the listing threads; should they fail, on the event loop, so that a listing never depends on them. */
+  private async filesListing(folder: string): Promise<FilesListingOutcome> {
+    const storage = this.ctx.storage;
+    this.pool ??= new ListingPool({ realRoot: storage.realRoot, followExternalLinks: storage.followExternalLinks });
+    try {
+      return await this.pool.filesListing(folder);
+    } catch (error) {
+      this.ctx.log.warning('Listing thread failed; listing on the main thread', error);
     }
-    const byName = (a: StorageEntry, b: StorageEntry): number => compareNamesIgnoringCase(a.name, b.name);
-    folders.sort(byName);
-    files.sort(byName);
-    return [...folders.map((entry) => folderListingEntry(entry.virtualPath)), ...files.map((entry) => fileListingEntry(entry.virtualPath, entry.stats!))];
+    try {
+      return { ok: true, json: filesListingJson(await storage.list(folder, { limit: LISTING_ENTRY_CAP })) };
+    } catch (error) {
+      return { ok: false, message: storage.redactRealPaths(String(error)) };
+    }
   }
 
   async handleGetFolders(request: HttpRequest): Promise<HttpResponse> {
