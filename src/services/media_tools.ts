@@ -27,6 +27,8 @@ export function loadSharp(): Promise<Sharp | null> {
       const sharp = module.default;
       // Every source is decoded once; keeping decoded pictures around only costs memory.
       sharp.cache(false);
+      // Previews are small and many run side by side; one thread per picture keeps memory down.
+      sharp.concurrency(1);
       return sharp;
     },
     () => null,

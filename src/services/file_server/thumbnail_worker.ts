@@ -12,7 +12,11 @@ import { loadSharp, type Sharp } from '../media_tools.js';
 export const THUMBNAIL_WORKER_ROLE = 'nimbalo-thumbnail-worker';
 
 export interface ImageThumbnailParams {
-  readonly bytes: Uint8Array;
+  /**
+   * The picture: its bytes, or the file itself. The server hands over the file, which the
+   * library reads as it decodes, so a large photo is never held whole in memory.
+   */
+  readonly source: Uint8Array | { readonly realPath: string };
   /** The longer side of the preview, in pixels. */
   readonly targetSize: number;
   readonly quality: number;
@@ -36,6 +40,8 @@ export type TaskReply = { readonly id: number; readonly bytes: Uint8Array | null
 
 /** PDF pages need the whole document in memory; documents larger than this get the placeholder. */
 export const MAX_PDF_BYTES = 256 * 1024 * 1024;
+/** HEIF and BMP pictures are decoded from memory; a "picture" larger than this is not worth a preview. */
+export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
 /** The preview size for a picture: the longer side becomes the target, the other keeps the proportions. */
 export function thumbnailDimensions(width: number, height: number, target: number): { width: number; height: number } {
@@ -108,11 +114,13 @@ async function decodeBmp(bytes: Uint8Array): Promise<RawPixels> {
   return { data, width: image.width, height: image.height };
 }
 
-async function scaleToJpeg(sharp: Sharp, source: Uint8Array | RawPixels, targetSize: number, quality: number): Promise<Uint8Array> {
+async function scaleToJpeg(sharp: Sharp, source: ImageThumbnailParams['source'] | RawPixels, targetSize: number, quality: number): Promise<Uint8Array> {
   const image =
     source instanceof Uint8Array
       ? sharp(source, { failOn: 'error', animated: false })
-      : sharp(source.data, { raw: { width: source.width, height: source.height, channels: 4 } });
+      : 'realPath' in source
+        ? sharp(source.realPath, { failOn: 'error', animated: false })
+        : sharp(source.data, { raw: { width: source.width, height: source.height, channels: 4 } });
   const metadata = await image.metadata();
   // The upright size: a picture taken in portrait and tagged as turned is measured as it is shown.
   const upright = metadata.autoOrient ?? metadata;
@@ -125,6 +133,13 @@ async function scaleToJpeg(sharp: Sharp, source: Uint8Array | RawPixels, targetS
     .toBuffer();
 }
 
+async function sourceBytes(source: ImageThumbnailParams['source']): Promise<Uint8Array> {
+  if (source instanceof Uint8Array) return source;
+  const { size } = await fs.stat(source.realPath);
+  if (size > MAX_PICTURE_BYTES) throw new Error(`Picture larger than ${MAX_PICTURE_BYTES} bytes`);
+  return fs.readFile(source.realPath);
+}
+
 /**
  * Decodes a picture (format recognised from its content), turns it upright, scales it with
  * nearest-neighbour sampling so that its longer side is the target size, and encodes it as JPEG.
@@ -134,12 +149,13 @@ export async function _processImageThumbnailInIsolate(params: ImageThumbnailPara
   const sharp = await loadSharp();
   if (sharp === null) return null;
   try {
-    return await scaleToJpeg(sharp, params.bytes, params.targetSize, params.quality);
+    return await scaleToJpeg(sharp, params.source, params.targetSize, params.quality);
   } catch {
     // The library reads most formats itself; HEVC-coded HEIF and BMP come through their own decoders.
   }
   try {
-    const pixels = isHeif(params.bytes) ? await decodeHeif(params.bytes) : isBmp(params.bytes) ? await decodeBmp(params.bytes) : null;
+    const bytes = await sourceBytes(params.source);
+    const pixels = isHeif(bytes) ? await decodeHeif(bytes) : isBmp(bytes) ? await decodeBmp(bytes) : null;
     return pixels === null ? null : await scaleToJpeg(sharp, pixels, params.targetSize, params.quality);
   } catch {
     return null;

@@ -16,8 +16,6 @@ const IMAGE_THUMBNAIL_QUALITY = 55;
 const PDF_THUMBNAIL_SIZE = 150;
 const PDF_THUMBNAIL_QUALITY = 80;
 const FALLBACK_FRAME = { maxWidth: 120, maxHeight: 120, quality: 60 } as const;
-/** Pictures are read whole before decoding; a "picture" larger than this is not worth a preview. */
-export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
 const ONE_DAY = 'public, max-age=86400';
 const FIVE_MINUTES = 'public, max-age=300';
@@ -182,8 +180,7 @@ export class ThumbnailWorkerPool {
       const pending = this.queue.shift()!;
       this.busy.set(worker, pending);
       worker.ref();
-      const transfer = pending.request.task.kind === 'image' ? [pending.request.task.bytes.buffer as ArrayBuffer] : [];
-      worker.postMessage(pending.request, transfer);
+      worker.postMessage(pending.request);
     }
   }
 
@@ -293,13 +290,7 @@ export class Thumbnails {
   private async generateImageThumbnail(virtualPath: string, key: string): Promise<Uint8Array | null> {
     const realPath = await this.ctx.storage.resolve(virtualPath);
     if (realPath === null) return null;
-    const { size } = await fs.stat(realPath);
-    if (size > MAX_PICTURE_BYTES) {
-      this.ctx.log.warning(`Picture too large for a preview (${size} bytes): ${virtualPath}`);
-      return null;
-    }
-    const source = await fs.readFile(realPath);
-    const bytes = await this.pool.run({ kind: 'image', bytes: source, targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY });
+    const bytes = await this.pool.run({ kind: 'image', source: { realPath }, targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY });
     if (bytes === null) return null;
     await this.storePreview(key, bytes);
     return bytes;

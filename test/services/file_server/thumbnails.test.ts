@@ -84,7 +84,7 @@ describe('picture previews', () => {
 
   it('turns a picture with an orientation tag upright', async () => {
     // Stored 80 × 40 with red on the left; tag 6 shows it turned a quarter clockwise, red on top.
-    const preview = await _processImageThumbnailInIsolate({ bytes: await splitJpeg(80, 40, 6), targetSize: 120, quality: 55 });
+    const preview = await _processImageThumbnailInIsolate({ source: await splitJpeg(80, 40, 6), targetSize: 120, quality: 55 });
     assert.ok(preview);
     const metadata = await sharp(preview).metadata();
     assert.deepEqual([metadata.width, metadata.height], [60, 120]);
