@@ -317,7 +317,7 @@ ${pageScript}
 <div class="modal-footer" id="modalFooter"></div>
 </div>
 </div>
-<div class="footer">Made with care by <a href="${escapeHtml(settings.makerSiteUrl)}" target="_blank" rel="noopener">Nimbalo</a></div>
+<div class="footer footer-credit">Made with care by <a href="${escapeHtml(settings.makerSiteUrl)}" target="_blank" rel="noopener">Nimbalo</a></div>
 </body>
 </html>
 `;

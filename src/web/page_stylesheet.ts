@@ -80,7 +80,7 @@ button, input, select { font: inherit; color: inherit; }
 button { cursor: pointer; }
 a { color: inherit; text-decoration: none; }
 
-.container { max-width: 1180px; margin: 0 auto; padding: 20px 20px 40px; }
+.container { max-width: 1180px; margin: 0 auto; padding: 20px 20px 12px; }
 
 /* Header */
 .header {
@@ -458,6 +458,8 @@ a { color: inherit; text-decoration: none; }
   background: var(--surface); border: 1px solid var(--accent); box-shadow: var(--shadow-lg); font-weight: 500;
 }
 .footer { margin-top: 32px; text-align: center; font-size: 12.5px; color: var(--text-faint); }
+.footer p { margin: 0; }
+.footer-credit { margin: 0; padding: 0 0 24px; }
 .footer a { color: var(--accent-strong); }
 .refresh-failed .btn { margin-top: 14px; }
 

@@ -1,7 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
-import { after } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 
@@ -19,7 +18,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install it (Debian: apt-get install chromium) or set NIMBALO_CHROMIUM');
 }
 
-/** One headless browser per test file, closed when the file ends. */
+/** A headless browser; the caller closes it (an `after` at the top of the test file). */
 export async function launchBrowser(): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
@@ -28,7 +27,6 @@ export async function launchBrowser(): Promise<Browser> {
     // Chromium refuses its sandbox as root; elsewhere the sandbox stays on.
     args: isRoot ? ['--no-sandbox'] : [],
   });
-  after(() => browser.close());
   return browser;
 }
 
@@ -49,6 +47,8 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     acceptDownloads: true,
   });
   const page = await context.newPage();
+  // Every wait in these tests is for something that happens within a second or two.
+  page.setDefaultTimeout(5000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
   return { context, page, errors };

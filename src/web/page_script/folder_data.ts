@@ -229,7 +229,10 @@ export function applyStorageReply(reply: StorageReply): void {
   setText('storageFree', `Free: ${reply.freeFormatted ?? '--'}`);
   setText('storageTotal', `Total: ${reply.totalFormatted ?? '--'}`);
   setText('deviceName', reply.deviceName || 'Unknown Device');
-  setText('batteryLevel', `🔋 ${reply.batteryPercentage ?? 0}%`);
+  // A device without a battery reports a negative level; a chip reading "-1%" would only confuse.
+  const battery = reply.batteryPercentage ?? 0;
+  setText('batteryLevel', `🔋 ${battery}%`);
+  setShown(byId('batteryLevel'), battery >= 0, 'inline-flex');
   showNetworkName(reply);
   if (reply.networkName === 'WiFi' && networkPoll === undefined) startNetworkPoll();
   else if (reply.networkName && reply.networkName !== 'WiFi') stopNetworkPoll();

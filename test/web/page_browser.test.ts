@@ -1,0 +1,296 @@
+import assert from 'node:assert/strict';
+import { existsSync } from 'node:fs';
+import path from 'node:path';
+import { after, afterEach, before, describe, test } from 'node:test';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { startTestServer, type TestServer } from '../support/server.js';
+import { buildPageScript, launchBrowser, openPage, type PageOptions } from './browser.js';
+
+const WIDE: PageOptions = { width: 1280, height: 900 };
+const NARROW: PageOptions = { width: 390, height: 844, touch: true };
+
+let browser: Browser;
+
+before(async () => {
+  await buildPageScript();
+  browser = await launchBrowser();
+});
+
+after(() => browser?.close());
+
+const openContexts: BrowserContext[] = [];
+
+afterEach(async () => {
+  await Promise.all(openContexts.splice(0).map((context) => context.close()));
+});
+
+interface Session {
+  server: TestServer;
+  page: Page;
+  errors: string[];
+}
+
+/** A server over its own tree and a page on one of its folders. */
+async function open(files: Record<string, string>, options: PageOptions = WIDE, address = '/'): Promise<Session> {
+  const server = await startTestServer({ files });
+  const { context, page, errors } = await openPage(browser, options);
+  openContexts.push(context);
+  await page.goto(server.baseUrl + address);
+  await page.waitForFunction(() => document.querySelector('#fileList')?.classList.contains('grid-view'));
+  return { server, page, errors };
+}
+
+function names(page: Page): Promise<string[]> {
+  return page.$$eval('#fileList .file-item', (items) => items.map((item) => (item as HTMLElement).dataset.name ?? ''));
+}
+
+function item(page: Page, name: string): ReturnType<Page['locator']> {
+  return page.locator(`#fileList .file-item[data-name="${name.replace(/["\\]/g, '\\$&')}"]`);
+}
+
+async function select(page: Page, ...itemNames: string[]): Promise<void> {
+  for (const name of itemNames) await item(page, name).locator('.file-checkbox').check();
+}
+
+/** Waits until every folder size has arrived, after which the page sorts once more. */
+async function foldersSettled(page: Page): Promise<void> {
+  await page.waitForFunction(() => document.querySelectorAll('.folder-size-loading').length === 0);
+}
+
+async function longPress(page: Page, name: string): Promise<void> {
+  const box = await item(page, name).boundingBox();
+  assert.ok(box);
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(650);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
+}
+
+describe('sorting', () => {
+  test('size and name orders apply at once, and the choice survives a reload', async () => {
+    const { page, errors } = await open({ 'Alpha/': '', 'beta/': '', 'big.bin': 'x'.repeat(3000), 'mid.bin': 'x'.repeat(2000), 'small.bin': 'x' });
+    await foldersSettled(page);
+    await page.selectOption('#sortSelect', 'size-largest');
+    assert.deepEqual((await names(page)).slice(0, 4), ['Recent Files', 'big.bin', 'mid.bin', 'small.bin']);
+    await page.selectOption('#sortSelect', 'name-desc');
+    assert.deepEqual(await names(page), ['Recent Files', 'small.bin', 'mid.bin', 'big.bin', 'beta', 'Alpha']);
+    await page.selectOption('#sortSelect', 'size-smallest');
+    await page.reload();
+    await foldersSettled(page);
+    assert.equal(await page.inputValue('#sortSelect'), 'size-smallest');
+    assert.deepEqual((await names(page)).slice(-3), ['small.bin', 'mid.bin', 'big.bin']);
+    assert.deepEqual(errors, []);
+  });
+});
+
+describe('selection', () => {
+  test('one item shows Rename, two hide it; two folders still read "Download all (2) files"', async () => {
+    const { page } = await open({ 'One/': '', 'Two/': '', 'a.txt': 'a', 'b.txt': 'bb' });
+    await select(page, 'a.txt');
+    assert.ok(await page.isVisible('#multiSelectControls'));
+    assert.equal(await page.textContent('#selectionCount'), '1 item selected');
+    assert.ok(await page.isVisible('#renameSelectedBtn'));
+    await select(page, 'b.txt');
+    assert.equal(await page.textContent('#selectionCount'), '2 items selected');
+    assert.equal(await page.textContent('#selectionSize'), 'Total size: 3 Bytes');
+    assert.equal(await page.textContent('#chipText'), '2 files selected');
+    assert.ok(await page.isHidden('#renameSelectedBtn'));
+    await page.click('.clear-selection-btn');
+    await page.waitForSelector('#multiSelectControls:not(.show)', { state: 'attached' });
+    await select(page, 'One', 'Two');
+    assert.equal(await page.textContent('#downloadSelectedBtn'), 'Download all (2) files');
+    assert.equal(await page.textContent('#chipText'), '2 folders selected');
+    assert.equal(page.url().endsWith('/'), true, 'a checkbox inside a folder link does not open the folder');
+  });
+});
+
+describe('item menus', () => {
+  test('a wide window opens the context menu from the item button and by right-click', async () => {
+    const { page } = await open({ 'Docs/': '', 'photo.jpg': 'jpeg', 'b.png': 'png' });
+    await item(page, 'photo.jpg').locator('.file-menu-btn').click();
+    assert.ok(await page.isVisible('#contextMenu'));
+    assert.equal(await page.textContent('#contextMenuName'), 'photo.jpg');
+    assert.equal(await page.textContent('#contextMenuMeta'), 'Image • 4 Bytes');
+    await page.hover('#contextSelectionGroup');
+    await page.waitForSelector('#contextSelectionSubmenu.show');
+    assert.ok(await page.isVisible('#contextSelectAllTypeBtn'), 'two images offer "Select All Images"');
+    assert.equal(await page.textContent('#contextSelectTypeText'), 'Select All Images');
+    assert.ok(await item(page, 'photo.jpg').evaluate((element) => element.classList.contains('context-active')));
+    await page.mouse.click(5, 5);
+    assert.ok(await page.isHidden('#contextMenu'));
+    await item(page, 'Docs').click({ button: 'right' });
+    assert.ok(await page.isVisible('#contextMenu'));
+    assert.equal(await page.textContent('#contextMenuMeta'), 'Folder');
+    assert.ok(await page.isHidden('#contextDownloadBtn'), 'folders have no download entry');
+    assert.equal(new URL(page.url()).pathname, '/', 'right-click on a folder does not open it');
+  });
+
+  test('a narrow window opens the bottom sheet by long press, and right-click opens nothing', async () => {
+    const { page } = await open({ 'Docs/': '', 'a.txt': 'a' }, NARROW);
+    await item(page, 'a.txt').click({ button: 'right' });
+    await page.waitForTimeout(100);
+    assert.ok(await page.isHidden('#contextMenu'));
+    assert.ok(!(await page.$eval('#bottomSheet', (sheet) => sheet.classList.contains('active'))));
+    await longPress(page, 'Docs');
+    await page.waitForSelector('#bottomSheet.active');
+    assert.equal(await page.textContent('#bottomSheetName'), 'Docs');
+    assert.equal(new URL(page.url()).pathname, '/', 'the long press does not open the folder');
+    await page.click('#bottomSheetOverlay', { position: { x: 20, y: 20 } });
+    await page.waitForSelector('#bottomSheetOverlay:not(.active)', { state: 'attached' });
+  });
+
+  test('a folder with one item offers no selection group', async () => {
+    const { page } = await open({ 'Only/a.txt': 'a' }, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FOnly');
+    await item(page, 'a.txt').locator('.file-menu-btn').click();
+    assert.ok(await page.isHidden('#contextSelectionGroup'));
+  });
+});
+
+describe('dialogs and operations', () => {
+  test('a new folder appears right after the Recent Files tile', async () => {
+    const { page, server } = await open({ 'zzz.txt': 'z' });
+    await page.click('button[title="Create New Folder"]');
+    await page.fill('#folderNameInput', 'New <Folder> & "Co"');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#createFolderModal', { state: 'hidden' });
+    assert.deepEqual((await names(page)).slice(0, 3), ['Recent Files', 'New <Folder> & "Co"', 'zzz.txt']);
+    assert.equal(await item(page, 'New <Folder> & "Co"').locator('.file-name').textContent(), 'New <Folder> & "Co"/');
+    assert.ok(existsSync(path.join(server.ctx.rootDir, 'New <Folder> & "Co"')));
+    assert.equal(
+      await item(page, 'New <Folder> & "Co"').evaluate((element) => (element.parentElement as HTMLAnchorElement).getAttribute('href')),
+      '/browse?path=%2Fstorage%2Femulated%2F0%2FNew%20%3CFolder%3E%20%26%20%22Co%22',
+    );
+  });
+
+  test('creating a folder in an empty folder replaces the empty state', async () => {
+    const { page } = await open({ 'Empty/': '' }, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FEmpty');
+    assert.ok(await page.isVisible('.empty-state'));
+    await page.click('button[title="Create New Folder"]');
+    await page.click('#createFolderModal .btn-primary');
+    assert.equal(await page.textContent('#createFolderError'), 'Please enter a folder name');
+    await page.fill('#folderNameInput', 'First');
+    await page.click('#createFolderModal .btn-primary');
+    await page.waitForSelector('#createFolderModal', { state: 'hidden' });
+    assert.deepEqual(await names(page), ['First']);
+    assert.equal(await page.$('.empty-state'), null);
+  });
+
+  test('rename keeps the extension fixed and updates the item in place', async () => {
+    const { page, server } = await open({ 'photo.jpg': 'jpeg', 'Folder.v2/': '' });
+    await item(page, 'photo.jpg').locator('.file-menu-btn').click();
+    await page.click('#contextRenameBtn');
+    await page.waitForSelector('#renameModal', { state: 'visible' });
+    assert.equal(await page.inputValue('#renameInput'), 'photo');
+    assert.equal(await page.textContent('#renameExtension'), '.jpg');
+    assert.equal(await page.textContent('#renameFilename'), 'photo.jpg');
+    await page.fill('#renameInput', '  holiday  ');
+    await page.keyboard.press('Enter');
+    await page.waitForSelector('#renameModal', { state: 'hidden' });
+    assert.equal(await item(page, 'holiday.jpg').getAttribute('data-path'), '/storage/emulated/0/holiday.jpg');
+    assert.equal(await item(page, 'holiday.jpg').locator('.file-name').textContent(), 'holiday.jpg');
+    assert.ok(existsSync(path.join(server.ctx.rootDir, 'holiday.jpg')));
+
+    await item(page, 'Folder.v2').locator('.file-menu-btn').click();
+    await page.click('#contextRenameBtn');
+    assert.equal(await page.inputValue('#renameInput'), 'Folder.v2', 'a folder is edited whole');
+    assert.ok(await page.isHidden('#renameExtension'));
+  });
+
+  test('cancelling a rename started from the item menu restores the selection', async () => {
+    const { page } = await open({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' });
+    await select(page, 'a.txt');
+    await item(page, 'c.txt').locator('.file-menu-btn').click();
+    await page.click('#contextRenameBtn');
+    assert.equal(await page.inputValue('#renameInput'), 'c', 'the menu item is renamed, not the selection');
+    await page.waitForFunction(() => document.activeElement?.id === 'renameInput');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('#renameModal', { state: 'hidden' });
+    assert.equal(await page.textContent('#selectionCount'), '1 item selected');
+    assert.deepEqual(
+      await page.$$eval('#fileList .file-checkbox:checked', (boxes) => boxes.map((box) => (box.closest('.file-item') as HTMLElement).dataset.name)),
+      ['a.txt'],
+    );
+  });
+
+  test('deleting six items lists five and "+1 more item", then updates the list without a reload', async () => {
+    const files = Object.fromEntries(['1', '2', '3', '4', '5', '6', '7'].map((name) => [`Box/${name}.txt`, name]));
+    const { page } = await open(files, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FBox');
+    await page.evaluate(() => Object.assign(window, { stillSamePage: true }));
+    await select(page, '1.txt', '2.txt', '3.txt', '4.txt', '5.txt', '6.txt');
+    await page.click('#deleteSelectedBtn');
+    const rows = await page.$$eval('#deleteInfo .delete-row', (elements) => elements.map((row) => row.textContent));
+    assert.deepEqual(rows, ['📝1.txt', '📝2.txt', '📝3.txt', '📝4.txt', '📝5.txt', '⋯+1 more item']);
+    await page.click('#deleteModal .btn-danger');
+    await page.waitForSelector('#deleteModal', { state: 'hidden' });
+    assert.deepEqual(await names(page), ['7.txt']);
+    assert.equal(await page.evaluate(() => (window as unknown as { stillSamePage?: boolean }).stillSamePage), true);
+    await item(page, '7.txt').locator('.file-menu-btn').click();
+    await page.click('#contextMenu .menu-danger');
+    await page.click('#deleteModal .btn-danger');
+    await page.waitForSelector('.empty-state');
+    assert.equal(await page.textContent('.empty-state h3'), 'This folder is empty');
+  });
+
+  test('moving into the folder the items are in is refused', async () => {
+    const { page } = await open({ 'Here/a.txt': 'a', 'Here/Sub/': '' }, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FHere');
+    await item(page, 'a.txt').locator('.file-menu-btn').click();
+    await page.click('#contextMoveText');
+    await page.waitForSelector('#folderPickerModal.active');
+    assert.equal(await page.textContent('#folderPickerTitle'), 'Select Destination for Move');
+    await page.waitForSelector('#pickerFolderList .picker-folder');
+    await page.click('#confirmFolderPickerBtn');
+    assert.equal(await page.textContent('#folderPickerError'), 'Items are already in this folder');
+  });
+
+  test('copy through the picker: a click chooses after 250 ms, a double click opens', async () => {
+    const { page, server } = await open({ 'a.txt': 'a', 'Target/Inner/': '', 'Other/': '' });
+    await item(page, 'a.txt').locator('.file-menu-btn').click();
+    await page.click('#contextCopyText');
+    await page.waitForSelector('#pickerFolderList .picker-folder');
+    assert.match((await page.textContent('#pickerFolderList .picker-current')) ?? '', /Current location:\s*Home/);
+    const target = page.locator('#pickerFolderList .picker-folder', { hasText: 'Target' });
+    await target.click();
+    assert.equal(await target.getAttribute('class'), 'picker-folder', 'not chosen at once');
+    await page.waitForTimeout(350);
+    assert.equal(await target.getAttribute('class'), 'picker-folder selected');
+    await target.dblclick();
+    await page.waitForSelector('#pickerFolderList .picker-folder >> text=Inner');
+    assert.equal(await page.textContent('#pickerBreadcrumb'), '🏠 Home/Target');
+    await page.waitForTimeout(350);
+    assert.equal(await page.$('#pickerFolderList .picker-folder.selected'), null, 'a double click opens without choosing');
+    await page.click('#confirmFolderPickerBtn');
+    await page.waitForSelector('#folderPickerModal:not(.active)', { state: 'attached' });
+    assert.ok(existsSync(path.join(server.ctx.rootDir, 'Target', 'a.txt')));
+    assert.ok(existsSync(path.join(server.ctx.rootDir, 'a.txt')));
+  });
+
+  test('three selected files and a folder start three downloads', async () => {
+    const { page } = await open({ 'a.txt': 'aaa', 'b.txt': 'bbb', 'c.txt': 'ccc', 'Folder/': '' });
+    await select(page, 'a.txt', 'b.txt', 'c.txt', 'Folder');
+    const downloads: string[] = [];
+    page.on('download', (download) => downloads.push(download.suggestedFilename()));
+    await page.click('#downloadSelectedBtn');
+    await page.waitForSelector('.download-notice');
+    assert.equal(await page.textContent('.download-notice'), '📥 Downloading 3 files...');
+    await page.waitForFunction(() => document.querySelector('.download-notice') === null, undefined, { timeout: 6000 });
+    assert.deepEqual(downloads.sort(), ['a.txt', 'b.txt', 'c.txt']);
+  });
+
+  test('hostile names read literally in the list, breadcrumbs, menu and dialogs', async () => {
+    const folder = `<i>x "q" 'a' & 日本 🦉`;
+    const file = `<img src=x onerror="window.hacked=1">.txt`;
+    const { page, errors } = await open({ [`${folder}/${file}`]: 'x', [`${folder}/other.txt`]: 'o' }, WIDE, `/browse?path=${encodeURIComponent(`/storage/emulated/0/${folder}`)}`);
+    assert.equal(await page.textContent('.breadcrumb-current'), folder);
+    assert.equal(await page.getAttribute('#scopeFolderBtn', 'data-folder-name'), folder);
+    assert.equal(await item(page, file).locator('.file-name').textContent(), file);
+    assert.equal(await page.evaluate('currentPath'), `/storage/emulated/0/${folder}`);
+    await item(page, file).locator('.file-menu-btn').click();
+    assert.equal(await page.textContent('#contextMenuName'), file);
+    await page.click('#contextMenu .menu-danger');
+    assert.equal(await page.textContent('#deleteInfo'), `📝${file}`);
+    await page.click('#deleteModal .btn:not(.btn-danger)');
+    assert.equal(await page.evaluate(() => (window as unknown as { hacked?: number }).hacked), undefined);
+    assert.deepEqual(errors, []);
+  });
+});
