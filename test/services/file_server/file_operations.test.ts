@@ -352,3 +352,29 @@ describe('the size cache', () => {
     assert.equal(f.ctx.sizeCache.size, 0);
   });
 });
+
+describe('file operations over HTTP', () => {
+  it('create, copy, rename, move and delete through the routes, the deletion seen by polling the listing', async () => {
+    const { startTestServer } = await import('../../support/server.js');
+    const server = await startTestServer({ files: { 'a.txt': 'alpha' } });
+    const post = async (route: string, body: unknown, method = 'POST') => {
+      const text = JSON.stringify(body);
+      const headers = { 'content-type': 'application/json', 'content-length': Buffer.byteLength(text) };
+      return (await server.request(route, { method, headers, body: text })).json<Record<string, unknown>>();
+    };
+    const names = async (folder: string) =>
+      (await server.request(`/files?path=${encodeURIComponent(folder)}`)).json<{ files: Array<{ name: string }> }>().files.map((entry) => entry.name);
+
+    assert.deepEqual(await post('/api/create-dir', { parentPath: V, dirName: 'Work' }), { success: true, path: `${V}/Work` });
+    assert.deepEqual(await post('/copy', { items: [`${V}/a.txt`], destination: `${V}/Work` }), { success: true, copiedItems: [`${V}/a.txt`], errors: [] });
+    assert.deepEqual(await post('/api/rename', { oldPath: `${V}/Work/a.txt`, newName: 'b.txt' }), { success: true, newPath: `${V}/Work/b.txt` });
+    assert.deepEqual(await post('/api/move', { sourcePaths: [`${V}/Work/b.txt`], destinationPath: V }), { success: true, movedItems: [`${V}/Work/b.txt`], errors: [] });
+    assert.deepEqual(await names(V), ['Work', 'a.txt', 'b.txt']);
+    assert.equal((await server.request('/copy')).status, 404);
+    assert.equal((await server.request('/api/delete', { method: 'POST', body: '{}' })).status, 404);
+
+    const answer = await post('/api/delete', { paths: [`${V}/Work`, `${V}/b.txt`, '/etc/passwd'] }, 'DELETE');
+    assert.deepEqual(answer.validationErrors, ['Access denied: /etc/passwd']);
+    await eventually(async () => (await names(V)).join() === 'a.txt', 'the deleted entries to leave the listing');
+  });
+});
