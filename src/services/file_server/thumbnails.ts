@@ -134,6 +134,7 @@ export class GenerationSlots {
 
 interface PendingTask {
   readonly request: TaskRequest;
+  timer?: NodeJS.Timeout;
   readonly resolve: (bytes: Uint8Array | null) => void;
   readonly reject: (error: Error) => void;
 }
@@ -158,7 +159,11 @@ export class ThumbnailWorkerPool {
   private readonly queue: PendingTask[] = [];
   private nextId = 1;
 
-  constructor(private readonly size = THUMBNAIL_SLOTS) {}
+  constructor(
+    private readonly size = THUMBNAIL_SLOTS,
+    /** A decoder stuck on a hostile file is stopped, so that it cannot hold a generation slot for good. */
+    private readonly taskTimeoutMs = 60_000,
+  ) {}
 
   run(task: ThumbnailTask): Promise<Uint8Array | null> {
     return new Promise((resolve, reject) => {
@@ -180,6 +185,10 @@ export class ThumbnailWorkerPool {
       const pending = this.queue.shift()!;
       this.busy.set(worker, pending);
       worker.ref();
+      pending.timer = setTimeout(() => {
+        this.drop(worker, new Error(`Thumbnail worker gave no answer within ${this.taskTimeoutMs} ms`));
+        void worker.terminate();
+      }, this.taskTimeoutMs);
       worker.postMessage(pending.request);
     }
   }
@@ -195,6 +204,7 @@ export class ThumbnailWorkerPool {
   private settle(worker: Worker, reply: TaskReply): void {
     const pending = this.busy.get(worker);
     if (pending === undefined || pending.request.id !== reply.id) return;
+    clearTimeout(pending.timer);
     this.busy.delete(worker);
     worker.unref();
     this.idle.push(worker);
@@ -205,6 +215,7 @@ export class ThumbnailWorkerPool {
 
   private drop(worker: Worker, error: Error): void {
     const pending = this.busy.get(worker);
+    clearTimeout(pending?.timer);
     this.busy.delete(worker);
     const idleIndex = this.idle.indexOf(worker);
     if (idleIndex !== -1) this.idle.splice(idleIndex, 1);

@@ -22,6 +22,7 @@ import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, type TestContext } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
 import { FakeNetworkPlatform } from '../../support/fake_network.js';
+import { startTestServer } from '../../support/server.js';
 import { BLUE, isBluish, isReddish, jpeg, mp3, mp4, pdf, pixelAt, png, splitJpeg } from '../../support/media_fixtures.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
@@ -320,5 +321,29 @@ describe('clearing the cache', () => {
     assert.deepEqual(JSON.parse(bodyOf(cleared).toString()), { success: true, message: 'Thumbnail cache cleared (memory + disk)', filesDeleted: 2 });
     assert.equal(thumbnails.memoryCache.size, 0);
     assert.deepEqual(await cacheFiles(ctx), ['keep']);
+  });
+});
+
+describe('the decoding workers', () => {
+  it('stop a task that gives no answer in time, so that it cannot hold its slot', async () => {
+    const impatient = new ThumbnailWorkerPool(1, 1);
+    await assert.rejects(impatient.run({ kind: 'image', source: await jpeg(10, 10), targetSize: 120, quality: 55 }), /no answer within 1 ms/);
+    await impatient.close();
+  });
+});
+
+describe('previews over HTTP', () => {
+  it('answers the preview routes through the router', async () => {
+    const server = await startTestServer({ files: { 'DCIM/a.jpg': await jpeg(400, 300), 'Docs/a.pdf': pdf(1) } });
+    const picture = await server.request(`/thumbnail?file=${encodeURIComponent(virtual('DCIM/a.jpg'))}`);
+    assert.deepEqual([picture.status, picture.headers['content-type'], picture.headers['content-length']], [200, 'image/jpeg', String(picture.body.length)]);
+    const document = await server.request(`/thumbnail?file=${encodeURIComponent(virtual('Docs/a.pdf'))}`);
+    assert.equal(document.headers['content-type'], 'image/jpeg');
+    const metadata = await server.request(`/metadata?files=${encodeURIComponent(encodeURIComponent(virtual('DCIM/a.jpg')))}`);
+    assert.deepEqual(metadata.json(), { [virtual('DCIM/a.jpg')]: { type: 'image', metadata: { width: 400, height: 300 }, success: true } });
+    const refused = await server.request(`/thumbnail?file=${encodeURIComponent('/etc/passwd')}`);
+    assert.equal(refused.status, 403);
+    const cleared = await server.request('/clear-thumbnail-cache');
+    assert.deepEqual(cleared.json(), { success: true, message: 'Thumbnail cache cleared (memory + disk)', filesDeleted: 1 });
   });
 });
