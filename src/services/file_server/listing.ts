@@ -2,13 +2,14 @@ import path from 'node:path';
 import type { Stats } from 'node:fs';
 import { jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { SecurityUtils } from '../security_utils.js';
-import { VIRTUAL_ROOT, type StorageEntry } from '../storage.js';
+import { mapConcurrently, VIRTUAL_ROOT, type StorageEntry } from '../storage.js';
 import type { ServerContext } from './context.js';
 import { ListingPool, type FilesListingOutcome } from './listing_worker.js';
 import { formatDateTime, formatFileSize, formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
 
 /** A folder listing never considers more entries than this, however large the folder. */
 export const LISTING_ENTRY_CAP = 1000;
+const ITEM_COUNT_CONCURRENCY = 16;
 
 export interface ListingEntry {
   name: string;
@@ -142,17 +143,18 @@ export class Listing {
   private async folderTree(folder: string): Promise<FolderTreeEntry[]> {
     const storage = this.ctx.storage;
     const subfolders = (await storage.list(folder)).filter((entry) => entry.stats?.isDirectory() && !entry.name.startsWith('.'));
-    const tree: FolderTreeEntry[] = [];
-    for (const entry of subfolders) {
+    // Counting is one listing per sub-folder; a few at a time hide the thread-pool round trips.
+    const counts = await mapConcurrently(subfolders, ITEM_COUNT_CONCURRENCY, (entry) => storage.countEntries(entry.virtualPath));
+    const tree = subfolders.map((entry, index): FolderTreeEntry => {
       const cached = this.ctx.sizeCache.peek(entry.virtualPath);
-      tree.push({
+      return {
         name: entry.name,
         path: entry.virtualPath,
         modified: formatDateTime(entry.stats!.mtime),
-        itemCount: await storage.countEntries(entry.virtualPath),
+        itemCount: counts[index]!,
         size: cached === undefined ? '' : formatFileSize(cached.totalSize),
-      });
-    }
+      };
+    });
     return tree.sort((a, b) => compareCodeUnits(a.name, b.name));
   }
 }
