@@ -258,11 +258,6 @@ export class Thumbnails {
     for (const item of missing) this.ctx.log.warning(`Previews unavailable on this machine: ${item}`);
   }
 
-  /** Stops the decoding workers; the caches stay. */
-  close(): Promise<void> {
-    return this.pool.close();
-  }
-
   async serveThumbnail(virtualPath: string): Promise<HttpResponse> {
     try {
       const stats = await this.ctx.storage.stat(virtualPath);
