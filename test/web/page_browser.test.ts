@@ -105,6 +105,28 @@ describe('selection', () => {
   });
 });
 
+describe('list refresh', () => {
+  test('a list that cannot be fetched again is retried three times, then offers a reload', async () => {
+    const { page, server } = await open({ 'a.txt': 'a' });
+    await server.stop();
+    const started = Date.now();
+    await page.evaluate(() => (window as unknown as { refreshFileList(immediate: boolean): void }).refreshFileList(true));
+    await page.waitForSelector('text=Failed to refresh', { timeout: 8000 });
+    assert.ok(Date.now() - started >= 3000, 'retries wait 0.5, 1 and 2 seconds');
+    assert.equal(await page.textContent('.refresh-failed button'), 'Reload Page');
+  });
+
+  test('"All Files" and "All Folders" show only where such items exist', async () => {
+    const { page } = await open({ 'Only Files/a.txt': 'a', 'Only Files/b.txt': 'b' }, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FOnly%20Files');
+    assert.deepEqual(
+      await page.$$eval(['#selectAllFilesBtn', '#selectAllFoldersBtn', '#mobileSelectAllFoldersBtn', '#bottomSheetSelectAllFoldersBtn'].join(','), (elements) =>
+        elements.map((element) => (element as HTMLElement).style.display),
+      ),
+      ['flex', 'none', 'none', 'none'],
+    );
+  });
+});
+
 describe('item menus', () => {
   test('a wide window opens the context menu from the item button and by right-click', async () => {
     const { page } = await open({ 'Docs/': '', 'photo.jpg': 'jpeg', 'b.png': 'png' });
@@ -134,10 +156,26 @@ describe('item menus', () => {
     assert.ok(!(await page.$eval('#bottomSheet', (sheet) => sheet.classList.contains('active'))));
     await longPress(page, 'Docs');
     await page.waitForSelector('#bottomSheet.active');
+    await page.waitForTimeout(400);
+    assert.ok(await page.$eval('#bottomSheet', (sheet) => sheet.classList.contains('active')), 'lifting the finger does not close the sheet');
     assert.equal(await page.textContent('#bottomSheetName'), 'Docs');
     assert.equal(new URL(page.url()).pathname, '/', 'the long press does not open the folder');
     await page.click('#bottomSheetOverlay', { position: { x: 20, y: 20 } });
     await page.waitForSelector('#bottomSheetOverlay:not(.active)', { state: 'attached' });
+  });
+
+  test('"Select All Images" selects the images and deselects everything else', async () => {
+    const { page } = await open({ 'a.jpg': 'a', 'b.png': 'b', 'c.txt': 'c', 'Docs/': '' });
+    await select(page, 'c.txt');
+    await item(page, 'a.jpg').locator('.file-menu-btn').click();
+    await page.hover('#contextSelectionGroup');
+    await page.click('#contextSelectAllTypeBtn');
+    await page.waitForFunction(() => document.querySelectorAll('#fileList .file-checkbox:checked').length === 2);
+    assert.deepEqual(
+      await page.$$eval('#fileList .selected-item', (items) => items.map((element) => (element as HTMLElement).dataset.name)),
+      ['a.jpg', 'b.png'],
+    );
+    assert.ok(await page.isHidden('#contextMenu'), 'a bulk selection closes the menu');
   });
 
   test('a folder with one item offers no selection group', async () => {

@@ -204,7 +204,7 @@ describe('folder page markup', () => {
   });
 
   test('the empty state replaces the list, without the tile, for empty and all-hidden folders', async () => {
-    for (const files of [{ '.nomedia': '' }, {}]) {
+    for (const files of [{ '.nomedia': '' }, {}] as Array<Record<string, string>>) {
       const { html } = await page(files, ROOT);
       assert.equal(
         listOf(html),

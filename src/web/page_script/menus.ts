@@ -18,6 +18,8 @@ const SUBMENU_GAP = 4;
 const SUBMENU_HIDE_DELAY_MS = 100;
 const SHEET_CLOSE_MS = 300;
 const LONG_PRESS_MS = 500;
+/** How long after a long press fires the click of the lifted finger may still arrive. */
+const LONG_PRESS_CLICK_WINDOW_MS = 1500;
 
 /** The ids of one menu's entries: the context menu and the bottom sheet share the logic. */
 interface MenuIds {
@@ -462,19 +464,19 @@ export function attachLongPress(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pressed: HTMLElement | null = null;
   let moved = false;
-  let suppressClick = false;
+  let firedAt = 0;
   list.addEventListener(
     'touchstart',
     (event) => {
       const item = itemUnder(event.target);
       clearTimeout(timer);
-      suppressClick = false;
+      firedAt = 0;
       pressed = item;
       moved = false;
       if (!item) return;
       timer = setTimeout(() => {
         if (moved || pressed !== item) return;
-        suppressClick = true;
+        firedAt = Date.now();
         showBottomSheet(readItemRecord(item));
       }, LONG_PRESS_MS);
     },
@@ -491,12 +493,13 @@ export function attachLongPress(): void {
   const stop = (): void => clearTimeout(timer);
   list.addEventListener('touchend', stop);
   list.addEventListener('touchcancel', stop);
-  // The click that ends a long press must not also open the folder under the finger.
-  list.addEventListener(
+  // Lifting the finger after a long press yields a click on whatever is now under it: the
+  // sheet's overlay (which would close the sheet at once) or the folder's link. Swallow it.
+  window.addEventListener(
     'click',
     (event) => {
-      if (!suppressClick) return;
-      suppressClick = false;
+      if (firedAt === 0 || Date.now() - firedAt > LONG_PRESS_CLICK_WINDOW_MS) return;
+      firedAt = 0;
       event.preventDefault();
       event.stopPropagation();
     },
