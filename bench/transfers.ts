@@ -2,7 +2,8 @@
 // nginx (sendfile on) and a minimal Node server, then chunked uploads (2 MiB chunks, six in
 // flight) against a Node server that writes one POST body straight to disk, with peak memory.
 //
-// Run after `npm run build`: node --import tsx bench/transfers.ts [--size-mib 1024] [--runs 3]
+// Run after `npm run build`:
+//   node --import tsx bench/transfers.ts [--size-mib 1024] [--runs 3] [--only downloads|uploads]
 // nginx is Debian's package (apt-get install nginx); without it that column is left out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -26,6 +27,7 @@ function option(name: string, fallback: number): number {
 
 const sizeBytes = option('size-mib', 1024) * MiB;
 const runs = Math.max(1, Math.min(10, option('runs', 3)));
+const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
 
 interface Service {
   name: string;
@@ -143,7 +145,8 @@ async function throughput(measure: () => Promise<number>): Promise<number> {
   return sizeBytes / MiB / best;
 }
 
-const BOUNDARY = '----nimbalo-bench';
+// As long as a browser's boundary, since the parser's speed depends on it.
+const BOUNDARY = '----WebKitFormBoundaryNimbaloBench01';
 
 /** A chunk request as the web client sends it, without copying the chunk's bytes. */
 function chunkBodyParts(index: number, total: number, data: Buffer): Buffer[] {
@@ -262,8 +265,8 @@ async function main(): Promise<void> {
     const handle = await fs.open(path.join(root, 'big.bin'), 'w');
     for (let written = 0; written < sizeBytes; written += MiB) await handle.write(block);
     await handle.close();
-    await benchmarkDownloads(root);
-    await benchmarkUploads(root);
+    if (only !== 'uploads') await benchmarkDownloads(root);
+    if (only !== 'downloads') await benchmarkUploads(root);
   } finally {
     await fs.rm(root, { recursive: true, force: true });
     agent.destroy();

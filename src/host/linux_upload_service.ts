@@ -11,8 +11,8 @@ import { PlatformException } from './platform_exception.js';
 
 const log = new Logger('LinuxHost');
 
-/** Assembly copies chunk files through one buffer of this size, so memory stays flat. */
-const COPY_BLOCK = 1024 * 1024;
+/** Assembly copies through a buffer of one web-client chunk, so each chunk takes one read and one write. */
+const COPY_BLOCK = 2 * 1024 * 1024;
 /** A session nobody has sent a chunk to for this long is forgotten (its data stays on disk). */
 const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 /** How many finished upload ids are remembered for `isUploadComplete`. */

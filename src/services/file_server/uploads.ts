@@ -68,20 +68,63 @@ class ChunkTooLargeError extends Error {
 interface ChunkForm {
   readonly fields: ReadonlyMap<string, string>;
   /** The chunk, when a `file` part with a name came. */
-  readonly file: { readonly fileName: string; readonly bytes: Buffer } | null;
+  readonly file: { readonly fileName: string; readonly chunk: ChunkBytes } | null;
   /** A `file` part came without a file name. */
   readonly missingFileName: boolean;
 }
 
-/** Collects one part's bytes, letting other requests run after every piece. */
-async function collectPart(stream: Readable & { truncated?: boolean }): Promise<Buffer> {
-  const pieces: Buffer[] = [];
-  for await (const piece of stream) {
-    pieces.push(piece as Buffer);
-    await yieldToEventLoop();
+/** Chunk buffers are this large and grow when a part is bigger; the web client's chunks fit. */
+const CHUNK_BUFFER_SIZE = 4 * 1024 * 1024;
+/** Free chunk buffers kept for reuse: one per request the web client keeps in flight, and a few more. */
+const POOLED_CHUNK_BUFFERS = 8;
+
+/**
+ * Reuses chunk buffers between requests. A fresh buffer per chunk would leave megabytes of
+ * garbage behind every chunk, and the collector lets tens of them pile up before it runs.
+ */
+class ChunkBufferPool {
+  private readonly free: Buffer[] = [];
+
+  take(): Buffer {
+    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK_BUFFER_SIZE);
   }
-  if (stream.truncated) throw new ChunkTooLargeError(`Chunk larger than ${MAX_CHUNK_BYTES} bytes`);
-  return Buffer.concat(pieces);
+
+  give(buffer: Buffer): void {
+    if (buffer.length === CHUNK_BUFFER_SIZE && this.free.length < POOLED_CHUNK_BUFFERS) this.free.push(buffer);
+  }
+}
+
+const chunkBuffers = new ChunkBufferPool();
+
+/** One chunk's bytes in a pooled buffer; given back when the request is answered. */
+interface ChunkBytes {
+  readonly bytes: Buffer;
+  readonly backing: Buffer;
+}
+
+/** Collects one part's bytes, letting other requests run after every piece. */
+async function collectPart(stream: Readable & { truncated?: boolean }): Promise<ChunkBytes> {
+  let backing = chunkBuffers.take();
+  let length = 0;
+  try {
+    for await (const piece of stream) {
+      const bytes = piece as Buffer;
+      if (length + bytes.length > backing.length) {
+        const grown = Buffer.allocUnsafe(Math.max(backing.length * 2, length + bytes.length));
+        backing.copy(grown, 0, 0, length);
+        chunkBuffers.give(backing);
+        backing = grown;
+      }
+      bytes.copy(backing, length);
+      length += bytes.length;
+      await yieldToEventLoop();
+    }
+    if (stream.truncated) throw new ChunkTooLargeError(`Chunk larger than ${MAX_CHUNK_BYTES} bytes`);
+  } catch (error) {
+    chunkBuffers.give(backing);
+    throw error;
+  }
+  return { bytes: backing.subarray(0, length), backing };
 }
 
 /**
@@ -91,14 +134,14 @@ async function collectPart(stream: Readable & { truncated?: boolean }): Promise<
 async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
   const parser = multipartParser(request, MAX_CHUNK_BYTES);
   const fields = new Map<string, string>();
-  let collecting: Promise<{ fileName: string; bytes: Buffer }> | null = null;
+  const part: { collecting: Promise<{ fileName: string; chunk: ChunkBytes }> | null } = { collecting: null };
   let missingFileName = false;
   parser.on('field', (name, value) => {
     if (name === 'file') missingFileName = true;
     else fields.set(name, value);
   });
   parser.on('file', (name: string, stream: Readable, info: FileInfo) => {
-    if (name !== 'file' || collecting !== null || missingFileName) {
+    if (name !== 'file' || part.collecting !== null || missingFileName) {
       stream.resume();
       return;
     }
@@ -108,12 +151,13 @@ async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
       return;
     }
     const fileName = info.filename;
-    collecting = collectPart(stream).then((bytes) => ({ fileName, bytes }));
+    part.collecting = collectPart(stream).then((chunk) => ({ fileName, chunk }));
     // The pipeline reports the failure; this only keeps it from counting as unhandled.
-    collecting.catch(() => undefined);
+    part.collecting.catch(() => undefined);
   });
   await pipeline(request.body, parser);
-  const file = collecting === null ? null : await collecting;
+  const file = part.collecting === null ? null : await part.collecting;
+  if (missingFileName && file !== null) chunkBuffers.give(file.chunk.backing);
   return { fields, file: missingFileName ? null : file, missingFileName };
 }
 
@@ -139,7 +183,7 @@ function chunkRequestOf(form: ChunkForm): ChunkRequest | null {
   if (form.file === null || chunkIndex === null || totalChunks === null) return null;
   return {
     fileName: form.file.fileName,
-    bytes: form.file.bytes,
+    bytes: form.file.chunk.bytes,
     chunkIndex,
     totalChunks,
     destination: form.fields.get('path') || VIRTUAL_ROOT,
@@ -250,21 +294,29 @@ export class Uploads {
     try {
       if (!isMultipart(request)) return textResponse(400, 'Expected multipart/form-data');
       const form = await readChunkForm(request);
-      if (form.missingFileName) return textResponse(400, 'No filename provided');
-      const chunk = chunkRequestOf(form);
-      if (chunk === null) return textResponse(400, 'Missing required chunk data');
-      await yieldToEventLoop();
-      const uploadId = chunk.uploadId ?? `${chunk.fileName}_${hashCode(chunk.destination)}`;
-      const target = await this.uploadTarget(chunk);
-      if (target === null) return textResponse(400, `Upload directory does not exist: ${chunk.destination}`);
-      await yieldToEventLoop();
-      return await this.deliverChunk(uploadId, chunk, target, request.signal);
+      try {
+        return await this.handleChunkForm(form, request.signal);
+      } finally {
+        if (form.file !== null) chunkBuffers.give(form.file.chunk.backing);
+      }
     } catch (error) {
       if (error instanceof ChunkTooLargeError) return jsonResponse(413, { success: false, error: error.message });
       this.ctx.log.error('Error handling chunked upload', error);
       nativeError(`Chunked upload failed: ${errorText(error)}`);
       return jsonResponse(500, { success: false, error: `Chunked upload failed: ${errorText(error)}` });
     }
+  }
+
+  private async handleChunkForm(form: ChunkForm, clientGone: AbortSignal): Promise<HttpResponse> {
+    if (form.missingFileName) return textResponse(400, 'No filename provided');
+    const chunk = chunkRequestOf(form);
+    if (chunk === null) return textResponse(400, 'Missing required chunk data');
+    await yieldToEventLoop();
+    const uploadId = chunk.uploadId ?? `${chunk.fileName}_${hashCode(chunk.destination)}`;
+    const target = await this.uploadTarget(chunk);
+    if (target === null) return textResponse(400, `Upload directory does not exist: ${chunk.destination}`);
+    await yieldToEventLoop();
+    return this.deliverChunk(uploadId, chunk, target, clientGone);
   }
 
   /** The sanitised destination of a chunk, or null when it is refused or missing. */
