@@ -1,6 +1,7 @@
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
 import { loadSharp } from '../services/media_tools.js';
+import { launcherIconFiles } from './apk_resources.js';
 import type { VirtualStorage } from '../services/storage.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
@@ -9,6 +10,9 @@ import { PlatformException } from './platform_exception.js';
 
 /** Launcher icons are a few kilobytes; an entry this large is not one. */
 const MAX_ICON_BYTES = 8 * 1024 * 1024;
+/** The resource table of a large app is a few megabytes. */
+const MAX_TABLE_BYTES = 64 * 1024 * 1024;
+const MAX_XML_BYTES = 4 * 1024 * 1024;
 
 /** Screen densities from the sharpest down; a sharper source makes a better small icon. */
 const DENSITIES = ['xxxhdpi', 'xxhdpi', 'xhdpi', 'hdpi', 'mdpi', 'ldpi'];
@@ -41,16 +45,15 @@ function openZip(realPath: string): Promise<ZipFile> {
   });
 }
 
-/** The best-ranked icon entry of the archive's directory, reading names only. */
-function findIconEntry(zip: ZipFile): Promise<Entry | null> {
+/** Every entry of the archive's directory by name, reading names only. */
+function listEntries(zip: ZipFile): Promise<Map<string, Entry>> {
   return new Promise((resolve, reject) => {
-    let best: { entry: Entry; rank: number } | null = null;
+    const entries = new Map<string, Entry>();
     zip.on('entry', (entry: Entry) => {
-      const rank = launcherIconRank(entry.fileName);
-      if (rank !== null && entry.uncompressedSize <= MAX_ICON_BYTES && (best === null || rank < best.rank)) best = { entry, rank };
+      entries.set(entry.fileName, entry);
       zip.readEntry();
     });
-    zip.on('end', () => resolve(best?.entry ?? null));
+    zip.on('end', () => resolve(entries));
     zip.on('error', reject);
     zip.readEntry();
   });
@@ -65,6 +68,38 @@ async function readEntry(zip: ZipFile, entry: Entry): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
+function isUsableBitmap(entry: Entry | undefined): entry is Entry {
+  return entry !== undefined && /\.(png|webp)$/i.test(entry.fileName) && entry.uncompressedSize <= MAX_ICON_BYTES;
+}
+
+/** The icon the manifest names, through the resource table; null when they do not lead to a bitmap. */
+async function iconFromResources(zip: ZipFile, entries: Map<string, Entry>): Promise<Entry | null> {
+  const manifest = entries.get('AndroidManifest.xml');
+  const table = entries.get('resources.arsc');
+  if (manifest === undefined || table === undefined || manifest.uncompressedSize > MAX_XML_BYTES || table.uncompressedSize > MAX_TABLE_BYTES) return null;
+  const readXml = async (file: string): Promise<Buffer | null> => {
+    const entry = entries.get(file);
+    return entry !== undefined && entry.uncompressedSize <= MAX_XML_BYTES ? readEntry(zip, entry) : null;
+  };
+  try {
+    const files = await launcherIconFiles(await readEntry(zip, manifest), await readEntry(zip, table), readXml);
+    return files.map((file) => entries.get(file)).find(isUsableBitmap) ?? null;
+  } catch {
+    // A table this reader does not understand; the resource names may still tell.
+    return null;
+  }
+}
+
+/** The best-ranked icon by resource name, for packages whose table leads nowhere. */
+function iconByName(entries: Map<string, Entry>): Entry | null {
+  let best: { entry: Entry; rank: number } | null = null;
+  for (const entry of entries.values()) {
+    const rank = launcherIconRank(entry.fileName);
+    if (rank !== null && entry.uncompressedSize <= MAX_ICON_BYTES && (best === null || rank < best.rank)) best = { entry, rank };
+  }
+  return best?.entry ?? null;
+}
+
 export interface IconBox {
   maxWidth: number;
   maxHeight: number;
@@ -74,7 +109,8 @@ export interface IconBox {
 export async function extractApkIcon(realPath: string, box: IconBox): Promise<Uint8Array | null> {
   const zip = await openZip(realPath);
   try {
-    const entry = await findIconEntry(zip);
+    const entries = await listEntries(zip);
+    const entry = (await iconFromResources(zip, entries)) ?? iconByName(entries);
     if (entry === null) return null;
     const source = await readEntry(zip, entry);
     const sharp = await loadSharp();
