@@ -232,16 +232,18 @@ class SessionSignal {
     this.settle(false);
   }
 
-  /** Resolves true when the session started, false when it failed, or when the wait timed out or was given up. */
-  async waitUntilSettled(timeoutMs: number, giveUp: AbortSignal): Promise<boolean> {
-    if (this.current !== 'pending') return this.current === 'ready';
+  /** How the wait of a later chunk ended: the session started or failed, the wait ran out, or its client left. */
+  async waitUntilSettled(timeoutMs: number, clientGone: AbortSignal): Promise<'ready' | 'failed' | 'timeout' | 'client-gone'> {
+    if (this.current !== 'pending') return this.current === 'ready' ? 'ready' : 'failed';
     const timer = new AbortController();
     const stop = (): void => timer.abort();
-    giveUp.addEventListener('abort', stop, { once: true });
+    clientGone.addEventListener('abort', stop, { once: true });
     try {
-      return await Promise.race([this.settled, delay(timeoutMs, false, { signal: timer.signal }).catch(() => false)]);
+      const outcome = await Promise.race([this.settled, delay(timeoutMs, 'timeout' as const, { signal: timer.signal }).catch(() => 'client-gone' as const)]);
+      if (outcome === true) return 'ready';
+      return outcome === false ? 'failed' : outcome;
     } finally {
-      giveUp.removeEventListener('abort', stop);
+      clientGone.removeEventListener('abort', stop);
       timer.abort();
     }
   }
@@ -339,10 +341,14 @@ export class Uploads {
     if (chunk.chunkIndex === 0) {
       const failure = await this.startSession(uploadId, session, chunk, target);
       if (failure !== null) return failure;
-    } else if (!(await session.waitUntilSettled(this.timings.sessionWaitMs, clientGone))) {
-      this.dropIfPending(uploadId, session);
-      nativeError(`Session for ${uploadId} was not created; chunk ${chunk.chunkIndex} refused`);
-      return jsonResponse(500, { success: false, error: 'Session creation failed' });
+    } else {
+      const outcome = await session.waitUntilSettled(this.timings.sessionWaitMs, clientGone);
+      // Only a wait that ran out gives the session up; a client that left takes no one else down.
+      if (outcome === 'timeout') this.dropIfPending(uploadId, session);
+      if (outcome !== 'ready') {
+        nativeError(`Session for ${uploadId} was not created (${outcome}); chunk ${chunk.chunkIndex} refused`);
+        return jsonResponse(500, { success: false, error: 'Session creation failed' });
+      }
     }
 
     await yieldToEventLoop();
@@ -533,10 +539,8 @@ export class Uploads {
     const folderReal = await storage.resolve(folder);
     if (folderReal === null) return refusedFolder;
     const temporary = await storage.resolveForWrite(`${folder}/${partialFolderPrefix(fileName)}${Date.now()}_${randomBytes(4).toString('hex')}.part`);
-    let written = 0;
     try {
-      stream.on('data', (piece: Buffer) => (written += piece.length));
-      await pipeline(stream, createWriteStream(temporary, { flags: 'wx' }));
+      const written = await writePart(stream, temporary);
       const stored = await moveToFreeName(temporary, folderReal, fileName);
       outcome.totalBytes += written;
       outcome.last = { sentName, fileName, destination: folder, storedPath: storage.toVirtual(stored) ?? `${folder}/${path.basename(stored)}` };
@@ -596,6 +600,36 @@ export class Uploads {
     } catch (error) {
       this.ctx.log.warning(`Failed to cancel upload notification: ${errorText(error)}`);
     }
+  }
+}
+
+/**
+ * Streams a part into a new file and returns its length. When the file cannot be written the
+ * rest of the part is discarded rather than left unread, so the form is still read to its end
+ * and the client gets an answer.
+ */
+async function writePart(stream: Readable, target: string): Promise<number> {
+  const sink = createWriteStream(target, { flags: 'wx' });
+  let written = 0;
+  const count = (piece: Buffer): void => {
+    written += piece.length;
+  };
+  stream.on('data', count);
+  try {
+    await new Promise<void>((resolve, reject) => {
+      sink.once('finish', resolve);
+      sink.once('error', reject);
+      stream.once('error', reject);
+      stream.pipe(sink);
+    });
+    return written;
+  } catch (error) {
+    stream.unpipe(sink);
+    sink.destroy();
+    stream.resume();
+    throw error;
+  } finally {
+    stream.off('data', count);
   }
 }
 

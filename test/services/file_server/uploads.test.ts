@@ -7,7 +7,7 @@ import { setTimeout as delay } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../src/host/channel_names.js';
 import { createRequest, type HttpResponse } from '../../../src/http/message.js';
-import { hashCode, Uploads, type UploadTimings } from '../../../src/services/file_server/uploads.js';
+import { hashCode, MAX_CHUNK_BYTES, Uploads, type UploadTimings } from '../../../src/services/file_server/uploads.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, type TestContext } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
@@ -129,6 +129,28 @@ describe('chunk sessions', () => {
     const response = await post(chunkParts('lost.bin', 2, 3, 'c'));
     assert.equal(response.status, 500);
     assert.equal(textOf(response), '{"success":false,"error":"Session creation failed"}');
+    assert.equal(host.calls.length, 0);
+  });
+
+  it('gives up only the waiting chunk whose client left, not the session', async () => {
+    const { host, post, uploads } = await uploadsOverFakeHost();
+    const leaving = new AbortController();
+    const abandoned = uploads.handleChunkedUpload(
+      createRequest({ method: 'POST', url: '/upload-chunk', headers: MULTIPART_HEADERS, body: multipart(chunkParts('v.mp4', 2, 3, 'c')), signal: leaving.signal }),
+    );
+    const staying = post(chunkParts('v.mp4', 1, 3, 'b'));
+    await delay(20);
+    leaving.abort();
+    assert.equal((await abandoned).status, 500);
+    assert.equal((await post(chunkParts('v.mp4', 0, 3, 'a'))).status, 200);
+    assert.equal((await staying).status, 200);
+    assert.deepEqual(host.callsTo('receiveChunk').map((call) => (call.arguments as { chunkIndex: number }).chunkIndex), [0, 1]);
+  });
+
+  it('refuses a chunk far larger than the web client sends', async () => {
+    const { host, post } = await uploadsOverFakeHost();
+    const response = await post(chunkParts('huge.bin', 0, 1, Buffer.alloc(MAX_CHUNK_BYTES + 1)));
+    assert.equal(response.status, 413);
     assert.equal(host.calls.length, 0);
   });
 
