@@ -4,6 +4,7 @@
 //
 // Run after `npm run build`:
 //   node --import tsx bench/transfers.ts [--size-mib 1024] [--runs 3] [--only downloads|uploads]
+//                                        [--server-log-level info|warning|...]
 // nginx is Debian's package (apt-get install nginx); without it that column is left out.
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -20,14 +21,20 @@ const CHUNK_SIZE = 2 * MiB;
 const CHUNKS_IN_FLIGHT = 6;
 const VIRTUAL_ROOT = '/storage/emulated/0';
 
-function option(name: string, fallback: number): number {
+function textOption(name: string): string | null {
   const index = process.argv.indexOf(`--${name}`);
-  return index === -1 ? fallback : Number(process.argv[index + 1]);
+  return index === -1 ? null : (process.argv[index + 1] ?? null);
+}
+
+function option(name: string, fallback: number): number {
+  const text = textOption(name);
+  return text === null ? fallback : Number(text);
 }
 
 const sizeBytes = option('size-mib', 1024) * MiB;
 const runs = Math.max(1, Math.min(10, option('runs', 3)));
-const only = process.argv.includes('--only') ? process.argv[process.argv.indexOf('--only') + 1] : null;
+const only = textOption('only');
+const serverLogLevel = textOption('server-log-level');
 
 interface Service {
   name: string;
@@ -94,7 +101,7 @@ async function startNginx(root: string): Promise<Service | null> {
 }
 
 async function startServer(root: string): Promise<Service & { stop(): Promise<void> }> {
-  const server = await startNimbalo(root);
+  const server = await startNimbalo(root, serverLogLevel === null ? [] : ['--log-level', serverLogLevel]);
   const file = encodeURIComponent(`${VIRTUAL_ROOT}/big.bin`);
   return { name: 'Nimbalo', port: server.port, wholePath: `/download?file=${file}`, rangePath: `/file?path=${file}`, peakMemoryMiB: () => server.peakMemoryMiB(), stop: () => server.stop() };
 }
