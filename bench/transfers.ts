@@ -97,7 +97,11 @@ async function startNginx(root: string): Promise<Service | null> {
   writeFileSync(path.join(directory, 'nginx.conf'), nginxConfig(directory, root, port));
   const child = spawn('nginx', ['-p', directory, '-e', path.join(directory, 'error.log'), '-c', path.join(directory, 'nginx.conf')], { stdio: 'ignore' });
   await waitForPort(port);
-  return { name: 'nginx (1 worker, sendfile)', port, wholePath: '/big.bin', rangePath: '/big.bin', peakMemoryMiB: () => peakMemoryOf(child), stop: () => stopChild(child, 'SIGQUIT') };
+  const stop = async (): Promise<void> => {
+    await stopChild(child, 'SIGQUIT');
+    await fs.rm(directory, { recursive: true, force: true });
+  };
+  return { name: 'nginx (1 worker, sendfile)', port, wholePath: '/big.bin', rangePath: '/big.bin', peakMemoryMiB: () => peakMemoryOf(child), stop };
 }
 
 async function startServer(root: string): Promise<Service & { stop(): Promise<void> }> {
