@@ -1,0 +1,121 @@
+// The folder page of a folder with 1000 entries: how long the server takes to build it (median of
+// many sequential requests over loopback), how many bytes it is, and how long a browser takes from
+// navigation to a fully laid-out grid, also with the CPU slowed down four times (about a mid-range
+// phone), plus frame times while scrolling through the whole list.
+// Run: node --import tsx bench/page.ts (after npm run build; needs chromium).
+import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../test/web/browser.js';
+import { startNimbalo } from './support.js';
+
+const ENTRIES = 1000;
+const SERVER_REQUESTS = 200;
+const BROWSER_RUNS = 7;
+const MAX_SCROLL_FRAMES = 600;
+const EXTENSIONS = ['.jpg', '.png', '.mp4', '.mp3', '.pdf', '.txt', '.zip', '.apk', '.docx', '.bin'];
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
+
+/** 100 folders and 900 files of every kind the page shows, under one folder. */
+function makeTree(): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-page-'));
+  const folder = path.join(root, 'Big Folder');
+  mkdirSync(folder);
+  for (let index = 0; index < ENTRIES; index++) {
+    if (index < 100) mkdirSync(path.join(folder, `Folder ${index}`));
+    else writeFileSync(path.join(folder, `File ${index}${EXTENSIONS[index % EXTENSIONS.length]}`), 'x'.repeat(index));
+  }
+  return root;
+}
+
+// Page-side measurements, as source text: the test runner's transform would add helpers the page lacks.
+const LAID_OUT_SCRIPT = `new Promise((resolve) => {
+  const measure = () => {
+    const list = document.getElementById('fileList');
+    if (!list || !list.classList.contains('grid-view')) return requestAnimationFrame(measure);
+    list.getBoundingClientRect();
+    requestAnimationFrame(() => requestAnimationFrame(() => {
+      const timing = performance.getEntriesByType('navigation')[0];
+      resolve([performance.now(), timing.responseEnd, timing.domInteractive, timing.domContentLoadedEventEnd]);
+    }));
+  };
+  measure();
+})`;
+
+const SCROLL_SCRIPT = `new Promise((resolve) => {
+  const durations = [];
+  let last = performance.now();
+  const step = (now) => {
+    durations.push(now - last);
+    last = now;
+    window.scrollBy(0, 120);
+    const atEnd = window.scrollY + window.innerHeight >= document.documentElement.scrollHeight - 2;
+    if (atEnd || durations.length >= ${MAX_SCROLL_FRAMES}) resolve(durations.slice(1));
+    else requestAnimationFrame(step);
+  };
+  requestAnimationFrame(step);
+})`;
+
+const root = makeTree();
+const server = await startNimbalo(root, ['--log-level', 'warning']);
+const pageUrl = `http://127.0.0.1:${server.port}/browse?path=${encodeURIComponent('/storage/emulated/0/Big Folder')}`;
+
+const serverTimes: number[] = [];
+let pageBytes = 0;
+for (let request = 0; request < SERVER_REQUESTS; request++) {
+  const started = performance.now();
+  const response = await fetch(pageUrl);
+  const body = await response.arrayBuffer();
+  serverTimes.push(performance.now() - started);
+  pageBytes = body.byteLength;
+}
+console.log(`Folder page of ${ENTRIES} entries, ${SERVER_REQUESTS} sequential requests over loopback:`);
+console.log(`  median ${median(serverTimes).toFixed(1)} ms, p90 ${percentile(serverTimes, 0.9).toFixed(1)} ms, page ${pageBytes} bytes (${(pageBytes / 1024).toFixed(0)} KiB)`);
+
+const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
+try {
+  for (const [label, width, height, slowdown] of [
+    ['desktop 1280 px', 1280, 900, 1],
+    ['phone 390 px, CPU 4x slower', 390, 844, 4],
+  ] as const) {
+    const layoutTimes: number[] = [];
+    const frameTimes: number[] = [];
+    const phases: number[][] = [];
+    for (let run = 0; run < BROWSER_RUNS; run++) {
+      const context = await browser.newContext({ viewport: { width, height }, isMobile: width < 500, hasTouch: width < 500 });
+      const page = await context.newPage();
+      const cdp = await context.newCDPSession(page);
+      await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
+      await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
+      // Time from navigation start until the grid is laid out and two frames have been painted.
+      const [laidOut, responseEnd, interactive, startedUp] = (await page.evaluate(LAID_OUT_SCRIPT)) as number[];
+      layoutTimes.push(laidOut!);
+      phases.push([responseEnd!, interactive!, startedUp!]);
+      if (run === 0) {
+        const frames = (await page.evaluate(SCROLL_SCRIPT)) as number[];
+        frameTimes.push(...frames);
+      }
+      await context.close();
+    }
+    console.log(`Browser, ${label}, ${BROWSER_RUNS} loads:`);
+    console.log(`  navigation to laid-out grid: median ${median(layoutTimes).toFixed(0)} ms, max ${Math.max(...layoutTimes).toFixed(0)} ms`);
+    const phase = (index: number): string => median(phases.map((entry) => entry[index]!)).toFixed(0);
+    console.log(`  of which: page received ${phase(0)} ms, parsed ${phase(1)} ms, script started ${phase(2)} ms`);
+    console.log(
+      `  scrolling the whole list (${frameTimes.length} frames): median frame ${median(frameTimes).toFixed(1)} ms, p95 ${percentile(frameTimes, 0.95).toFixed(1)} ms, frames over 50 ms: ${frameTimes.filter((time) => time > 50).length}`,
+    );
+  }
+} finally {
+  await browser.close();
+  await server.stop();
+}
