@@ -2,6 +2,7 @@ import { execFile, spawn } from 'node:child_process';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type SharpModule from 'sharp';
+import { PACKAGE_ROOT } from '../core/app_info.js';
 
 /**
  * The media codecs the program works with. Each is optional at run time: a machine without one
@@ -178,12 +179,19 @@ export async function probeMedia(realPath: string): Promise<MediaProbe> {
   return readProbe(JSON.parse(output.toString('utf8')) as ProbeOutput);
 }
 
-async function canLoad(specifier: string): Promise<boolean> {
+/**
+ * Which of the native codec libraries load on this machine, tried in a short-lived child process:
+ * loading them here would keep tens of megabytes resident in a server that may never make a preview.
+ */
+async function loadableModules(specifiers: readonly string[]): Promise<Set<string>> {
+  const probe = `const names = ${JSON.stringify(specifiers)}; const ok = [];
+for (const name of names) { try { await import(name); ok.push(name); } catch {} }
+process.stdout.write(JSON.stringify(ok));`;
   try {
-    await import(specifier);
-    return true;
+    const { stdout } = await run(process.execPath, ['--input-type=module', '-e', probe], { cwd: PACKAGE_ROOT, timeout: TOOL_TIMEOUT_MS });
+    return new Set(JSON.parse(stdout) as string[]);
   } catch {
-    return false;
+    return new Set();
   }
 }
 
@@ -199,16 +207,12 @@ function isInstalled(specifier: string): boolean {
 
 /** Which previews this machine cannot make, each with the reason, for the start-up log. */
 export async function unavailablePreviews(): Promise<string[]> {
-  const [sharp, heif, pdf, canvas, ffmpeg, ffprobe] = await Promise.all([
-    loadSharp(),
-    isInstalled('libheif-js/wasm-bundle'),
-    isInstalled('pdfjs-dist/legacy/build/pdf.mjs'),
-    canLoad('@napi-rs/canvas'),
-    ffmpegBinary(),
-    ffprobeBinary(),
-  ]);
+  const [loadable, ffmpeg, ffprobe] = await Promise.all([loadableModules(['sharp', '@napi-rs/canvas']), ffmpegBinary(), ffprobeBinary()]);
+  const heif = isInstalled('libheif-js/wasm-bundle');
+  const pdf = isInstalled('pdfjs-dist/legacy/build/pdf.mjs');
+  const canvas = loadable.has('@napi-rs/canvas');
   const missing: string[] = [];
-  if (sharp === null) missing.push('picture previews, album art and package icons (the image codec "sharp" could not be loaded)');
+  if (!loadable.has('sharp')) missing.push('picture previews, album art and package icons (the image codec "sharp" could not be loaded)');
   if (!heif) missing.push('HEIC/HEIF picture previews (libheif-js could not be loaded)');
   if (!pdf || !canvas) missing.push('PDF page previews (pdfjs-dist or @napi-rs/canvas could not be loaded)');
   if (ffmpeg === null) missing.push('video previews (no runnable ffmpeg)');
