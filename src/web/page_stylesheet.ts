@@ -209,7 +209,8 @@ a { color: inherit; text-decoration: none; }
 /* File list */
 .file-list { margin-top: 16px; }
 .file-list.grid-view { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 14px; }
-.folder-link { display: block; min-width: 0; border-radius: var(--radius); }
+/* The link around a folder takes no box of its own, so a folder hidden by the search leaves no empty cell. */
+.folder-link { display: contents; }
 .file-item {
   position: relative; min-width: 0; height: 100%; padding: 14px 14px 16px; border-radius: var(--radius);
   background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-sm);
@@ -223,7 +224,6 @@ a { color: inherit; text-decoration: none; }
 .file-item.selected-item { border-color: var(--accent); background: var(--accent-soft); box-shadow: 0 0 0 1px var(--accent); }
 .file-item.context-active { border-color: var(--accent); box-shadow: 0 0 0 3px var(--accent-soft); }
 .file-item.search-hidden { display: none; }
-.folder-link:has(.search-hidden) { display: none; }
 .file-info { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 3px; min-width: 0; }
 .file-icon-container { display: contents; }
 .file-info > .file-icon-container > .file-icon,

@@ -105,6 +105,21 @@ describe('selection', () => {
   });
 });
 
+describe('navigation', () => {
+  test('a folder opens by a click and the breadcrumb leads back; other file clicks do nothing', async () => {
+    const { page } = await open({ 'My Files/Sub/a.txt': 'a', 'b.txt': 'b' });
+    await item(page, 'b.txt').locator('.file-name').click();
+    assert.equal(new URL(page.url()).pathname, '/');
+    await item(page, 'My Files').locator('.file-name').click();
+    await page.waitForURL('**/browse?path=%2Fstorage%2Femulated%2F0%2FMy+Files');
+    await item(page, 'Sub').locator('.file-icon').click();
+    await page.waitForURL('**/browse?path=%2Fstorage%2Femulated%2F0%2FMy+Files%2FSub');
+    await page.click('.breadcrumb-item >> text=My Files');
+    await page.waitForURL('**/browse?path=%2Fstorage%2Femulated%2F0%2FMy%20Files');
+    assert.equal(await page.textContent('.breadcrumb-current'), 'My Files');
+  });
+});
+
 describe('list refresh', () => {
   test('a list that cannot be fetched again is retried three times, then offers a reload', async () => {
     const { page, server } = await open({ 'a.txt': 'a' });
