@@ -392,6 +392,9 @@ export class FileServerService {
   _generateFolderListResponse(path: string, search: string | null, request: HttpRequest): Promise<HttpResponse> {
     return this.pages.generateFolderListResponse(path, search, request);
   }
+  _generateBreadcrumbs(path: string, search: string | null): string {
+    return this.pages.generateBreadcrumbs(path, search);
+  }
   _getFilesJsonResponse(path: string): Promise<HttpResponse> {
     return this.listing.getFilesJsonResponse(path);
   }
