@@ -285,8 +285,8 @@ describe('dialogs and operations', () => {
     assert.equal(await page.textContent('.empty-state h3'), 'This folder is empty');
   });
 
-  test('moving into the folder the items are in is refused', async () => {
-    const { page } = await open({ 'Here/a.txt': 'a', 'Here/Sub/': '' }, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FHere');
+  test('moving into the folder the items are in is refused; into a subfolder it moves', async () => {
+    const { page, server } = await open({ 'Here/a.txt': 'a', 'Here/Sub/': '' }, WIDE, '/browse?path=%2Fstorage%2Femulated%2F0%2FHere');
     await item(page, 'a.txt').locator('.file-menu-btn').click();
     await page.click('#contextMoveText');
     await page.waitForSelector('#folderPickerModal.active');
@@ -294,6 +294,13 @@ describe('dialogs and operations', () => {
     await page.waitForSelector('#pickerFolderList .picker-folder');
     await page.click('#confirmFolderPickerBtn');
     assert.equal(await page.textContent('#folderPickerError'), 'Items are already in this folder');
+    await page.locator('#pickerFolderList .picker-folder', { hasText: 'Sub' }).click();
+    await page.waitForSelector('#pickerFolderList .picker-folder.selected');
+    await page.click('#confirmFolderPickerBtn');
+    await page.waitForSelector('#folderPickerModal:not(.active)', { state: 'attached' });
+    await page.waitForFunction(() => !document.querySelector('#fileList .file-item[data-name="a.txt"]'));
+    assert.ok(existsSync(path.join(server.ctx.rootDir, 'Here', 'Sub', 'a.txt')));
+    assert.ok(!existsSync(path.join(server.ctx.rootDir, 'Here', 'a.txt')));
   });
 
   test('copy through the picker: a click chooses after 250 ms, a double click opens', async () => {
@@ -318,7 +325,7 @@ describe('dialogs and operations', () => {
     assert.ok(existsSync(path.join(server.ctx.rootDir, 'a.txt')));
   });
 
-  test('three selected files and a folder start three downloads', async () => {
+  test('three selected files and a folder start three downloads; the menu downloads one', async () => {
     const { page } = await open({ 'a.txt': 'aaa', 'b.txt': 'bbb', 'c.txt': 'ccc', 'Folder/': '' });
     await select(page, 'a.txt', 'b.txt', 'c.txt', 'Folder');
     const downloads: string[] = [];
@@ -328,6 +335,12 @@ describe('dialogs and operations', () => {
     assert.equal(await page.textContent('.download-notice'), '📥 Downloading 3 files...');
     await page.waitForFunction(() => document.querySelector('.download-notice') === null, undefined, { timeout: 6000 });
     assert.deepEqual(downloads.sort(), ['a.txt', 'b.txt', 'c.txt']);
+    await page.click('.clear-selection-btn');
+    await page.waitForSelector('#multiSelectControls:not(.show)', { state: 'attached' });
+    const single = page.waitForEvent('download');
+    await item(page, 'b.txt').locator('.file-menu-btn').click();
+    await page.click('#contextDownloadBtn');
+    assert.equal((await single).suggestedFilename(), 'b.txt');
   });
 
   test('hostile names read literally in the list, breadcrumbs, menu and dialogs', async () => {

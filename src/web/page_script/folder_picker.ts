@@ -3,7 +3,7 @@ import { escapeHtml, getFriendlyPath, parentPath, VIRTUAL_ROOT } from './file_ty
 import { invalidateFolderCache, loadStorageInfo, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_data.js';
 import { showEmptyList } from './item_dialogs.js';
 import { itemByPath, listChildOf, listItems } from './items.js';
-import { closeContextMenu } from './menus.js';
+import { closeMenus } from './menus.js';
 import { refreshFileList } from './refresh.js';
 import { sendJson } from './requests.js';
 import { updateSelectionUI } from './selection.js';
@@ -46,14 +46,15 @@ export function contextCopy(): void {
   selectMenuItemWhenNothingSelected();
   if (state.selectedItems.length === 0) return;
   openFolderPicker('copy');
-  closeContextMenu();
+  // The bottom sheet sits above dialogs; leaving it open would hide the picker on phones.
+  closeMenus();
 }
 
 export function contextMove(): void {
   selectMenuItemWhenNothingSelected();
   if (state.selectedItems.length === 0) return;
   openFolderPicker('move');
-  closeContextMenu();
+  closeMenus();
 }
 
 export function openFolderPicker(action: PickerAction): void {
