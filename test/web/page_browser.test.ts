@@ -243,6 +243,7 @@ describe('dialogs and operations', () => {
     assert.equal(await item(page, 'holiday.jpg').getAttribute('data-path'), '/storage/emulated/0/holiday.jpg');
     assert.equal(await item(page, 'holiday.jpg').locator('.file-name').textContent(), 'holiday.jpg');
     assert.ok(existsSync(path.join(server.ctx.rootDir, 'holiday.jpg')));
+    assert.equal(await item(page, 'holiday.jpg').locator('.lazy-thumb').getAttribute('data-thumb-url'), '/thumbnail?file=%2Fstorage%2Femulated%2F0%2Fholiday.jpg');
 
     await item(page, 'Folder.v2').locator('.file-menu-btn').click();
     await page.click('#contextRenameBtn');

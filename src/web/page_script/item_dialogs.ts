@@ -190,7 +190,19 @@ function applyRename(oldPath: string, newPath: string, newName: string, type: st
   if (type === 'folder') {
     const link = listChildOf(item);
     if (link instanceof HTMLAnchorElement) link.href = `/browse?path=${encodeURIComponent(newPath)}`;
+    const size = item.querySelector<HTMLElement>('[data-folder-path]');
+    if (size) size.dataset.folderPath = encodeURIComponent(newPath);
+    return;
   }
+  // Previews and details fetched later (or again) would otherwise be asked for under the old name.
+  const preview = item.querySelector<HTMLElement>('.lazy-thumb');
+  if (preview?.dataset.thumbUrl) preview.dataset.thumbUrl = preview.dataset.thumbUrl.replace(/file=[^&]*/, `file=${encodeURIComponent(newPath)}`);
+  if (preview?.dataset.apkPath) {
+    preview.dataset.apkPath = newPath;
+    preview.dataset.apkName = newName;
+  }
+  const details = item.querySelector<HTMLElement>('.file-metadata-placeholder');
+  if (details) details.dataset.filePath = newPath;
 }
 
 export async function confirmRename(): Promise<void> {
