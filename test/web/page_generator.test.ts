@@ -1,5 +1,8 @@
 import assert from 'node:assert/strict';
+import path from 'node:path';
 import { describe, mock, test } from 'node:test';
+import { pathToFileURL } from 'node:url';
+import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 import { createRequest, type HttpResponse } from '../../src/http/message.js';
 import type { StorageEntry } from '../../src/services/storage.js';
 import { MAX_PAGE_ENTRIES, PageGenerator } from '../../src/web/page_generator.js';
@@ -281,6 +284,28 @@ describe('folder page markup', () => {
 });
 
 describe('folder page through the server', () => {
+  test('every library, stylesheet and font the page names is served by the program itself', async () => {
+    const step = (await import(pathToFileURL(path.join(PACKAGE_ROOT, 'scripts', 'build', '30_page_libraries.mjs')).href)) as {
+      default: (root: string) => Promise<void>;
+    };
+    await step.default(PACKAGE_ROOT);
+    const server = await startTestServer({ files: { 'a.txt': 'a' } });
+    const html = (await server.request('/')).text;
+    const addresses = [
+      ...attributeValues(html, 'src').filter((src) => src.startsWith('/assets/')),
+      ...attributeValues(html, 'href').filter((href) => href.startsWith('/assets/')),
+      ...Array.from(html.matchAll(/url\("(\/assets\/[^"]+)"\)/g), (match) => match[1]!),
+    ];
+    assert.equal(addresses.length, 3 + 30, 'two scripts, one stylesheet, 15 font faces in two formats');
+    const types = new Map([['.js', 'application/javascript'], ['.css', 'text/css'], ['.woff2', 'font/woff2'], ['.woff', 'font/woff']]);
+    for (const address of addresses) {
+      const response = await server.request(address);
+      assert.equal(response.status, 200, address);
+      assert.ok(response.headers['content-type']?.startsWith(types.get(path.extname(address))!), `${address}: ${response.headers['content-type']}`);
+      assert.ok(response.body.length > 1000, address);
+    }
+  });
+
   test('/ and /browse at the root give the same page; wrapper B refuses bad paths', async () => {
     const server = await startTestServer({ files: { 'Music/': '', 'a.txt': 'a' } });
     const home = await server.request('/');
