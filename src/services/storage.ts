@@ -332,17 +332,22 @@ export class VirtualStorage {
     return this.followExternalLinks || this.isRealPathInside(realpathSync.native(realPath));
   }
 
+  /** Status with links followed: null for a dangling link, undefined for a link that leads outside. */
+  private statFollowing(realPath: string, isLink: boolean): Stats | null | undefined {
+    try {
+      if (isLink && !this.linkStaysInside(realPath)) return undefined;
+      return statOrNull(realPath);
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      return null;
+    }
+  }
+
   private entryOf(directory: string, virtualBase: string, dirent: Dirent): StorageEntry | null {
     const realPath = childPath(directory, dirent.name);
     const isLink = dirent.isSymbolicLink();
-    let stats: Stats | null;
-    try {
-      if (isLink && !this.linkStaysInside(realPath)) return null;
-      stats = statOrNull(realPath);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      stats = null;
-    }
+    const stats = this.statFollowing(realPath, isLink);
+    if (stats === undefined) return null;
     return { name: dirent.name, virtualPath: `${virtualBase}/${dirent.name}`, realPath, stats, isLink };
   }
 
@@ -354,14 +359,8 @@ export class VirtualStorage {
     if (!isLink && !dirent.isDirectory() && hasKnownType(dirent)) {
       return { name, virtualPath, realPath, kind: dirent.isFile() ? 'file' : 'other', isLink, folderId: null };
     }
-    let stats: Stats | null;
-    try {
-      if (isLink && !this.linkStaysInside(realPath)) return null;
-      stats = statOrNull(realPath);
-    } catch (error) {
-      if (!isMissing(error)) throw error;
-      stats = null;
-    }
+    const stats = this.statFollowing(realPath, isLink);
+    if (stats === undefined) return null;
     const kind = kindOf(stats);
     return { name, virtualPath, realPath, kind, isLink, folderId: kind === 'directory' ? folderIdentity(stats!) : null };
   }

@@ -3,14 +3,10 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { PreferenceStore } from '../../src/core/preference_store.js';
-import { LoggingService, type LogRecord } from '../../src/services/logging_service.js';
 import { temporaryDirectory } from '../support/context.js';
+import { captureLogLines } from '../support/logs.js';
 
-function captureLogs(): { records: LogRecord[]; restore: () => void } {
-  const records: LogRecord[] = [];
-  const previous = LoggingService.setSink((record) => records.push(record));
-  return { records, restore: () => LoggingService.setSink(previous) };
-}
+const logLines = captureLogLines();
 
 describe('PreferenceStore', () => {
   it('keeps values across instances', async () => {
@@ -45,15 +41,10 @@ describe('PreferenceStore', () => {
     const dir = temporaryDirectory();
     const file = path.join(dir, 'preferences.json');
     await fs.writeFile(file, '{ not json');
-    const logs = captureLogs();
-    try {
-      const store = new PreferenceStore(file);
-      assert.equal(await store.get('sortBy'), undefined);
-      assert.ok(logs.records.some((record) => record.line.includes('damaged')));
-      await store.set('sortBy', 'date');
-    } finally {
-      logs.restore();
-    }
+    const store = new PreferenceStore(file);
+    assert.equal(await store.get('sortBy'), undefined);
+    assert.ok(logLines.some((line) => line.includes('damaged')));
+    await store.set('sortBy', 'date');
     const kept = (await fs.readdir(dir)).filter((name) => name.includes('.unreadable-'));
     assert.equal(kept.length, 1);
     assert.equal(await fs.readFile(path.join(dir, kept[0]!), 'utf8'), '{ not json');

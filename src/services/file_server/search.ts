@@ -225,15 +225,20 @@ export class Search {
     }
   }
 
+  /** A folder that cannot be read is passed over by the walks. */
+  private async listedOrNone(folder: string | StorageDirent): Promise<StorageDirent[] | null> {
+    try {
+      return await this.ctx.storage.listKinds(folder);
+    } catch {
+      return null;
+    }
+  }
+
   private async searchDirectory(folder: string | StorageDirent, query: string, state: WalkState<SearchResult>): Promise<void> {
     const done = (): boolean => state.scanned >= SEARCH_SCAN_LIMIT || state.results.length >= SEARCH_RESULT_LIMIT;
     if (done()) return;
-    let entries: StorageDirent[];
-    try {
-      entries = await this.ctx.storage.listKinds(folder);
-    } catch {
-      return;
-    }
+    const entries = await this.listedOrNone(folder);
+    if (entries === null) return;
     for (const entry of entries) {
       if (done()) return;
       if (entry.kind === 'file') {
@@ -272,12 +277,8 @@ export class Search {
   private async scanDirectory(folder: string | StorageDirent, cutOffMs: number, state: WalkState<RecentFile>): Promise<void> {
     const done = (): boolean => state.scanned >= RECENT_SCAN_LIMIT || state.results.length >= RECENT_RESULT_LIMIT;
     if (done()) return;
-    let entries: StorageDirent[];
-    try {
-      entries = await this.ctx.storage.listKinds(folder);
-    } catch {
-      return;
-    }
+    const entries = await this.listedOrNone(folder);
+    if (entries === null) return;
     // Never read more statuses than the scan limit still allows.
     const files = entries.filter((entry) => entry.kind === 'file').slice(0, RECENT_SCAN_LIMIT - state.scanned);
     const statuses = await this.ctx.storage.statListed(files.map((entry) => entry.realPath));

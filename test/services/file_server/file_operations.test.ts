@@ -1,23 +1,18 @@
 import assert from 'node:assert/strict';
 import { existsSync, mkdtempSync, promises as fs, statSync } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { after, describe, it } from 'node:test';
 import { Channels, HostMethods } from '../../../src/host/channel_names.js';
 import { ChannelHub } from '../../../src/host/method_channel.js';
 import { createRequest, type HttpResponse } from '../../../src/http/message.js';
 import { FileOperations } from '../../../src/services/file_server/file_operations.js';
-import { LoggingService, type LogSink } from '../../../src/services/logging_service.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, temporaryDirectory, type TestContext, type TestContextOptions } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
+import { captureLogLines } from '../../support/logs.js';
 
 const V = VIRTUAL_ROOT;
-const logLines: string[] = [];
-let previousSink: LogSink;
-before(() => {
-  previousSink = LoggingService.setSink((record) => logLines.push(record.line));
-});
-after(() => LoggingService.setSink(previousSink));
+const logLines = captureLogLines();
 
 interface Fixture {
   ctx: TestContext;

@@ -1,26 +1,21 @@
 import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { after, before, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { Channels, HostMethods } from '../../../src/host/channel_names.js';
 import type { CodecValue } from '../../../src/host/codec.js';
 import { ChannelHub } from '../../../src/host/method_channel.js';
 import { createRequest, type HttpResponse } from '../../../src/http/message.js';
 import type { ListingEntry } from '../../../src/services/file_server/listing.js';
 import { ComputedSizeCache, Search, type NetworkState } from '../../../src/services/file_server/search.js';
-import { LoggingService, type LogSink } from '../../../src/services/logging_service.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, type TestContext } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
+import { captureLogLines } from '../../support/logs.js';
 
 const V = VIRTUAL_ROOT;
 const DAY = 24 * 60 * 60 * 1000;
-const logLines: string[] = [];
-let previousSink: LogSink;
-before(() => {
-  previousSink = LoggingService.setSink((record) => logLines.push(record.line));
-});
-after(() => LoggingService.setSink(previousSink));
+const logLines = captureLogLines();
 
 interface Fixture {
   ctx: TestContext;
