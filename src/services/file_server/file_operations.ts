@@ -59,10 +59,13 @@ interface Transfer {
   readonly verb: 'copy' | 'move';
   readonly past: 'Copied' | 'Moved';
   readonly itemsKey: 'copiedItems' | 'movedItems';
+  /** The request's fields for the items and for the destination folder. */
+  readonly itemsField: 'items' | 'sourcePaths';
+  readonly destinationField: 'destination' | 'destinationPath';
 }
 
-const COPY: Transfer = { verb: 'copy', past: 'Copied', itemsKey: 'copiedItems' };
-const MOVE: Transfer = { verb: 'move', past: 'Moved', itemsKey: 'movedItems' };
+const COPY: Transfer = { verb: 'copy', past: 'Copied', itemsKey: 'copiedItems', itemsField: 'items', destinationField: 'destination' };
+const MOVE: Transfer = { verb: 'move', past: 'Moved', itemsKey: 'movedItems', itemsField: 'sourcePaths', destinationField: 'destinationPath' };
 
 /** Copy, move, rename, delete and create folder. */
 export class FileOperations {
@@ -72,32 +75,25 @@ export class FileOperations {
     return this.ctx.storage.redactRealPaths(error instanceof Error ? error.message : String(error));
   }
 
-  async handleCopy(request: HttpRequest): Promise<HttpResponse> {
-    try {
-      const body = await readBodyObject(request);
-      const items = stringItems(body, 'items');
-      const destination = optionalString(body, 'destination');
-      if (items === null || (body.items as unknown[]).length === 0 || destination === null) {
-        return jsonResponse(400, { success: false, error: 'Missing items or destination' });
-      }
-      return await this.transferAll(COPY, items, destination);
-    } catch (error) {
-      this.ctx.log.error('Error handling copy', error);
-      return jsonResponse(500, { success: false, error: this.errorText(error) });
-    }
+  handleCopy(request: HttpRequest): Promise<HttpResponse> {
+    return this.handleTransfer(COPY, request);
   }
 
-  async handleMove(request: HttpRequest): Promise<HttpResponse> {
+  handleMove(request: HttpRequest): Promise<HttpResponse> {
+    return this.handleTransfer(MOVE, request);
+  }
+
+  private async handleTransfer(transfer: Transfer, request: HttpRequest): Promise<HttpResponse> {
     try {
       const body = await readBodyObject(request);
-      const items = stringItems(body, 'sourcePaths');
-      const destination = optionalString(body, 'destinationPath');
-      if (items === null || (body.sourcePaths as unknown[]).length === 0 || destination === null) {
-        return jsonResponse(400, { success: false, error: 'Missing sourcePaths or destinationPath' });
+      const items = stringItems(body, transfer.itemsField);
+      const destination = optionalString(body, transfer.destinationField);
+      if (items === null || (body[transfer.itemsField] as unknown[]).length === 0 || destination === null) {
+        return jsonResponse(400, { success: false, error: `Missing ${transfer.itemsField} or ${transfer.destinationField}` });
       }
-      return await this.transferAll(MOVE, items, destination);
+      return await this.transferAll(transfer, items, destination);
     } catch (error) {
-      this.ctx.log.error('Error handling move', error);
+      this.ctx.log.error(`Error handling ${transfer.verb}`, error);
       return jsonResponse(500, { success: false, error: this.errorText(error) });
     }
   }
