@@ -66,6 +66,19 @@ const SCROLL_SCRIPT = `new Promise((resolve) => {
   requestAnimationFrame(step);
 })`;
 
+// Folder sizes arrive at once; picture sizes and durations come in batches of 20, 200 ms apart.
+const SETTLED_SCRIPT = `new Promise((resolve) => {
+  const check = () => {
+    const pending = document.querySelectorAll('.folder-size-loading').length +
+      Array.from(document.querySelectorAll('.file-metadata-placeholder')).filter((element) => element.style.display !== 'none').length;
+    if (pending === 0 || performance.now() > 60000) resolve(performance.now());
+    else setTimeout(check, 50);
+  };
+  check();
+})`;
+
+const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
+
 const root = makeTree();
 const server = await startNimbalo(root, ['--log-level', 'warning']);
 const pageUrl = `http://127.0.0.1:${server.port}/browse?path=${encodeURIComponent('/storage/emulated/0/Big Folder')}`;
@@ -91,9 +104,13 @@ try {
     const layoutTimes: number[] = [];
     const frameTimes: number[] = [];
     const phases: number[][] = [];
+    const settleTimes: number[] = [];
     for (let run = 0; run < BROWSER_RUNS; run++) {
       const context = await browser.newContext({ viewport: { width, height }, isMobile: width < 500, hasTouch: width < 500 });
       const page = await context.newPage();
+      // Previews come from a stand-in here: the device would make them on its own processor, while
+      // this machine would otherwise make them on the same cores that run the browser.
+      await page.route(/\/(thumbnail|apk-icon)\?/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }));
       const cdp = await context.newCDPSession(page);
       await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
       await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
@@ -101,6 +118,7 @@ try {
       const [laidOut, responseEnd, interactive, startedUp] = (await page.evaluate(LAID_OUT_SCRIPT)) as number[];
       layoutTimes.push(laidOut!);
       phases.push([responseEnd!, interactive!, startedUp!]);
+      settleTimes.push(Number(await page.evaluate(SETTLED_SCRIPT)));
       if (run === 0) {
         const frames = (await page.evaluate(SCROLL_SCRIPT)) as number[];
         frameTimes.push(...frames);
@@ -111,8 +129,9 @@ try {
     console.log(`  navigation to laid-out grid: median ${median(layoutTimes).toFixed(0)} ms, max ${Math.max(...layoutTimes).toFixed(0)} ms`);
     const phase = (index: number): string => median(phases.map((entry) => entry[index]!)).toFixed(0);
     console.log(`  of which: page received ${phase(0)} ms, parsed ${phase(1)} ms, script started ${phase(2)} ms`);
+    console.log(`  all folder sizes and media details in: median ${median(settleTimes).toFixed(0)} ms`);
     console.log(
-      `  scrolling the whole list (${frameTimes.length} frames): median frame ${median(frameTimes).toFixed(1)} ms, p95 ${percentile(frameTimes, 0.95).toFixed(1)} ms, frames over 50 ms: ${frameTimes.filter((time) => time > 50).length}`,
+      `  then scrolling the whole list (${frameTimes.length} frames): median frame ${median(frameTimes).toFixed(1)} ms, p95 ${percentile(frameTimes, 0.95).toFixed(1)} ms, frames over 50 ms: ${frameTimes.filter((time) => time > 50).length}`,
     );
   }
 } finally {

@@ -212,15 +212,18 @@ a { color: inherit; text-decoration: none; }
 /* The link around a folder takes no box of its own, so a folder hidden by the search leaves no empty cell. */
 .folder-link { display: contents; }
 .file-item {
-  position: relative; min-width: 0; height: 100%; padding: 14px 14px 16px; border-radius: var(--radius);
+  position: relative; min-width: 0; padding: 14px 14px 16px; border-radius: var(--radius);
   background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-sm);
   transition: border-color 0.15s, box-shadow 0.15s, transform 0.15s;
-  content-visibility: auto; contain-intrinsic-size: auto 232px;
+  /* A fixed height with full containment makes each card its own layout boundary: a preview or a
+     size arriving inside one card never lays out the rest of a long grid again. */
+  height: 248px; contain: strict; content-visibility: auto; contain-intrinsic-size: auto 248px;
   -webkit-user-select: none; user-select: none; -webkit-touch-callout: none;
 }
 @media (hover: hover) {
   .file-item:hover { border-color: var(--border-strong); box-shadow: var(--shadow-md); }
 }
+.file-item.laid-out { content-visibility: visible; }
 .file-item.selected-item { border-color: var(--accent); background: var(--accent-soft); box-shadow: 0 0 0 1px var(--accent); }
 .file-item.context-active { border-color: var(--accent); box-shadow: 0 0 0 3px var(--accent-soft); }
 .file-item.search-hidden { display: none; }
@@ -228,7 +231,7 @@ a { color: inherit; text-decoration: none; }
 .file-icon-container { display: contents; }
 .file-info > .file-icon-container > .file-icon,
 .file-thumbnail {
-  order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: 120px; margin-bottom: 8px;
+  order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: 112px; margin-bottom: 8px; flex-shrink: 0;
   border-radius: var(--radius-sm); background-color: var(--tile-file); background-size: cover; background-position: center;
   font-size: 46px; line-height: 1;
 }
@@ -460,6 +463,7 @@ a { color: inherit; text-decoration: none; }
 .footer { margin-top: 32px; text-align: center; font-size: 12.5px; color: var(--text-faint); }
 .footer p { margin: 0; }
 .footer-credit { margin: 0; padding: 0 0 24px; }
+@media (max-width: 768px) { .footer-credit { padding-bottom: 76px; } }
 .footer a { color: var(--accent-strong); }
 .refresh-failed .btn { margin-top: 14px; }
 
@@ -468,7 +472,7 @@ a { color: inherit; text-decoration: none; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); }
 }
 @media (max-width: 768px) {
-  .container { padding: 12px 12px 96px; }
+  .container { padding: 12px 12px 8px; }
   .header { flex-direction: column; align-items: stretch; gap: 12px; padding: 14px; }
   .header-subtitle { display: none; }
   .header-logo { width: 38px; height: 38px; }
@@ -478,7 +482,7 @@ a { color: inherit; text-decoration: none; }
   .search-scope { align-self: stretch; }
   .scope-btn { flex: 1; max-width: none; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
-  .file-item { padding: 10px 10px 12px; contain-intrinsic-size: auto 200px; }
+  .file-item { height: 214px; padding: 10px 10px 10px; contain-intrinsic-size: auto 214px; }
   .file-info > .file-icon-container > .file-icon, .file-thumbnail { height: 96px; font-size: 40px; }
   .file-name { font-size: 13.5px; }
   .file-size, .file-metadata, .file-date { font-size: 11.5px; }

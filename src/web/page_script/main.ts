@@ -22,6 +22,7 @@ import {
 } from './folder_data.js';
 import { closeFolderPicker, confirmFolderPicker, contextCopy, contextMove, loadFoldersInPicker, openFolderPicker } from './folder_picker.js';
 import { applyGridLayout, watchResize } from './grid.js';
+import { warmUpListLayout } from './layout_warmup.js';
 import {
   attachDialogKeys,
   closeCreateFolderModal,
@@ -163,6 +164,7 @@ function startPage(): void {
   loadStorageInfo(true);
   loadFolderSizes();
   setTimeout(initializeMetadataLoading, METADATA_START_DELAY_MS);
+  warmUpListLayout();
   attachRightClick();
   attachLongPress();
   attachSubmenuHandlers();

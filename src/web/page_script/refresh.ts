@@ -1,5 +1,6 @@
 import { fileList, NO_CACHE_FETCH } from './dom.js';
 import { initializeLazyLoading, initializeMetadataLoading, loadFolderSizes } from './folder_data.js';
+import { warmUpListLayout } from './layout_warmup.js';
 import { updateSelectionMenuVisibility, updateSelectionUI } from './selection.js';
 import { state } from './state.js';
 
@@ -25,6 +26,7 @@ function restartListWork(): void {
     initializeLazyLoading();
     initializeMetadataLoading();
     loadFolderSizes();
+    warmUpListLayout();
   } catch (error) {
     console.error('Error restarting thumbnails, details or folder sizes after refresh:', error);
   }
