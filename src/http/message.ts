@@ -122,7 +122,8 @@ export interface RequestInit {
   headers?: IncomingHttpHeaders;
   clientAddress?: string | null;
   body?: Readable | string | Uint8Array;
-  signal?: AbortSignal;
+  /** The signal itself, or a function that makes it the first time a handler asks. */
+  signal?: AbortSignal | (() => AbortSignal);
 }
 
 /** Builds a request from parts; the server uses it for every socket request, tests call it directly. */
@@ -136,6 +137,8 @@ export function createRequest(init: RequestInit): HttpRequest {
     decodedPath = rawPath;
   }
   const body = init.body instanceof Readable ? init.body : Readable.from(init.body === undefined ? [] : [Buffer.from(init.body)]);
+  const signalSource = init.signal;
+  let signal: AbortSignal | undefined = signalSource instanceof AbortSignal ? signalSource : undefined;
   return {
     method: (init.method ?? 'GET').toUpperCase(),
     path: decodedPath,
@@ -144,6 +147,10 @@ export function createRequest(init: RequestInit): HttpRequest {
     headers: init.headers ?? {},
     clientAddress: init.clientAddress ?? null,
     body,
-    signal: init.signal ?? new AbortController().signal,
+    // Most requests never look at it, and making one costs more than the rest of a small request.
+    get signal(): AbortSignal {
+      signal ??= typeof signalSource === 'function' ? signalSource() : new AbortController().signal;
+      return signal;
+    },
   };
 }

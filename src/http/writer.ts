@@ -29,12 +29,12 @@ function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: stri
   return headers.some(([key]) => key.toLowerCase() === name);
 }
 
-function bodyLength(response: HttpResponse, text: Buffer | undefined): number | undefined {
+function bodyLength(response: HttpResponse, textLength: number | undefined): number | undefined {
   switch (response.body.kind) {
     case 'empty':
       return 0;
     case 'text':
-      return text!.length;
+      return textLength;
     case 'bytes':
       return response.body.bytes.length;
     case 'file':
@@ -44,8 +44,26 @@ function bodyLength(response: HttpResponse, text: Buffer | undefined): number | 
   }
 }
 
+/** A signal that is aborted when the client goes away before the answer is complete, made only when asked for. */
+function abortedWhenClientLeaves(outgoing: ServerResponse): () => AbortSignal {
+  let controller: AbortController | undefined;
+  let clientLeft = false;
+  outgoing.once('close', () => {
+    if (outgoing.writableFinished) return;
+    clientLeft = true;
+    controller?.abort();
+  });
+  return () => {
+    if (controller === undefined) {
+      controller = new AbortController();
+      if (clientLeft) controller.abort();
+    }
+    return controller.signal;
+  };
+}
+
 /** Wraps a socket request in the handlers' request model. */
-export function toHttpRequest(incoming: IncomingMessage, signal: AbortSignal): HttpRequest {
+export function toHttpRequest(incoming: IncomingMessage, outgoing: ServerResponse): HttpRequest {
   const remote = incoming.socket.remoteAddress ?? null;
   return createRequest({
     method: incoming.method ?? 'GET',
@@ -53,7 +71,7 @@ export function toHttpRequest(incoming: IncomingMessage, signal: AbortSignal): H
     headers: incoming.headers,
     clientAddress: remote === null ? null : clientAddressOf(remote),
     body: incoming,
-    signal,
+    signal: abortedWhenClientLeaves(outgoing),
   });
 }
 
@@ -68,9 +86,9 @@ export function clientAddressOf(remote: string): string {
  * goes away the read stream is destroyed with the response, so no descriptor outlives it.
  */
 export async function writeResponse(out: ServerResponse, response: HttpResponse, isHead = false): Promise<void> {
-  const text = response.body.kind === 'text' ? Buffer.from(response.body.text, 'utf8') : undefined;
+  const textLength = response.body.kind === 'text' ? Buffer.byteLength(response.body.text, 'utf8') : undefined;
   const headers = finalHeaders(response);
-  const length = bodyLength(response, text);
+  const length = bodyLength(response, textLength);
   if (length !== undefined && !hasHeader(headers, 'content-length') && response.status !== 304 && response.status !== 204) {
     headers.push(['Content-Length', String(length)]);
   }
@@ -85,7 +103,8 @@ export async function writeResponse(out: ServerResponse, response: HttpResponse,
   }
   switch (body.kind) {
     case 'text':
-      out.end(text);
+      // A string leaves together with the headers in one write.
+      out.end(body.text, 'utf8');
       return;
     case 'bytes':
       out.end(body.bytes);

@@ -209,12 +209,8 @@ export class FileServerService {
   private createHttpServer(): http.Server {
     const pipeline = this.router.quietLogRequests((request) => this._handleRequest(request));
     const server = http.createServer((incoming, outgoing) => {
-      const aborted = new AbortController();
-      outgoing.on('close', () => {
-        if (!outgoing.writableFinished) aborted.abort();
-      });
       outgoing.setHeader('Server', SERVER_HEADER);
-      void pipeline(toHttpRequest(incoming, aborted.signal))
+      void pipeline(toHttpRequest(incoming, outgoing))
         .then((response) => writeResponse(outgoing, response, incoming.method === 'HEAD'))
         .catch(() => outgoing.destroy());
     });

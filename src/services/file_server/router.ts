@@ -72,8 +72,17 @@ function isIpLiteral(host: string): boolean {
   return /^\d{1,3}(\.\d{1,3}){3}$/.test(host) || (host.startsWith('[') && host.endsWith(']'));
 }
 
+let cachedHostName: { name: string; readAt: number } | undefined;
+
+/** The machine's host name, read again at most once a minute: asking the system on every request is wasteful. */
+function machineHostName(): string {
+  const now = Date.now();
+  if (cachedHostName === undefined || now - cachedHostName.readAt > 60_000) cachedHostName = { name: os.hostname(), readAt: now };
+  return cachedHostName.name;
+}
+
 /** A name a browser on the local network may legitimately use for this server (anything else may be a rebinding attack). */
-export function isAllowedHost(hostHeader: string | undefined, allowedHosts: readonly string[], machineName = os.hostname()): boolean {
+export function isAllowedHost(hostHeader: string | undefined, allowedHosts: readonly string[], machineName = machineHostName()): boolean {
   if (hostHeader === undefined || hostHeader === '') return true;
   const host = hostWithoutPort(hostHeader.trim()).toLowerCase().replace(/\.$/, '');
   if (isIpLiteral(host) || host === 'localhost') return true;
