@@ -1,14 +1,27 @@
-// Requests per second of the router's own routes with many keep-alive connections, and the
-// resident memory of an idle server. Run: node --import tsx bench/router.ts (after npm run build).
+// Requests per second of the router's own routes with many keep-alive connections, beside a
+// minimal Node server answering the same JSON (the ceiling of node:http here), and the resident
+// memory of an idle server. Run: node --import tsx bench/router.ts (after npm run build).
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { load, startNimbalo } from './support.js';
+import { freePort, load, startNimbalo } from './support.js';
 
 const CONNECTIONS = 64;
 const SECONDS = 5;
 const ROUTES = ['/heartbeat', '/app-version', '/check-blocked', '/api/preferences', '/no-such-route'];
+
+const ceilingPort = await freePort();
+const ceiling = spawn(process.execPath, [
+  '-e',
+  `require('node:http').createServer((q, s) => { s.setHeader('Content-Type', 'application/json'); s.end(JSON.stringify({ status: 'alive', timestamp: Date.now() })); }).listen(${ceilingPort}, '127.0.0.1', () => console.log('up'))`,
+]);
+await once(ceiling.stdout, 'data');
+const bare = await load(`http://127.0.0.1:${ceilingPort}/heartbeat`, CONNECTIONS, SECONDS);
+console.log(`minimal node:http server: ${bare.requestsPerSecond} req/s  p99 ${bare.latencyP99Ms} ms`);
+ceiling.kill();
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-root-'));
 for (const [label, args] of [
