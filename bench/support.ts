@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, readFileSync } from 'node:fs';
+import { mkdtempSync, promises as fs, readFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
@@ -50,6 +50,7 @@ export async function startNimbalo(root: string, extraArgs: string[] = []): Prom
     stop: async () => {
       child.kill('SIGINT');
       await once(child, 'exit');
+      await fs.rm(dataDir, { recursive: true, force: true });
     },
   };
 }
