@@ -1,10 +1,11 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { Worker } from 'node:worker_threads';
+import type { Worker } from 'node:worker_threads';
 import { bytesResponse, jsonResponse, textResponse, type HttpResponse } from '../../http/message.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import { unavailablePreviews, writeVideoFrame } from '../media_tools.js';
+import { startModuleWorker } from './worker_start.js';
 import { NativeVideoThumbnail } from '../native_video_thumbnail.js';
 import type { ServerContext } from './context.js';
 import { THUMBNAIL_WORKER_ROLE, type TaskReply, type TaskRequest, type ThumbnailTask } from './thumbnail_worker.js';
@@ -140,13 +141,8 @@ interface PendingTask {
 }
 
 function startThumbnailWorker(): Worker {
-  const runningFromSource = import.meta.url.endsWith('.ts');
-  const entry = new URL(`./thumbnail_worker.${runningFromSource ? 'ts' : 'js'}`, import.meta.url);
-  if (!runningFromSource) return new Worker(entry, { workerData: THUMBNAIL_WORKER_ROLE });
-  // Run from TypeScript sources (tests, benchmarks): the worker registers the loader first.
-  const loader = import.meta.resolve('tsx/esm/api');
-  const bootstrap = `import(${JSON.stringify(loader)}).then((tsx) => { tsx.register(); return import(${JSON.stringify(entry.href)}); })`;
-  return new Worker(bootstrap, { eval: true, workerData: THUMBNAIL_WORKER_ROLE });
+  const extension = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
+  return startModuleWorker(new URL(`./thumbnail_worker.${extension}`, import.meta.url).href, THUMBNAIL_WORKER_ROLE);
 }
 
 /**
