@@ -13,6 +13,11 @@ const log = new Logger('LinuxHost');
 
 /** Assembly copies through a buffer of one web-client chunk, so each chunk takes one read and one write. */
 const COPY_BLOCK = 2 * 1024 * 1024;
+/**
+ * Bytes of stored chunks kept in memory, over all sessions, until they are appended: enough for the
+ * chunks the web client has in flight, so assembly usually writes them without reading them back.
+ */
+const HELD_CHUNK_BYTES = 8 * 1024 * 1024;
 /** A session nobody has sent a chunk to for this long is forgotten (its data stays on disk). */
 const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 /** How many finished upload ids are remembered for `isUploadComplete`. */
@@ -31,6 +36,8 @@ interface UploadSession {
   readonly targetFolder: string;
   /** Length of every chunk stored whole, by index. */
   readonly chunkLengths: Map<number, number>;
+  /** The bytes of some chunks stored whole and not yet appended, the same bytes as their chunk files. */
+  readonly heldChunks: Map<number, Uint8Array>;
   /** The chunks below this index are in the assembled file (or being copied there). */
   nextToAppend: number;
   appendedBytes: number;
@@ -78,18 +85,22 @@ function uniqueSuffix(): string {
 }
 
 /**
- * The desktop's side of the upload channel. Every chunk goes to disk the moment it arrives,
- * first under a temporary name and then renamed, so only whole chunks are ever visible; when
- * the last one is in, the chunks are joined into the file, which takes its final name only
- * after its length has been checked.
+ * The desktop's side of the upload channel. Every chunk goes to disk the moment it arrives: the
+ * chunk the file continues with straight into the file being assembled, any other one first
+ * under a temporary name and then renamed, so only whole chunks are ever visible. Those are
+ * joined into the file in order as the gaps fill, from memory while a small budget allows. The
+ * file keeps a temporary name until its length has been checked against the chunks received.
  */
 export class LinuxUploadService {
   private readonly sessions = new Map<string, UploadSession>();
   private readonly completed = new Set<string>();
+  private heldBytes = 0;
 
   constructor(
     private readonly channel: HostChannel,
     private readonly storage: VirtualStorage,
+    /** How many bytes of stored chunks may wait in memory for the copying; 0 makes it read every chunk file. */
+    private readonly heldChunkBytes = HELD_CHUNK_BYTES,
   ) {}
 
   async handle(call: MethodCall): Promise<CodecValue> {
@@ -129,7 +140,10 @@ export class LinuxUploadService {
     const previous = this.sessions.get(id);
     if (previous?.state === 'receiving') {
       previous.state = 'replaced';
-      if (previous.assembly === null) await closeOutput(previous);
+      if (previous.assembly === null) {
+        this.releaseAllChunks(previous);
+        await closeOutput(previous);
+      }
     }
     this.completed.delete(id);
     this.sessions.set(id, {
@@ -139,6 +153,7 @@ export class LinuxUploadService {
       partialFolder,
       targetFolder,
       chunkLengths: new Map(),
+      heldChunks: new Map(),
       nextToAppend: 0,
       appendedBytes: 0,
       output: null,
@@ -161,7 +176,10 @@ export class LinuxUploadService {
     this.checkAcceptsChunk(session, index);
 
     session.lastActivity = Date.now();
-    await this.storeChunk(session, index, data);
+    await this.waitIfNext(session, index);
+    this.checkAcceptsChunk(session, index);
+    if (this.isNextToAppend(session, index)) await this.appendDirectly(session, index, data);
+    else await this.storeChunk(session, index, data);
     const assembly = this.advanceAssembly(session);
     // The call that brings the last missing chunk answers only once the file is written.
     if (session.chunkLengths.size === session.totalChunks) {
@@ -177,18 +195,90 @@ export class LinuxUploadService {
     if (index < session.nextToAppend) throw failure('CHUNK_ASSEMBLED', `Chunk ${index} of ${session.id} is already part of the file`);
   }
 
+  /** The chunk the file continues with, while no copying runs: it can go straight into the file. */
+  private isNextToAppend(session: UploadSession, index: number): boolean {
+    return session.assembly === null && index === session.nextToAppend && !session.chunkLengths.has(index);
+  }
+
+  /**
+   * The chunk the copying is about to reach waits for it rather than taking a detour through a
+   * chunk file: the copying stops right before it, as that chunk is not there yet.
+   */
+  private async waitIfNext(session: UploadSession, index: number): Promise<void> {
+    while (session.assembly !== null && session.state === 'receiving' && index === session.nextToAppend && !session.chunkLengths.has(index)) {
+      await session.assembly;
+    }
+  }
+
+  /**
+   * Writes the chunk the file continues with straight into the assembled file, which keeps its
+   * temporary name until it is whole. Holding the assembly slot keeps other copying out meanwhile.
+   */
+  private async appendDirectly(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
+    const writing = this.writeArrivingChunk(session, index, data);
+    session.assembly = writing.catch(() => undefined);
+    try {
+      await writing;
+    } finally {
+      session.assembly = null;
+    }
+    if (session.state === 'receiving') return;
+    // The session was replaced during the write; nobody else closes its file now.
+    this.releaseAllChunks(session);
+    await closeOutput(session);
+    throw failure('SESSION_CLOSED', `Upload ${session.id} no longer takes chunks (${session.state})`);
+  }
+
+  private async writeArrivingChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
+    session.nextToAppend += 1;
+    try {
+      session.output ??= await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx');
+      session.appendedBytes += await writeAll(session.output, data, session.appendedBytes);
+      session.chunkLengths.set(index, data.length);
+    } catch (error) {
+      session.state = 'failed';
+      session.failure = error;
+      log.error(`Upload ${session.id} could not be assembled`, error);
+      this.releaseAllChunks(session);
+      await closeOutput(session);
+      throw assemblyFailure(session);
+    }
+  }
+
   /** Writes a chunk under a temporary name and renames it when whole. */
   private async storeChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
     const temporary = `${chunkFile(session, index)}.${randomBytes(4).toString('hex')}.part`;
     try {
-      await fs.writeFile(temporary, data, { flag: 'wx' });
+      await writeNewFile(temporary, data);
       this.checkAcceptsChunk(session, index);
       await fs.rename(temporary, chunkFile(session, index));
       session.chunkLengths.set(index, data.length);
+      this.holdChunk(session, index, data);
     } catch (error) {
       await fs.rm(temporary, { force: true });
       throw error;
     }
+  }
+
+  /** Keeps the bytes of a chunk now stored whole while the budget allows; a chunk sent again replaces its earlier bytes. */
+  private holdChunk(session: UploadSession, index: number, data: Uint8Array): void {
+    this.releaseChunk(session, index);
+    // A session that closed, or whose copying passed this index meanwhile, will never take these bytes.
+    if (session.state !== 'receiving' || index < session.nextToAppend) return;
+    if (this.heldBytes + data.length > this.heldChunkBytes) return;
+    session.heldChunks.set(index, data);
+    this.heldBytes += data.length;
+  }
+
+  private releaseChunk(session: UploadSession, index: number): void {
+    const held = session.heldChunks.get(index);
+    if (held === undefined) return;
+    session.heldChunks.delete(index);
+    this.heldBytes -= held.length;
+  }
+
+  private releaseAllChunks(session: UploadSession): void {
+    for (const index of [...session.heldChunks.keys()]) this.releaseChunk(session, index);
   }
 
   /**
@@ -218,7 +308,10 @@ export class LinuxUploadService {
       log.error(`Upload ${session.id} could not be assembled`, error);
     } finally {
       session.assembly = null;
-      if (session.state !== 'receiving') await closeOutput(session);
+      if (session.state !== 'receiving') {
+        this.releaseAllChunks(session);
+        await closeOutput(session);
+      }
     }
   }
 
@@ -226,12 +319,18 @@ export class LinuxUploadService {
     const index = session.nextToAppend;
     session.nextToAppend += 1;
     session.output ??= await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx');
-    session.copyBuffer ??= Buffer.allocUnsafe(COPY_BLOCK);
-    const copied = await copyInto(session.output, session.appendedBytes, chunkFile(session, index), session.copyBuffer);
+    const held = session.heldChunks.get(index);
+    this.releaseChunk(session, index);
+    const copied = held === undefined ? await this.copyChunkFile(session, index) : await writeAll(session.output, held, session.appendedBytes);
     const expected = session.chunkLengths.get(index);
     if (copied !== expected) throw new Error(`chunk ${index} holds ${copied} bytes, ${expected} were received`);
     session.appendedBytes += copied;
     await fs.rm(chunkFile(session, index));
+  }
+
+  private copyChunkFile(session: UploadSession, index: number): Promise<number> {
+    session.copyBuffer ??= Buffer.allocUnsafe(COPY_BLOCK);
+    return copyInto(session.output!, session.appendedBytes, chunkFile(session, index), session.copyBuffer);
   }
 
   /** Checks the assembled length against the chunks received, then gives the file its final name. */
@@ -272,6 +371,7 @@ export class LinuxUploadService {
     for (const [id, session] of this.sessions) {
       if (session.lastActivity >= cutoff || session.assembly !== null) continue;
       this.sessions.delete(id);
+      this.releaseAllChunks(session);
       void closeOutput(session);
     }
   }
@@ -338,14 +438,29 @@ async function copyInto(output: fs.FileHandle, position: number, source: string,
     for (;;) {
       const { bytesRead } = await input.read(buffer, 0, buffer.length, null);
       if (bytesRead === 0) return copied;
-      let written = 0;
-      while (written < bytesRead) {
-        const result = await output.write(buffer, written, bytesRead - written, position + copied + written);
-        written += result.bytesWritten;
-      }
-      copied += bytesRead;
+      copied += await writeAll(output, buffer.subarray(0, bytesRead), position + copied);
     }
   } finally {
     await input.close();
+  }
+}
+
+/** Writes all of `bytes` at `position`; returns how many that was. */
+async function writeAll(output: fs.FileHandle, bytes: Uint8Array, position: number): Promise<number> {
+  let written = 0;
+  while (written < bytes.length) {
+    const result = await output.write(bytes, written, bytes.length - written, position + written);
+    written += result.bytesWritten;
+  }
+  return written;
+}
+
+/** Creates a file holding `bytes`, refusing to replace one; a single write where the system allows. */
+async function writeNewFile(target: string, bytes: Uint8Array): Promise<void> {
+  const output = await fs.open(target, 'wx');
+  try {
+    await writeAll(output, bytes, 0);
+  } finally {
+    await output.close();
   }
 }

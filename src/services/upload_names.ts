@@ -25,28 +25,57 @@ function isTaken(error: unknown): boolean {
   return (error as NodeJS.ErrnoException).code === 'EEXIST';
 }
 
+/** Errors of file systems that have no hard links; such a folder falls back to claim-then-rename. */
+const NO_LINKS = new Set(['EPERM', 'ENOTSUP', 'EOPNOTSUPP', 'ENOSYS', 'EMLINK']);
+
 /**
  * Moves a finished file into a folder under the first free name of the `name(N).ext` family.
- * The name is claimed with an exclusive create just before the rename, so two uploads that
+ * Each name is taken with an exclusive operation just before the move, so two uploads that
  * finish together never take the same name and no existing file (or link) is ever replaced.
  */
 export async function moveToFreeName(source: string, folder: string, fileName: string): Promise<string> {
   for (let n = 0; ; n += 1) {
     const candidate = path.join(folder, numberedName(fileName, n));
-    let claim: fs.FileHandle;
-    try {
-      claim = await fs.open(candidate, 'wx');
-    } catch (error) {
-      if (isTaken(error)) continue;
-      throw error;
+    const outcome = await linkToName(source, candidate);
+    if (outcome === 'taken') continue;
+    if (outcome === 'linked') {
+      await fs.rm(source, { force: true });
+      return candidate;
     }
-    await claim.close();
-    try {
-      await fs.rename(source, candidate);
-    } catch (error) {
-      await fs.rm(candidate, { force: true });
-      throw error;
-    }
-    return candidate;
+    if (await claimAndRename(source, candidate)) return candidate;
   }
+}
+
+/**
+ * A new hard link fails when the name exists, so it takes a free name in one step. It also
+ * spares a large file the flush that some file systems start when a rename replaces a file.
+ */
+async function linkToName(source: string, candidate: string): Promise<'linked' | 'taken' | 'unsupported'> {
+  try {
+    await fs.link(source, candidate);
+    return 'linked';
+  } catch (error) {
+    if (isTaken(error)) return 'taken';
+    if (NO_LINKS.has((error as NodeJS.ErrnoException).code ?? '')) return 'unsupported';
+    throw error;
+  }
+}
+
+/** Claims the name with an exclusive create, then renames over the claim; false when the name was taken. */
+async function claimAndRename(source: string, candidate: string): Promise<boolean> {
+  let claim: fs.FileHandle;
+  try {
+    claim = await fs.open(candidate, 'wx');
+  } catch (error) {
+    if (isTaken(error)) return false;
+    throw error;
+  }
+  await claim.close();
+  try {
+    await fs.rename(source, candidate);
+  } catch (error) {
+    await fs.rm(candidate, { force: true });
+    throw error;
+  }
+  return true;
 }

@@ -17,12 +17,12 @@ interface HostUnderTest {
   reported: string[];
 }
 
-async function uploadHost(files: Record<string, string | Uint8Array> = {}): Promise<HostUnderTest> {
+async function uploadHost(files: Record<string, string | Uint8Array> = {}, heldChunkBytes?: number): Promise<HostUnderTest> {
   const root = temporaryDirectory();
   await writeTree(root, files);
   const storage = await VirtualStorage.open(root);
   const hub = new ChannelHub();
-  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage);
+  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, heldChunkBytes);
   hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
   const channel = hub.channel(Channels.nativeUpload);
   const reported: string[] = [];
@@ -65,6 +65,24 @@ describe('LinuxHost upload sessions', () => {
     assert.deepEqual(await partialFolders(path.join(host.root, 'Download')), []);
   });
 
+  // The chunks that wait for the copying are kept in memory only up to a budget; the rest are read back from their files.
+  const budgets: Array<[string, number]> = [
+    ['no chunk kept in memory', 0],
+    ['one chunk kept in memory', 2 * 1024 * 1024],
+  ];
+  for (const [what, budget] of budgets) {
+    it(`assembles chunks out of order with ${what}`, async () => {
+      const host = await uploadHost({}, budget);
+      const data = randomBytes(4 * 2 * 1024 * 1024 + 7);
+      const chunks = split(data, 2 * 1024 * 1024);
+      await start(host, 'b', 'b.bin', chunks.length);
+      for (const index of [4, 2, 3, 1]) await send(host, 'b', index, chunks[index]!);
+      await send(host, 'b', 0, chunks[0]!);
+      assert.ok((await fs.readFile(path.join(host.root, 'b.bin'))).equals(data));
+      assert.deepEqual(await partialFolders(host.root), []);
+    });
+  }
+
   it('gives two finished uploads of one name their own names, keeping the older file', async () => {
     const host = await uploadHost({ 'photo.jpg': 'old' });
     await Promise.all([start(host, 'a', 'photo.jpg', 1), start(host, 'b', 'photo.jpg', 1)]);
@@ -96,8 +114,8 @@ describe('LinuxHost upload sessions', () => {
     assert.equal(await fs.readFile(path.join(host.root, 'a.txt'), 'utf8'), '>right!');
   });
 
-  it('refuses to take a file whose chunks no longer hold what was received', async () => {
-    const host = await uploadHost();
+  it('refuses to take a file whose chunk files no longer hold what was received', async () => {
+    const host = await uploadHost({}, 0);
     await start(host, 'cut', 'cut.bin', 2);
     await send(host, 'cut', 1, Buffer.from('0123456789'));
     const [folder] = await partialFolders(host.root);
