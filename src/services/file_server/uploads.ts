@@ -32,12 +32,22 @@ export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
 const NATIVE_LOG = '🔥🔥🔥 NATIVE UPLOAD: ';
 const NATIVE_ERROR_LOG = '🔥🔥🔥 NATIVE UPLOAD ERROR: ';
 
+/** The upload diagnostics go to standard output, where upload troubleshooting looks for them. */
+let writeDiagnostic = (line: string): void => {
+  process.stdout.write(`${line}\n`);
+};
+
+/** Sends the upload diagnostics elsewhere: the test runner owns standard output in tests. */
+export function setUploadDiagnosticsOutput(output: (line: string) => void): void {
+  writeDiagnostic = output;
+}
+
 function nativeLog(message: string): void {
-  process.stdout.write(`${NATIVE_LOG}${message}\n`);
+  writeDiagnostic(`${NATIVE_LOG}${message}`);
 }
 
 function nativeError(message: string): void {
-  process.stdout.write(`${NATIVE_ERROR_LOG}${message}\n`);
+  writeDiagnostic(`${NATIVE_ERROR_LOG}${message}`);
 }
 
 function isMultipart(request: HttpRequest): boolean {

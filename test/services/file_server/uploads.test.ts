@@ -9,11 +9,13 @@ import { Channels } from '../../../src/host/channel_names.js';
 import { createRequest, type HttpResponse } from '../../../src/http/message.js';
 import { hashCode, MAX_CHUNK_BYTES, Uploads, type UploadTimings } from '../../../src/services/file_server/uploads.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
-import { createTestContext, type TestContext } from '../../support/context.js';
+import { createTestContext, uploadDiagnostics, type TestContext } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
 import { startTestServer, type TestServer } from '../../support/server.js';
 
-const FAST: UploadTimings = { completionPolls: 3, completionPollIntervalMs: 10, sessionWaitMs: 200 };
+// Chunks that wait for their session are answered by its start in these tests, never by running out
+// of waiting, however busy the machine; the one test of the give-up sets a short wait itself.
+const FAST: UploadTimings = { completionPolls: 3, completionPollIntervalMs: 10, sessionWaitMs: 10_000 };
 const UPLOAD = Channels.nativeUpload;
 
 type Part = { name: string; value: string } | { name: string; filename: string; data: Uint8Array | string };
@@ -60,11 +62,11 @@ interface ChunkAnswer {
 }
 
 /** Handlers over a scripted host whose answers each test sets. */
-async function uploadsOverFakeHost(files: Record<string, string> = {}) {
+async function uploadsOverFakeHost(files: Record<string, string> = {}, timings: UploadTimings = FAST) {
   const ctx = await createTestContext({ files: { 'Download/': '', ...files } });
   const host = new FakeHost(ctx.channels);
   host.answer(UPLOAD, 'startUpload', null).answer(UPLOAD, 'receiveChunk', null).answer(UPLOAD, 'isUploadComplete', false).answer(UPLOAD, 'cancelAll', null);
-  const uploads = new Uploads(ctx, FAST);
+  const uploads = new Uploads(ctx, timings);
   uploads.setupUploadChannel();
   const post = (parts: Part[], headers: Record<string, string> = MULTIPART_HEADERS) =>
     uploads.handleChunkedUpload(createRequest({ method: 'POST', url: '/upload-chunk', headers, body: multipart(parts) }));
@@ -125,7 +127,7 @@ describe('chunk sessions', () => {
   });
 
   it('gives up on a first chunk that never comes', async () => {
-    const { host, post } = await uploadsOverFakeHost();
+    const { host, post } = await uploadsOverFakeHost({}, { ...FAST, sessionWaitMs: 200 });
     const response = await post(chunkParts('lost.bin', 2, 3, 'c'));
     assert.equal(response.status, 500);
     assert.equal(textOf(response), '{"success":false,"error":"Session creation failed"}');
@@ -160,6 +162,7 @@ describe('chunk sessions', () => {
     const response = await post(chunkParts('a.bin', 0, 2, 'a'));
     assert.equal(response.status, 500);
     assert.deepEqual(JSON.parse(textOf(response)), { success: false, error: 'Failed to store chunk: PlatformException(IO, no space, null)' });
+    assert.ok(uploadDiagnostics.some((line) => line.startsWith('🔥🔥🔥 NATIVE UPLOAD ERROR: ') && line.includes('no space')));
   });
 
   it('answers the chunk fields in order, complete once the host reports it', async () => {
