@@ -371,7 +371,12 @@ describe('downloads over a socket', async () => {
     await sizedFiles(server.ctx.rootDir, { 'huge.bin': 256 * MiB });
     const realPath = path.join(server.ctx.rootDir, 'huge.bin');
     const before = readdirSync('/proc/self/fd').length;
+    const released = async (): Promise<void> => {
+      for (let wait = 0; wait < 50 && descriptorsOn(realPath) > 0; wait += 1) await delay(20);
+    };
     for (let attempt = 0; attempt < 5; attempt += 1) {
+      // The previous transfer's descriptor is closed asynchronously after its client left.
+      await released();
       await new Promise<void>((resolve, reject) => {
         const request = http.get({ host: '127.0.0.1', port: server.port, path: `/download?file=${encodeURIComponent(`${VIRTUAL_ROOT}/huge.bin`)}`, agent: false }, (response) => {
           response.once('data', () => {
@@ -383,7 +388,7 @@ describe('downloads over a socket', async () => {
         request.on('error', (error: NodeJS.ErrnoException) => (error.code === 'ECONNRESET' ? undefined : reject(error)));
       });
     }
-    for (let wait = 0; wait < 50 && descriptorsOn(realPath) > 0; wait += 1) await delay(20);
+    await released();
     assert.equal(descriptorsOn(realPath), 0);
     assert.ok(readdirSync('/proc/self/fd').length <= before + 1);
   });
