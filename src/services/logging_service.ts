@@ -40,6 +40,11 @@ export class LoggingService {
     return LoggingService.minimum;
   }
 
+  /** Whether lines of this level are written, so a caller can skip building one that would be dropped. */
+  static isEnabled(level: LogLevel): boolean {
+    return level >= LoggingService.minimum;
+  }
+
   /** Replaces the output; returns the previous sink so a test can restore it. */
   static setSink(sink: LogSink): LogSink {
     const previous = LoggingService.sink;

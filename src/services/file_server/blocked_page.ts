@@ -1,6 +1,5 @@
 /** The page a permanently blocked browser sees; it asks the owner once and reloads once it is let back in. */
-export function blockedPageHtml(): string {
-  return `<!DOCTYPE html>
+export const BLOCKED_PAGE_HTML = `<!DOCTYPE html>
 <html lang="en">
 <head>
 <meta charset="utf-8">
@@ -45,4 +44,3 @@ export function blockedPageHtml(): string {
 </body>
 </html>
 `;
-}

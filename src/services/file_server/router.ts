@@ -12,8 +12,9 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../http/message.js';
+import { LoggingService, LogLevel } from '../logging_service.js';
 import { SecurityException, SecurityUtils } from '../security_utils.js';
-import { blockedPageHtml } from './blocked_page.js';
+import { BLOCKED_PAGE_HTML } from './blocked_page.js';
 import type { FileServerService } from './file_server_service.js';
 import type { DeviceAction } from './device_actions.js';
 
@@ -134,7 +135,7 @@ export class Router {
     return async (request) => {
       const started = process.hrtime.bigint();
       const response = await inner(request);
-      if (request.path !== '/storage-info') {
+      if (request.path !== '/storage-info' && LoggingService.isEnabled(LogLevel.info)) {
         const elapsed = formatElapsed(Number(process.hrtime.bigint() - started) / 1000);
         this.log.info(`${elapsed.padStart(15)} ${request.method.padEnd(7)} [${response.status}] ${request.url}`);
       }
@@ -177,7 +178,7 @@ export class Router {
         this.log.info(`🔓 Blocked IP ${address} accessing main page - sending FORCED instant unblock request to owner`);
         void registry.requestUnblockPermission(address, userAgent, { forceRequest: true });
       }
-      return htmlResponse(200, blockedPageHtml());
+      return htmlResponse(200, BLOCKED_PAGE_HTML);
     }
     if (header(request, INTERNAL_TEST_HEADER) === undefined && address !== null) {
       if (registry.isDisconnected(address) && MAIN_PAGES.has(request.path)) {
