@@ -149,11 +149,15 @@ async function rangedDownload(service: Service): Promise<number> {
   });
 }
 
+function mibPerSecond(seconds: number): number {
+  return sizeBytes / MiB / seconds;
+}
+
 /** The best of a few runs, as MiB/s. */
 async function throughput(measure: () => Promise<number>): Promise<number> {
   let best = Number.POSITIVE_INFINITY;
   for (let run = 0; run < runs; run += 1) best = Math.min(best, await measure());
-  return sizeBytes / MiB / best;
+  return mibPerSecond(best);
 }
 
 // As long as a browser's boundary, since the parser's speed depends on it.
@@ -224,14 +228,19 @@ async function benchmarkDownloads(root: string): Promise<void> {
   const nginx = await startNginx(root);
   if (nginx) services.push(nginx);
   else console.log('  (nginx not installed: apt-get install nginx)');
-  const rows: Array<{ name: string; whole: number; ranged: number }> = [];
+  // Runs alternate between the servers, so a slow spell of the machine does not fall on one of them.
+  const fastest = services.map(() => ({ whole: Number.POSITIVE_INFINITY, ranged: Number.POSITIVE_INFINITY }));
   try {
-    for (const service of services) {
-      rows.push({ name: service.name, whole: await throughput(() => wholeDownload(service)), ranged: await throughput(() => rangedDownload(service)) });
+    for (let run = 0; run < runs; run += 1) {
+      for (const [index, service] of services.entries()) {
+        fastest[index]!.whole = Math.min(fastest[index]!.whole, await wholeDownload(service));
+        fastest[index]!.ranged = Math.min(fastest[index]!.ranged, await rangedDownload(service));
+      }
     }
   } finally {
     for (const service of services) await service.stop();
   }
+  const rows = services.map((service, index) => ({ name: service.name, whole: mibPerSecond(fastest[index]!.whole), ranged: mibPerSecond(fastest[index]!.ranged) }));
   const ceiling = rows.find((row) => row.name === 'Node ceiling')!;
   console.log('  server                       whole MiB/s   1 MiB ranges MiB/s   vs Node ceiling (whole / ranges)');
   for (const row of rows) {

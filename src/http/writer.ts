@@ -1,10 +1,7 @@
-import { createReadStream } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { pipeline } from 'node:stream/promises';
+import { sendFileRange } from './file_sender.js';
 import { createRequest, type HttpRequest, type HttpResponse } from './message.js';
-
-/** Large reads keep file transfers near disk speed; the default 64 KiB is several times slower. */
-const FILE_READ_SIZE = 1024 * 1024;
 
 const TEXT_FALLBACK_TYPE = 'application/octet-stream';
 
@@ -83,7 +80,7 @@ export function clientAddressOf(remote: string): string {
 
 /**
  * Sends one response. File bodies stream from disk and are never read whole; when the client
- * goes away the read stream is destroyed with the response, so no descriptor outlives it.
+ * goes away the file is closed, so no descriptor outlives the response.
  */
 export async function writeResponse(out: ServerResponse, response: HttpResponse, isHead = false): Promise<void> {
   const textLength = response.body.kind === 'text' ? Buffer.byteLength(response.body.text, 'utf8') : undefined;
@@ -114,7 +111,7 @@ export async function writeResponse(out: ServerResponse, response: HttpResponse,
         out.end();
         return;
       }
-      await pipeline(createReadStream(body.realPath, { start: body.start, end: body.end, highWaterMark: FILE_READ_SIZE }), out);
+      await sendFileRange(out, body.realPath, body.start, body.end);
       return;
     case 'stream':
       await pipeline(body.stream, out);

@@ -208,6 +208,25 @@ export class VirtualStorage {
     return this.followExternalLinks || this.isRealPathInside(target) ? target : null;
   }
 
+  /**
+   * `resolve` and the entry's status at once, synchronously. For a single entry these are a few
+   * metadata calls that the kernel answers from its caches, cheaper than the two thread-pool
+   * round trips they replace on every file request.
+   */
+  resolveWithStatus(virtualPath: string): { realPath: string; stats: Stats } | null {
+    const real = this.toReal(virtualPath);
+    let target: string;
+    try {
+      target = realpathSync.native(real);
+    } catch (error) {
+      if (isMissing(error)) return null;
+      throw error;
+    }
+    if (!this.followExternalLinks && !this.isRealPathInside(target)) return null;
+    const stats = statOrNull(target);
+    return stats === null ? null : { realPath: target, stats };
+  }
+
   /** Status of an existing entry, links followed; null when absent or outside. */
   async stat(virtualPath: string): Promise<Stats | null> {
     const target = await this.resolve(virtualPath);

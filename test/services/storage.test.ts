@@ -49,6 +49,8 @@ describe('VirtualStorage and symbolic links', () => {
     assert.equal(await storage.stat(`${VIRTUAL_ROOT}/escape`), null);
     assert.equal(await storage.stat(`${VIRTUAL_ROOT}/escape/secret.txt`), null);
     assert.equal(await storage.isFile(`${VIRTUAL_ROOT}/secret-link.txt`), false);
+    assert.equal(storage.resolveWithStatus(`${VIRTUAL_ROOT}/secret-link.txt`), null);
+    assert.equal(storage.resolveWithStatus(`${VIRTUAL_ROOT}/escape/secret.txt`), null);
     const names = (await storage.list(VIRTUAL_ROOT)).map((entry) => entry.name).sort();
     assert.deepEqual(names, ['DCIM', 'Docs', 'DocsLink']);
     await assert.rejects(storage.resolveForWrite(`${VIRTUAL_ROOT}/escape/new.txt`), StoragePathError);
@@ -58,6 +60,7 @@ describe('VirtualStorage and symbolic links', () => {
   it('follows links that stay inside the root', async () => {
     const { storage } = await fixture();
     assert.equal(await storage.isFile(`${VIRTUAL_ROOT}/DocsLink/readme.txt`), true);
+    assert.equal(storage.resolveWithStatus(`${VIRTUAL_ROOT}/DocsLink/readme.txt`)?.realPath, path.join(storage.realRoot, 'Docs', 'readme.txt'));
     const entries = await storage.list(`${VIRTUAL_ROOT}/DocsLink`);
     assert.deepEqual(entries.map((entry) => entry.virtualPath).sort(), [`${VIRTUAL_ROOT}/DocsLink/loop`, `${VIRTUAL_ROOT}/DocsLink/readme.txt`]);
   });
@@ -65,6 +68,7 @@ describe('VirtualStorage and symbolic links', () => {
   it('follows external links when the owner asks for it', async () => {
     const { storage } = await fixture({ followExternalLinks: true });
     assert.equal(await storage.isFile(`${VIRTUAL_ROOT}/escape/secret.txt`), true);
+    assert.equal(storage.resolveWithStatus(`${VIRTUAL_ROOT}/escape/secret.txt`)?.stats.size, 'secret'.length);
     assert.ok((await storage.list(VIRTUAL_ROOT)).some((entry) => entry.name === 'escape'));
   });
 

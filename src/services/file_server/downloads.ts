@@ -197,7 +197,7 @@ export class Downloads {
 
   async serveFile(virtualPath: string): Promise<HttpResponse> {
     try {
-      const file = await this.regularFile(virtualPath);
+      const file = this.regularFile(virtualPath);
       if (file === null) {
         this.ctx.log.warning(`File not found or inaccessible: ${virtualPath}`);
         return textResponse(404, 'File not found or inaccessible', 'text/plain', [NOSNIFF]);
@@ -218,7 +218,7 @@ export class Downloads {
   async serveFileInline(virtualPath: string, request: HttpRequest): Promise<HttpResponse> {
     const log = this.ctx.log;
     try {
-      const file = await this.regularFile(virtualPath);
+      const file = this.regularFile(virtualPath);
       if (file === null) {
         log.warning(`File not found for inline serving: ${virtualPath}`);
         return textResponse(404, 'File not found', 'text/plain', [NOSNIFF]);
@@ -312,11 +312,9 @@ export class Downloads {
   }
 
   /** The real path and size of a regular file at a virtual path, or null when there is none. */
-  private async regularFile(virtualPath: string): Promise<{ realPath: string; size: number } | null> {
-    const realPath = await this.ctx.storage.resolve(virtualPath);
-    if (realPath === null) return null;
-    const stats = await fs.stat(realPath).catch(() => null);
-    return stats?.isFile() ? { realPath, size: stats.size } : null;
+  private regularFile(virtualPath: string): { realPath: string; size: number } | null {
+    const found = this.ctx.storage.resolveWithStatus(virtualPath);
+    return found?.stats.isFile() ? { realPath: found.realPath, size: found.stats.size } : null;
   }
 
   /** Every regular file below a selected folder; none when the folder cannot be listed to the end. */
