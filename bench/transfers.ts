@@ -153,12 +153,6 @@ function mibPerSecond(seconds: number): number {
   return sizeBytes / MiB / seconds;
 }
 
-/** The best of a few runs, as MiB/s. */
-async function throughput(measure: () => Promise<number>): Promise<number> {
-  let best = Number.POSITIVE_INFINITY;
-  for (let run = 0; run < runs; run += 1) best = Math.min(best, await measure());
-  return mibPerSecond(best);
-}
 
 // As long as a browser's boundary, since the parser's speed depends on it.
 const BOUNDARY = '----WebKitFormBoundaryNimbaloBench01';
@@ -252,30 +246,25 @@ async function benchmarkUploads(root: string): Promise<void> {
   console.log(`\nUploads of ${sizeBytes / MiB} MiB (best of ${runs}):`);
   const chunk = randomBytes(CHUNK_SIZE);
   const server = await startServer(root);
-  let chunked: number;
+  const ceilingServer = await startNodeCeiling(root);
+  const uploaded = path.join(root, 'upload.bin');
+  let chunked = Number.POSITIVE_INFINITY;
+  let ceiling = Number.POSITIVE_INFINITY;
   try {
-    chunked = await throughput(async () => {
-      const seconds = await chunkedUpload(server.port, chunk);
-      await expectUploaded(path.join(root, 'upload.bin'));
-      return seconds;
-    });
+    // Runs alternate between the two servers, so a slow spell of the machine does not fall on one of them.
+    for (let run = 0; run < runs; run += 1) {
+      chunked = Math.min(chunked, await chunkedUpload(server.port, chunk));
+      await expectUploaded(uploaded);
+      ceiling = Math.min(ceiling, await singleBodyUpload(ceilingServer.port, chunk.subarray(0, MiB)));
+      await expectUploaded(uploaded);
+    }
   } finally {
     console.log(`  Nimbalo peak memory during the uploads: ${server.peakMemoryMiB().toFixed(0)} MiB`);
     await server.stop();
-  }
-  const ceilingServer = await startNodeCeiling(root);
-  let ceiling: number;
-  try {
-    ceiling = await throughput(async () => {
-      const seconds = await singleBodyUpload(ceilingServer.port, chunk.subarray(0, MiB));
-      await expectUploaded(path.join(root, 'upload.bin'));
-      return seconds;
-    });
-  } finally {
     await ceilingServer.stop();
   }
-  console.log(`  Nimbalo /upload-chunk (2 MiB, 6 in flight) ${chunked.toFixed(0).padStart(6)} MiB/s   ${ratio(chunked, ceiling)} of the ceiling`);
-  console.log(`  Node ceiling (one POST body to disk)       ${ceiling.toFixed(0).padStart(6)} MiB/s`);
+  console.log(`  Nimbalo /upload-chunk (2 MiB, 6 in flight) ${mibPerSecond(chunked).toFixed(0).padStart(6)} MiB/s   ${ratio(1 / chunked, 1 / ceiling)} of the ceiling`);
+  console.log(`  Node ceiling (one POST body to disk)       ${mibPerSecond(ceiling).toFixed(0).padStart(6)} MiB/s`);
 }
 
 async function main(): Promise<void> {

@@ -17,11 +17,34 @@ function isPlainObject(value: object): boolean {
   return prototype === Object.prototype || prototype === null;
 }
 
+/** A copy in memory that is never zeroed first: every byte of it is written at once. */
+function copyOfBytes(bytes: Uint8Array): Uint8Array {
+  const backing = Buffer.allocUnsafeSlow(bytes.length);
+  const copy = new Uint8Array(backing.buffer, backing.byteOffset, bytes.length);
+  copy.set(bytes);
+  return copy;
+}
+
+/**
+ * Hands the memory of a byte array over instead of copying it: the sender's array is emptied
+ * (its buffer detached), so the two sides still never share bytes.
+ */
+function movedBytes(bytes: Uint8Array): Uint8Array {
+  if (!(bytes.buffer instanceof ArrayBuffer)) return copyOfBytes(bytes);
+  const { byteOffset, length } = bytes;
+  const buffer = structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
+  return new Uint8Array(buffer, byteOffset, length);
+}
+
+const NOTHING_MOVED: ReadonlySet<Uint8Array> = new Set();
+
 /**
  * Checks that a value is made only of codec kinds and returns a deep copy of it, so that no
- * object is ever shared between the two sides of a channel. `undefined` becomes null.
+ * object is ever shared between the two sides of a channel. `undefined` becomes null. Byte
+ * arrays listed in `moved` are handed over rather than copied; their whole buffer must belong
+ * to the sender, which gives it up.
  */
-export function copyCodecValue(value: unknown, where = 'value'): CodecValue {
+export function copyCodecValue(value: unknown, where = 'value', moved: ReadonlySet<Uint8Array> = NOTHING_MOVED): CodecValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
@@ -35,11 +58,11 @@ export function copyCodecValue(value: unknown, where = 'value'): CodecValue {
     default:
       throw new CodecError(`${where}: a ${typeof value} cannot cross a channel`);
   }
-  if (value instanceof Uint8Array) return new Uint8Array(value);
-  if (Array.isArray(value)) return value.map((item, index) => copyCodecValue(item, `${where}[${index}]`));
+  if (value instanceof Uint8Array) return moved.has(value) ? movedBytes(value) : copyOfBytes(value);
+  if (Array.isArray(value)) return value.map((item, index) => copyCodecValue(item, `${where}[${index}]`, moved));
   if (!isPlainObject(value)) throw new CodecError(`${where}: a ${value.constructor?.name ?? 'object'} cannot cross a channel`);
   const copy: { [key: string]: CodecValue } = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = copyCodecValue(item, `${where}.${key}`);
+  for (const [key, item] of Object.entries(value)) copy[key] = copyCodecValue(item, `${where}.${key}`, moved);
   return copy;
 }
 

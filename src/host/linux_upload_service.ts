@@ -325,7 +325,7 @@ export class LinuxUploadService {
     const expected = session.chunkLengths.get(index);
     if (copied !== expected) throw new Error(`chunk ${index} holds ${copied} bytes, ${expected} were received`);
     session.appendedBytes += copied;
-    await fs.rm(chunkFile(session, index));
+    await fs.unlink(chunkFile(session, index));
   }
 
   private copyChunkFile(session: UploadSession, index: number): Promise<number> {

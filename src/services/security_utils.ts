@@ -1,3 +1,4 @@
+import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { VIRTUAL_ROOT, type VirtualStorage } from './storage.js';
 
@@ -68,11 +69,20 @@ export const SecurityUtils = {
 
   /** True when a file exists at the path; any failure of the question counts as false. */
   async validateFileAccess(storage: VirtualStorage, virtualPath: string): Promise<boolean> {
-    return storage.isFile(virtualPath).catch(() => false);
+    return entryStatus(storage, virtualPath)?.isFile() ?? false;
   },
 
   /** True when a folder exists at the path; any failure of the question counts as false. */
   async validateDirectoryAccess(storage: VirtualStorage, virtualPath: string): Promise<boolean> {
-    return storage.isDirectory(virtualPath).catch(() => false);
+    return entryStatus(storage, virtualPath)?.isDirectory() ?? false;
   },
 };
+
+/** One entry's status, looked up at once: these checks run on every request that names a folder or file. */
+function entryStatus(storage: VirtualStorage, virtualPath: string): Stats | null {
+  try {
+    return storage.resolveWithStatus(virtualPath)?.stats ?? null;
+  } catch {
+    return null;
+  }
+}

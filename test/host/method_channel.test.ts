@@ -23,6 +23,23 @@ describe('channel values', () => {
     assert.deepEqual(reply, { list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) });
   });
 
+  it('hands transferred bytes over whole and leaves the sender none to change', async () => {
+    const hub = new ChannelHub();
+    let received: Uint8Array | undefined;
+    hub.hostChannel('demo').setMethodCallHandler((call) => {
+      received = (call.arguments as { data: Uint8Array }).data;
+      return null;
+    });
+    const backing = new Uint8Array([0, 1, 2, 3, 4, 5]);
+    const data = backing.subarray(1, 4);
+    const kept = new Uint8Array([8]);
+    await hub.channel('demo').invokeMethod('store', { data, kept }, { transfer: [data] });
+    assert.deepEqual(received, new Uint8Array([1, 2, 3]));
+    assert.equal(data.length, 0);
+    assert.equal(backing.length, 0);
+    assert.deepEqual(kept, new Uint8Array([8]));
+  });
+
   const refused: Array<[string, unknown]> = [
     ['a function', () => 1],
     ['a class instance', new Map()],

@@ -78,63 +78,43 @@ class ChunkTooLargeError extends Error {
 interface ChunkForm {
   readonly fields: ReadonlyMap<string, string>;
   /** The chunk, when a `file` part with a name came. */
-  readonly file: { readonly fileName: string; readonly chunk: ChunkBytes } | null;
+  readonly file: { readonly fileName: string; readonly chunk: Buffer } | null;
   /** A `file` part came without a file name. */
   readonly missingFileName: boolean;
 }
 
-/** Chunk buffers are this large and grow when a part is bigger; the web client's chunks fit. */
-const CHUNK_BUFFER_SIZE = 4 * 1024 * 1024;
-/** Free chunk buffers kept for reuse: one per request the web client keeps in flight, and a few more. */
-const POOLED_CHUNK_BUFFERS = 8;
+/**
+ * The first buffer a part is collected into: the request's length where it is sent (a part is
+ * never longer than its request), otherwise the web client's chunk size; it grows as needed.
+ */
+const DEFAULT_CHUNK_BUFFER = 2 * 1024 * 1024 + 4096;
+const LARGEST_FIRST_BUFFER = 4 * 1024 * 1024;
+
+function firstBufferSize(request: HttpRequest): number {
+  const declared = Number(header(request, 'content-length'));
+  return Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, LARGEST_FIRST_BUFFER) : DEFAULT_CHUNK_BUFFER;
+}
 
 /**
- * Reuses chunk buffers between requests. A fresh buffer per chunk would leave megabytes of
- * garbage behind every chunk, and the collector lets tens of them pile up before it runs.
+ * Collects one part's bytes, letting other requests run after every piece. The buffer belongs to
+ * this request alone, so it can be handed to the host without another copy.
  */
-class ChunkBufferPool {
-  private readonly free: Buffer[] = [];
-
-  take(): Buffer {
-    return this.free.pop() ?? Buffer.allocUnsafe(CHUNK_BUFFER_SIZE);
-  }
-
-  give(buffer: Buffer): void {
-    if (buffer.length === CHUNK_BUFFER_SIZE && this.free.length < POOLED_CHUNK_BUFFERS) this.free.push(buffer);
-  }
-}
-
-const chunkBuffers = new ChunkBufferPool();
-
-/** One chunk's bytes in a pooled buffer; given back when the request is answered. */
-interface ChunkBytes {
-  readonly bytes: Buffer;
-  readonly backing: Buffer;
-}
-
-/** Collects one part's bytes, letting other requests run after every piece. */
-async function collectPart(stream: Readable & { truncated?: boolean }): Promise<ChunkBytes> {
-  let backing = chunkBuffers.take();
+async function collectPart(stream: Readable & { truncated?: boolean }, initialSize: number): Promise<Buffer> {
+  let backing = Buffer.allocUnsafeSlow(initialSize);
   let length = 0;
-  try {
-    for await (const piece of stream) {
-      const bytes = piece as Buffer;
-      if (length + bytes.length > backing.length) {
-        const grown = Buffer.allocUnsafe(Math.max(backing.length * 2, length + bytes.length));
-        backing.copy(grown, 0, 0, length);
-        chunkBuffers.give(backing);
-        backing = grown;
-      }
-      bytes.copy(backing, length);
-      length += bytes.length;
-      await yieldToEventLoop();
+  for await (const piece of stream) {
+    const bytes = piece as Buffer;
+    if (length + bytes.length > backing.length) {
+      const grown = Buffer.allocUnsafeSlow(Math.max(backing.length * 2, length + bytes.length));
+      backing.copy(grown, 0, 0, length);
+      backing = grown;
     }
-    if (stream.truncated) throw new ChunkTooLargeError(`Chunk larger than ${MAX_CHUNK_BYTES} bytes`);
-  } catch (error) {
-    chunkBuffers.give(backing);
-    throw error;
+    bytes.copy(backing, length);
+    length += bytes.length;
+    await yieldToEventLoop();
   }
-  return { bytes: backing.subarray(0, length), backing };
+  if (stream.truncated) throw new ChunkTooLargeError(`Chunk larger than ${MAX_CHUNK_BYTES} bytes`);
+  return backing.subarray(0, length);
 }
 
 /**
@@ -144,7 +124,7 @@ async function collectPart(stream: Readable & { truncated?: boolean }): Promise<
 async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
   const parser = multipartParser(request, MAX_CHUNK_BYTES);
   const fields = new Map<string, string>();
-  const part: { collecting: Promise<{ fileName: string; chunk: ChunkBytes }> | null } = { collecting: null };
+  const part: { collecting: Promise<{ fileName: string; chunk: Buffer }> | null } = { collecting: null };
   let missingFileName = false;
   parser.on('field', (name, value) => {
     if (name === 'file') missingFileName = true;
@@ -161,13 +141,12 @@ async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
       return;
     }
     const fileName = info.filename;
-    part.collecting = collectPart(stream).then((chunk) => ({ fileName, chunk }));
+    part.collecting = collectPart(stream, firstBufferSize(request)).then((chunk) => ({ fileName, chunk }));
     // The pipeline reports the failure; this only keeps it from counting as unhandled.
     part.collecting.catch(() => undefined);
   });
   await pipeline(request.body, parser);
   const file = part.collecting === null ? null : await part.collecting;
-  if (missingFileName && file !== null) chunkBuffers.give(file.chunk.backing);
   return { fields, file: missingFileName ? null : file, missingFileName };
 }
 
@@ -193,7 +172,7 @@ function chunkRequestOf(form: ChunkForm): ChunkRequest | null {
   if (form.file === null || chunkIndex === null || totalChunks === null) return null;
   return {
     fileName: form.file.fileName,
-    bytes: form.file.chunk.bytes,
+    bytes: form.file.chunk,
     chunkIndex,
     totalChunks,
     destination: form.fields.get('path') || VIRTUAL_ROOT,
@@ -305,12 +284,7 @@ export class Uploads {
   async handleChunkedUpload(request: HttpRequest): Promise<HttpResponse> {
     try {
       if (!isMultipart(request)) return textResponse(400, 'Expected multipart/form-data');
-      const form = await readChunkForm(request);
-      try {
-        return await this.handleChunkForm(form, request.signal);
-      } finally {
-        if (form.file !== null) chunkBuffers.give(form.file.chunk.backing);
-      }
+      return await this.handleChunkForm(await readChunkForm(request), request.signal);
     } catch (error) {
       if (error instanceof ChunkTooLargeError) return jsonResponse(413, { success: false, error: error.message });
       this.ctx.log.error('Error handling chunked upload', error);
@@ -363,8 +337,8 @@ export class Uploads {
 
     await yieldToEventLoop();
     try {
-      // The channel copies the bytes into its message; no further copy is made here.
-      await this.uploadChannel.invokeMethod(HostMethods.receiveChunk, { uploadId, chunkIndex: chunk.chunkIndex, chunkData: chunk.bytes });
+      // The chunk's buffer was made for this request, so the host takes it over instead of a copy.
+      await this.uploadChannel.invokeMethod(HostMethods.receiveChunk, { uploadId, chunkIndex: chunk.chunkIndex, chunkData: chunk.bytes }, { transfer: [chunk.bytes] });
     } catch (error) {
       nativeError(`Chunk ${chunk.chunkIndex} of ${uploadId} was not stored: ${errorText(error)}`);
       return jsonResponse(500, { success: false, error: `Failed to store chunk: ${errorText(error)}` });
