@@ -14,10 +14,11 @@ const log = new Logger('LinuxHost');
 /** Assembly copies through a buffer of one web-client chunk, so each chunk takes one read and one write. */
 const COPY_BLOCK = 2 * 1024 * 1024;
 /**
- * Bytes of stored chunks kept in memory, over all sessions, until they are appended: enough for the
- * chunks the web client has in flight, so assembly usually writes them without reading them back.
+ * Bytes of stored chunks kept in memory, over all sessions, until they are appended: two of the
+ * web client's chunks. Most waiting chunks are appended soon after they arrive, so this spares
+ * most read-backs; a larger budget kept chunks alive long enough to add more memory than speed.
  */
-const HELD_CHUNK_BYTES = 8 * 1024 * 1024;
+const HELD_CHUNK_BYTES = 4 * 1024 * 1024;
 /** A session nobody has sent a chunk to for this long is forgotten (its data stays on disk). */
 const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 /** How many finished upload ids are remembered for `isUploadComplete`. */
