@@ -25,26 +25,32 @@ function copyOfBytes(bytes: Uint8Array): Uint8Array {
   return copy;
 }
 
+const markedForHandOver = new WeakSet<Uint8Array>();
+
 /**
- * Hands the memory of a byte array over instead of copying it: the sender's array is emptied
- * (its buffer detached), so the two sides still never share bytes.
+ * Marks a byte array to be handed over rather than copied the next time it crosses a channel,
+ * in either direction. Its whole buffer must belong to the sender, which gives it up: the array
+ * is empty on the sender's side afterwards, so the two sides still never share bytes.
  */
+export function handOver<T extends Uint8Array>(bytes: T): T {
+  markedForHandOver.add(bytes);
+  return bytes;
+}
+
 function movedBytes(bytes: Uint8Array): Uint8Array {
+  markedForHandOver.delete(bytes);
   if (!(bytes.buffer instanceof ArrayBuffer)) return copyOfBytes(bytes);
   const { byteOffset, length } = bytes;
   const buffer = structuredClone(bytes.buffer, { transfer: [bytes.buffer] });
   return new Uint8Array(buffer, byteOffset, length);
 }
 
-const NOTHING_MOVED: ReadonlySet<Uint8Array> = new Set();
-
 /**
  * Checks that a value is made only of codec kinds and returns a deep copy of it, so that no
  * object is ever shared between the two sides of a channel. `undefined` becomes null. Byte
- * arrays listed in `moved` are handed over rather than copied; their whole buffer must belong
- * to the sender, which gives it up.
+ * arrays marked with `handOver` are moved instead of copied.
  */
-export function copyCodecValue(value: unknown, where = 'value', moved: ReadonlySet<Uint8Array> = NOTHING_MOVED): CodecValue {
+export function copyCodecValue(value: unknown, where = 'value'): CodecValue {
   if (value === null || value === undefined) return null;
   switch (typeof value) {
     case 'boolean':
@@ -58,11 +64,11 @@ export function copyCodecValue(value: unknown, where = 'value', moved: ReadonlyS
     default:
       throw new CodecError(`${where}: a ${typeof value} cannot cross a channel`);
   }
-  if (value instanceof Uint8Array) return moved.has(value) ? movedBytes(value) : copyOfBytes(value);
-  if (Array.isArray(value)) return value.map((item, index) => copyCodecValue(item, `${where}[${index}]`, moved));
+  if (value instanceof Uint8Array) return markedForHandOver.has(value) ? movedBytes(value) : copyOfBytes(value);
+  if (Array.isArray(value)) return value.map((item, index) => copyCodecValue(item, `${where}[${index}]`));
   if (!isPlainObject(value)) throw new CodecError(`${where}: a ${value.constructor?.name ?? 'object'} cannot cross a channel`);
   const copy: { [key: string]: CodecValue } = {};
-  for (const [key, item] of Object.entries(value)) copy[key] = copyCodecValue(item, `${where}.${key}`, moved);
+  for (const [key, item] of Object.entries(value)) copy[key] = copyCodecValue(item, `${where}.${key}`);
   return copy;
 }
 

@@ -5,7 +5,7 @@ import { Logger } from '../services/logging_service.js';
 import { StoragePathError, type VirtualStorage } from '../services/storage.js';
 import { isUsableFileName, moveToFreeName, partialFolderPrefix } from '../services/upload_names.js';
 import { AppMethods, HostMethods } from './channel_names.js';
-import { isCodecMap, type CodecValue } from './codec.js';
+import { handOver, isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type HostChannel, type MethodCall } from './method_channel.js';
 import { PlatformException } from './platform_exception.js';
 
@@ -110,8 +110,7 @@ export class LinuxUploadService {
         await this.startUpload(mapArguments(call));
         return null;
       case HostMethods.receiveChunk:
-        await this.receiveChunk(mapArguments(call));
-        return null;
+        return this.receiveChunk(mapArguments(call));
       case HostMethods.isUploadComplete:
         return this.completed.has(textArgument(mapArguments(call), 'uploadId'));
       case HostMethods.cancelAll:
@@ -167,7 +166,11 @@ export class LinuxUploadService {
     log.info(`Upload session ${id} started: ${fileName}, ${totalChunks} chunks, into ${this.storage.describe(targetFolder)}`);
   }
 
-  private async receiveChunk(args: Record<string, CodecValue>): Promise<void> {
+  /**
+   * Stores a chunk. Its bytes go back to the caller once they are on disk and not kept in memory,
+   * so the caller can fill the same buffer with its next chunk; the answer is null otherwise.
+   */
+  private async receiveChunk(args: Record<string, CodecValue>): Promise<CodecValue> {
     const id = textArgument(args, 'uploadId');
     const session = this.sessions.get(id);
     if (session === undefined) throw failure('NO_SESSION', `No upload session ${id}`);
@@ -179,14 +182,16 @@ export class LinuxUploadService {
     session.lastActivity = Date.now();
     await this.waitIfNext(session, index);
     this.checkAcceptsChunk(session, index);
+    let kept = false;
     if (this.isNextToAppend(session, index)) await this.appendDirectly(session, index, data);
-    else await this.storeChunk(session, index, data);
+    else kept = await this.storeChunk(session, index, data);
     const assembly = this.advanceAssembly(session);
     // The call that brings the last missing chunk answers only once the file is written.
     if (session.chunkLengths.size === session.totalChunks) {
       await assembly;
       if (session.state === 'failed') throw assemblyFailure(session);
     }
+    return kept ? null : handOver(data);
   }
 
   /** A chunk is taken until the copying into the file has reached it; a chunk sent again replaces the earlier copy until then. */
@@ -246,15 +251,15 @@ export class LinuxUploadService {
     }
   }
 
-  /** Writes a chunk under a temporary name and renames it when whole. */
-  private async storeChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
+  /** Writes a chunk under a temporary name and renames it when whole; true when its bytes are also kept in memory. */
+  private async storeChunk(session: UploadSession, index: number, data: Uint8Array): Promise<boolean> {
     const temporary = `${chunkFile(session, index)}.${randomBytes(4).toString('hex')}.part`;
     try {
       await writeNewFile(temporary, data);
       this.checkAcceptsChunk(session, index);
       await fs.rename(temporary, chunkFile(session, index));
       session.chunkLengths.set(index, data.length);
-      this.holdChunk(session, index, data);
+      return this.holdChunk(session, index, data);
     } catch (error) {
       await fs.rm(temporary, { force: true });
       throw error;
@@ -262,13 +267,14 @@ export class LinuxUploadService {
   }
 
   /** Keeps the bytes of a chunk now stored whole while the budget allows; a chunk sent again replaces its earlier bytes. */
-  private holdChunk(session: UploadSession, index: number, data: Uint8Array): void {
+  private holdChunk(session: UploadSession, index: number, data: Uint8Array): boolean {
     this.releaseChunk(session, index);
     // A session that closed, or whose copying passed this index meanwhile, will never take these bytes.
-    if (session.state !== 'receiving' || index < session.nextToAppend) return;
-    if (this.heldBytes + data.length > this.heldChunkBytes) return;
+    if (session.state !== 'receiving' || index < session.nextToAppend) return false;
+    if (this.heldBytes + data.length > this.heldChunkBytes) return false;
     session.heldChunks.set(index, data);
     this.heldBytes += data.length;
+    return true;
   }
 
   private releaseChunk(session: UploadSession, index: number): void {

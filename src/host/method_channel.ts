@@ -34,10 +34,10 @@ export class ChannelHub {
   }
 
   /** @internal */
-  async dispatch(side: 'host' | 'app', channel: string, method: string, args: unknown, moved?: ReadonlySet<Uint8Array>): Promise<CodecValue> {
+  async dispatch(side: 'host' | 'app', channel: string, method: string, args: unknown): Promise<CodecValue> {
     const handler = (side === 'host' ? this.hostHandlers : this.appHandlers).get(channel);
     if (handler === undefined) throw new MissingPluginException(channel, method);
-    const call: MethodCall = { method, arguments: copyCodecValue(args, `${channel}.${method} arguments`, moved) };
+    const call: MethodCall = { method, arguments: copyCodecValue(args, `${channel}.${method} arguments`) };
     let result: CodecValue | void;
     try {
       result = await handler(call);
@@ -62,13 +62,8 @@ abstract class ChannelEnd {
     return this.side === 'app' ? 'host' : 'app';
   }
 
-  /**
-   * Calls the other side. Byte arrays named in `transfer` are handed over without a copy and are
-   * empty here afterwards, for large payloads the caller has no further use for.
-   */
-  invokeMethod<T extends CodecValue = CodecValue>(method: string, args?: unknown, options: { transfer?: readonly Uint8Array[] } = {}): Promise<T | null> {
-    const moved = options.transfer === undefined ? undefined : new Set(options.transfer);
-    return this.hub.dispatch(this.otherSide, this.name, method, args ?? null, moved) as Promise<T | null>;
+  invokeMethod<T extends CodecValue = CodecValue>(method: string, args?: unknown): Promise<T | null> {
+    return this.hub.dispatch(this.otherSide, this.name, method, args ?? null) as Promise<T | null>;
   }
 
   setMethodCallHandler(handler: MethodCallHandler | null): void {

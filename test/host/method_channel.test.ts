@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { CodecError, copyCodecValue } from '../../src/host/codec.js';
+import { CodecError, copyCodecValue, handOver } from '../../src/host/codec.js';
 import { ChannelHub, unimplemented } from '../../src/host/method_channel.js';
 import { MissingPluginException, PlatformException } from '../../src/host/platform_exception.js';
 
@@ -23,21 +23,26 @@ describe('channel values', () => {
     assert.deepEqual(reply, { list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) });
   });
 
-  it('hands transferred bytes over whole and leaves the sender none to change', async () => {
+  it('hands marked bytes over in both directions and leaves the sender none to change', async () => {
     const hub = new ChannelHub();
     let received: Uint8Array | undefined;
     hub.hostChannel('demo').setMethodCallHandler((call) => {
       received = (call.arguments as { data: Uint8Array }).data;
-      return null;
+      return handOver(received);
     });
     const backing = new Uint8Array([0, 1, 2, 3, 4, 5]);
     const data = backing.subarray(1, 4);
     const kept = new Uint8Array([8]);
-    await hub.channel('demo').invokeMethod('store', { data, kept }, { transfer: [data] });
-    assert.deepEqual(received, new Uint8Array([1, 2, 3]));
+    const returned = (await hub.channel('demo').invokeMethod('store', { data: handOver(data), kept })) as Uint8Array;
     assert.equal(data.length, 0);
     assert.equal(backing.length, 0);
+    assert.equal(received?.length, 0, 'the host gave its bytes back');
+    assert.deepEqual(returned, new Uint8Array([1, 2, 3]));
+    assert.equal(returned.buffer.byteLength, 6);
     assert.deepEqual(kept, new Uint8Array([8]));
+    const copiedAgain = (await hub.channel('demo').invokeMethod('store', { data: kept })) as Uint8Array;
+    assert.deepEqual(copiedAgain, new Uint8Array([8]));
+    assert.deepEqual(kept, new Uint8Array([8]), 'an unmarked array is copied, and a mark is used once');
   });
 
   const refused: Array<[string, unknown]> = [

@@ -6,7 +6,7 @@ import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay, setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
-import { isCodecMap } from '../../host/codec.js';
+import { handOver, isCodecMap, type CodecValue } from '../../host/codec.js';
 import type { MethodChannel } from '../../host/method_channel.js';
 import { header, jsonResponse, readBodyJson, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { SecurityUtils } from '../security_utils.js';
@@ -83,37 +83,61 @@ interface ChunkForm {
   readonly missingFileName: boolean;
 }
 
-/**
- * The first buffer a part is collected into: the request's length where it is sent (a part is
- * never longer than its request), otherwise the web client's chunk size; it grows as needed.
- */
-const DEFAULT_CHUNK_BUFFER = 2 * 1024 * 1024 + 4096;
+/** A chunk buffer holds one web-client chunk with room to spare; a larger part gets a buffer of its own. */
+const CHUNK_BUFFER_SIZE = 2 * 1024 * 1024 + 64 * 1024;
+/** A larger part's first buffer follows the request's length up to this, and grows from there. */
 const LARGEST_FIRST_BUFFER = 4 * 1024 * 1024;
+/** Spare chunk buffers kept: one per request the web client keeps in flight, and a few more. */
+const SPARE_CHUNK_BUFFERS = 8;
 
-function firstBufferSize(request: HttpRequest): number {
-  const declared = Number(header(request, 'content-length'));
-  return Number.isSafeInteger(declared) && declared > 0 ? Math.min(declared, LARGEST_FIRST_BUFFER) : DEFAULT_CHUNK_BUFFER;
+/**
+ * Chunk buffers go over to the host and come back once the host has written them. A fresh buffer
+ * for every chunk made the kernel fault in each of its pages and left megabytes of garbage per
+ * chunk; together that cost about as much as the rest of a chunk's handling.
+ */
+class ChunkBufferPool {
+  private readonly spare: Buffer[] = [];
+
+  /** A buffer for a part of a request of this declared length (NaN when none was declared). */
+  take(declaredLength: number): Buffer {
+    if (declaredLength > CHUNK_BUFFER_SIZE) return Buffer.allocUnsafeSlow(Math.min(declaredLength, LARGEST_FIRST_BUFFER));
+    return this.spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BUFFER_SIZE);
+  }
+
+  /** Takes a chunk buffer back through any view of it; other buffers, and ones handed over (emptied), are left alone. */
+  giveBack(bytes: CodecValue | undefined): void {
+    if (!(bytes instanceof Uint8Array) || !(bytes.buffer instanceof ArrayBuffer) || bytes.buffer.byteLength !== CHUNK_BUFFER_SIZE) return;
+    if (this.spare.length < SPARE_CHUNK_BUFFERS) this.spare.push(Buffer.from(bytes.buffer, 0, CHUNK_BUFFER_SIZE));
+  }
 }
+
+const chunkBuffers = new ChunkBufferPool();
 
 /**
  * Collects one part's bytes, letting other requests run after every piece. The buffer belongs to
  * this request alone, so it can be handed to the host without another copy.
  */
-async function collectPart(stream: Readable & { truncated?: boolean }, initialSize: number): Promise<Buffer> {
-  let backing = Buffer.allocUnsafeSlow(initialSize);
+async function collectPart(stream: Readable & { truncated?: boolean }, declaredLength: number): Promise<Buffer> {
+  let backing = chunkBuffers.take(declaredLength);
   let length = 0;
-  for await (const piece of stream) {
-    const bytes = piece as Buffer;
-    if (length + bytes.length > backing.length) {
-      const grown = Buffer.allocUnsafeSlow(Math.max(backing.length * 2, length + bytes.length));
-      backing.copy(grown, 0, 0, length);
-      backing = grown;
+  try {
+    for await (const piece of stream) {
+      const bytes = piece as Buffer;
+      if (length + bytes.length > backing.length) {
+        const grown = Buffer.allocUnsafeSlow(Math.max(backing.length * 2, length + bytes.length));
+        backing.copy(grown, 0, 0, length);
+        chunkBuffers.giveBack(backing);
+        backing = grown;
+      }
+      bytes.copy(backing, length);
+      length += bytes.length;
+      await yieldToEventLoop();
     }
-    bytes.copy(backing, length);
-    length += bytes.length;
-    await yieldToEventLoop();
+    if (stream.truncated) throw new ChunkTooLargeError(`Chunk larger than ${MAX_CHUNK_BYTES} bytes`);
+  } catch (error) {
+    chunkBuffers.giveBack(backing);
+    throw error;
   }
-  if (stream.truncated) throw new ChunkTooLargeError(`Chunk larger than ${MAX_CHUNK_BYTES} bytes`);
   return backing.subarray(0, length);
 }
 
@@ -141,12 +165,13 @@ async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
       return;
     }
     const fileName = info.filename;
-    part.collecting = collectPart(stream, firstBufferSize(request)).then((chunk) => ({ fileName, chunk }));
+    part.collecting = collectPart(stream, Number(header(request, 'content-length'))).then((chunk) => ({ fileName, chunk }));
     // The pipeline reports the failure; this only keeps it from counting as unhandled.
     part.collecting.catch(() => undefined);
   });
   await pipeline(request.body, parser);
   const file = part.collecting === null ? null : await part.collecting;
+  if (missingFileName && file !== null) chunkBuffers.giveBack(file.chunk);
   return { fields, file: missingFileName ? null : file, missingFileName };
 }
 
@@ -284,7 +309,13 @@ export class Uploads {
   async handleChunkedUpload(request: HttpRequest): Promise<HttpResponse> {
     try {
       if (!isMultipart(request)) return textResponse(400, 'Expected multipart/form-data');
-      return await this.handleChunkForm(await readChunkForm(request), request.signal);
+      const form = await readChunkForm(request);
+      try {
+        return await this.handleChunkForm(form, request.signal);
+      } finally {
+        // Still here only when the chunk never went to the host.
+        chunkBuffers.giveBack(form.file?.chunk);
+      }
     } catch (error) {
       if (error instanceof ChunkTooLargeError) return jsonResponse(413, { success: false, error: error.message });
       this.ctx.log.error('Error handling chunked upload', error);
@@ -337,8 +368,10 @@ export class Uploads {
 
     await yieldToEventLoop();
     try {
-      // The chunk's buffer was made for this request, so the host takes it over instead of a copy.
-      await this.uploadChannel.invokeMethod(HostMethods.receiveChunk, { uploadId, chunkIndex: chunk.chunkIndex, chunkData: chunk.bytes }, { transfer: [chunk.bytes] });
+      // The chunk's buffer belongs to this request, so the host takes it over instead of a copy,
+      // and hands it back for the next chunk once it is written.
+      const returned = await this.uploadChannel.invokeMethod(HostMethods.receiveChunk, { uploadId, chunkIndex: chunk.chunkIndex, chunkData: handOver(chunk.bytes) });
+      chunkBuffers.giveBack(returned);
     } catch (error) {
       nativeError(`Chunk ${chunk.chunkIndex} of ${uploadId} was not stored: ${errorText(error)}`);
       return jsonResponse(500, { success: false, error: `Failed to store chunk: ${errorText(error)}` });
