@@ -36,7 +36,7 @@ function departureOf(out: ServerResponse): { left: Promise<false>; dispose(): vo
  * Hands one piece to the socket, ending the response with the last one; true once the kernel has
  * all of it, false when the client left.
  */
-function handOver(out: ServerResponse, buffer: Buffer, length: number, isLast: boolean, left: Promise<false>): Promise<boolean> {
+function writePiece(out: ServerResponse, buffer: Buffer, length: number, isLast: boolean, left: Promise<false>): Promise<boolean> {
   const written = new Promise<boolean>((resolve) => {
     const onWritten = (error?: Error | null): void => {
       // A buffer the socket failed on may still be referenced; only a delivered one is reused.
@@ -93,7 +93,7 @@ export async function sendFileRange(out: ServerResponse, realPath: string, start
         giveBack(piece.buffer);
         return;
       }
-      previous = handOver(out, piece.buffer, piece.length, reads.length === 0, departure.left);
+      previous = writePiece(out, piece.buffer, piece.length, reads.length === 0, departure.left);
     }
     await previous;
   } catch (error) {
