@@ -1,25 +1,14 @@
 import { promises as fs } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
+import { BufferPool } from '../core/buffer_pool.js';
 
 /** Large reads keep file transfers near disk speed; the default 64 KiB is several times slower. */
 const PIECE_SIZE = 512 * 1024;
 const READS_AHEAD = 2;
 
-/**
- * Read buffers are reused across transfers. A fresh buffer for every read is memory outside
- * the JavaScript heap, and it made the process collect garbage every few dozen reads.
- */
-const SPARE_BUFFERS_KEPT = 8;
-const spareBuffers: Buffer[] = [];
-
-function takeBuffer(): Buffer {
-  return spareBuffers.pop() ?? Buffer.allocUnsafeSlow(PIECE_SIZE);
-}
-
-function giveBack(buffer: Buffer): void {
-  if (spareBuffers.length < SPARE_BUFFERS_KEPT) spareBuffers.push(buffer);
-}
+/** Read buffers are reused across transfers; eight cover a few transfers at once. */
+const readBuffers = new BufferPool(PIECE_SIZE, 8);
 
 /** Resolves with false once the client has gone away; a write to a closed socket never calls back. */
 function departureOf(out: ServerResponse): { left: Promise<false>; dispose(): void } {
@@ -40,7 +29,7 @@ function writePiece(out: ServerResponse, buffer: Buffer, length: number, isLast:
   const written = new Promise<boolean>((resolve) => {
     const onWritten = (error?: Error | null): void => {
       // A buffer the socket failed on may still be referenced; only a delivered one is reused.
-      if (!error) giveBack(buffer);
+      if (!error) readBuffers.give(buffer);
       resolve(!error);
     };
     if (isLast) out.end(buffer.subarray(0, length), onWritten);
@@ -55,7 +44,7 @@ interface Piece {
 }
 
 async function readPiece(handle: FileHandle, position: number, length: number): Promise<Piece> {
-  const buffer = takeBuffer();
+  const buffer = readBuffers.take();
   const { bytesRead } = await handle.read(buffer, 0, length, position);
   if (bytesRead < length) throw new Error(`File ended ${length - bytesRead} bytes before the announced length`);
   return { buffer, length };
@@ -90,7 +79,7 @@ export async function sendFileRange(out: ServerResponse, realPath: string, start
       const piece = await reads.shift()!;
       readAhead();
       if (!(await previous)) {
-        giveBack(piece.buffer);
+        readBuffers.give(piece.buffer);
         return;
       }
       previous = writePiece(out, piece.buffer, piece.length, reads.length === 0, departure.left);

@@ -178,6 +178,11 @@ export class VirtualStorage {
     return VIRTUAL_ROOT + '/' + absolute.slice(this.realRoot.length + 1).split(path.sep).join('/');
   }
 
+  /** Whether an entry whose links lead to this real path may be reached: inside the root, or any with external links allowed. */
+  private isReachable(target: string): boolean {
+    return this.followExternalLinks || this.isRealPathInside(target);
+  }
+
   isRealPathInside(realPath: string): boolean {
     return realPath === this.realRoot || realPath.startsWith(this.realRoot + path.sep);
   }
@@ -205,7 +210,7 @@ export class VirtualStorage {
       if (isMissing(error)) return null;
       throw error;
     }
-    return this.followExternalLinks || this.isRealPathInside(target) ? target : null;
+    return this.isReachable(target) ? target : null;
   }
 
   /**
@@ -222,7 +227,7 @@ export class VirtualStorage {
       if (isMissing(error)) return null;
       throw error;
     }
-    if (!this.followExternalLinks && !this.isRealPathInside(target)) return null;
+    if (!this.isReachable(target)) return null;
     const stats = statOrNull(target);
     return stats === null ? null : { realPath: target, stats };
   }
@@ -348,7 +353,7 @@ export class VirtualStorage {
 
   /** A link's target must stay inside the shared folder unless the owner allowed otherwise. */
   private linkStaysInside(realPath: string): boolean {
-    return this.followExternalLinks || this.isRealPathInside(realpathSync.native(realPath));
+    return this.isReachable(realpathSync.native(realPath));
   }
 
   /** Status with links followed: null for a dangling link, undefined for a link that leads outside. */

@@ -5,6 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { setTimeout as delay, setImmediate as yieldToEventLoop } from 'node:timers/promises';
+import { BufferPool } from '../../core/buffer_pool.js';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
 import { handOver, isCodecMap, type CodecValue } from '../../host/codec.js';
 import type { MethodChannel } from '../../host/method_channel.js';
@@ -90,24 +91,19 @@ const LARGEST_FIRST_BUFFER = 4 * 1024 * 1024;
 /** Spare chunk buffers kept: one per request the web client keeps in flight, and a few more. */
 const SPARE_CHUNK_BUFFERS = 8;
 
-/**
- * Chunk buffers go over to the host and come back once the host has written them. A fresh buffer
- * for every chunk made the kernel fault in each of its pages and left megabytes of garbage per
- * chunk; together that cost about as much as the rest of a chunk's handling.
- */
+/** Chunk buffers go over to the host and come back once the host has written them. */
 class ChunkBufferPool {
-  private readonly spare: Buffer[] = [];
+  private readonly pool = new BufferPool(CHUNK_BUFFER_SIZE, SPARE_CHUNK_BUFFERS);
 
   /** A buffer for a part of a request of this declared length (NaN when none was declared). */
   take(declaredLength: number): Buffer {
     if (declaredLength > CHUNK_BUFFER_SIZE) return Buffer.allocUnsafeSlow(Math.min(declaredLength, LARGEST_FIRST_BUFFER));
-    return this.spare.pop() ?? Buffer.allocUnsafeSlow(CHUNK_BUFFER_SIZE);
+    return this.pool.take();
   }
 
-  /** Takes a chunk buffer back through any view of it; other buffers, and ones handed over (emptied), are left alone. */
+  /** Takes back a chunk buffer, such as the host's answer; anything else is left alone. */
   giveBack(bytes: CodecValue | undefined): void {
-    if (!(bytes instanceof Uint8Array) || !(bytes.buffer instanceof ArrayBuffer) || bytes.buffer.byteLength !== CHUNK_BUFFER_SIZE) return;
-    if (this.spare.length < SPARE_CHUNK_BUFFERS) this.spare.push(Buffer.from(bytes.buffer, 0, CHUNK_BUFFER_SIZE));
+    if (bytes instanceof Uint8Array) this.pool.give(bytes);
   }
 }
 
