@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { fileExtension } from '../../core/media_kinds.js';
+import { compareNamesIgnoringCase } from '../../core/names.js';
 import type { Stats } from 'node:fs';
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
@@ -7,8 +9,8 @@ import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } f
 import { folderIdentity, VIRTUAL_ROOT, type StorageDirent, type StorageEntry } from '../storage.js';
 import type { ServerContext } from './context.js';
 import { downloadContentType } from './downloads.js';
-import { fileExtension, formatDateTime, formatFileSize, formatStorageSize, isImageFile, isVideoFile } from './file_formatting.js';
-import { compareNamesIgnoringCase, fileListingEntry, type ListingEntry } from './listing.js';
+import { formatDateTime, formatFileSize, formatStorageSize, isImageFile, isVideoFile } from './file_formatting.js';
+import { fileListingEntry, type ListingEntry } from './listing_records.js';
 
 export interface FolderMetadata {
   fileCount: number;

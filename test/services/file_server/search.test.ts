@@ -6,7 +6,7 @@ import { Channels, HostMethods } from '../../../src/host/channel_names.js';
 import type { CodecValue } from '../../../src/host/codec.js';
 import { ChannelHub } from '../../../src/host/method_channel.js';
 import { createRequest, type HttpResponse } from '../../../src/http/message.js';
-import type { ListingEntry } from '../../../src/services/file_server/listing.js';
+import type { ListingEntry } from '../../../src/services/file_server/listing_records.js';
 import { ComputedSizeCache, Search, type NetworkState } from '../../../src/services/file_server/search.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, type TestContext } from '../../support/context.js';
