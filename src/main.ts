@@ -12,7 +12,7 @@ import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
 import { SystemNetworkPlatform } from './host/network_platform.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
-import { ComputedSizeCache } from './services/file_server/search.js';
+import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 

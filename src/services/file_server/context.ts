@@ -3,7 +3,7 @@ import type { Settings } from '../../core/settings.js';
 import type { ChannelHub } from '../../host/method_channel.js';
 import type { Logger } from '../logging_service.js';
 import type { VirtualStorage } from '../storage.js';
-import type { ComputedSizeCache } from './search.js';
+import type { ComputedSizeCache } from './size_cache.js';
 
 /** What every part of the file server shares; each part keeps its own state to itself. */
 export interface ServerContext {

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { createRequest, type HttpResponse } from '../../../src/http/message.js';
 import { Listing, type FolderTreeEntry } from '../../../src/services/file_server/listing.js';
 import type { ListingEntry } from '../../../src/services/file_server/listing_records.js';
-import { ComputedSizeCache } from '../../../src/services/file_server/search.js';
+import { ComputedSizeCache } from '../../../src/services/file_server/size_cache.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, temporaryDirectory, type TestContext } from '../../support/context.js';
 import { startTestServer } from '../../support/server.js';
