@@ -1,3 +1,4 @@
+import type { AppVersion } from '../../core/app_info.js';
 import type { PreferenceStore } from '../../core/preference_store.js';
 import type { Settings } from '../../core/settings.js';
 import type { ChannelHub } from '../../host/method_channel.js';
@@ -20,9 +21,4 @@ export interface ServerContext {
   readonly log: Logger;
   readonly sizeCache: ComputedSizeCache;
   readonly appVersion: AppVersion;
-}
-
-export interface AppVersion {
-  readonly version: string;
-  readonly buildNumber: string;
 }
