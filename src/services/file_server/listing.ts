@@ -27,6 +27,17 @@ export class Listing {
 
   constructor(private readonly ctx: ServerContext) {}
 
+  /** `/files?path=`: the folder passes the path rules first; a refused one reaches the router as a security error. */
+  async handleFilesRequest(request: HttpRequest): Promise<HttpResponse> {
+    const value = request.query.get('path') ?? '';
+    const folder = SecurityUtils.validateAndSanitizePath(value);
+    if (folder === null) {
+      this.ctx.log.warning(`Invalid path in files request: ${value}`);
+      return jsonResponse(400, { error: 'Invalid path parameter' }, null);
+    }
+    return this.getFilesJsonResponse(folder);
+  }
+
   async getFilesJsonResponse(folder: string): Promise<HttpResponse> {
     const log = this.ctx.log;
     try {

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
 import { detailsKindOf, fileExtension, type VisualKind } from '../../core/media_kinds.js';
-import { jsonResponse, textResponse, type HttpResponse } from '../../http/message.js';
+import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { SecurityUtils } from '../security_utils.js';
@@ -72,6 +72,13 @@ export class Metadata {
     private readonly ctx: ServerContext,
     private readonly timeoutMs = METADATA_TIMEOUT_MS,
   ) {}
+
+  /** `/metadata?files=`: the paths are checked one by one below. */
+  async handleMetadataRequest(request: HttpRequest): Promise<HttpResponse> {
+    const files = request.query.get('files') ?? '';
+    if (files === '') return textResponse(400, 'Missing files parameter');
+    return this.serveMetadata(files);
+  }
 
   async serveMetadata(files: string): Promise<HttpResponse> {
     const log = this.ctx.log;

@@ -1,7 +1,8 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { bytesResponse, jsonResponse, textResponse, type HttpResponse } from '../../http/message.js';
+import { bytesResponse, jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { SecurityUtils } from '../security_utils.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import { fileExtension, previewKindOf, type VisualKind } from '../../core/media_kinds.js';
 import { unavailablePreviews } from '../media_tools.js';
@@ -281,6 +282,26 @@ export class Thumbnails {
   private async reportUnavailablePreviews(): Promise<void> {
     const missing = await unavailablePreviews();
     for (const item of missing) this.ctx.log.warning(`Previews unavailable on this machine: ${item}`);
+  }
+
+  /** `/thumbnail?file=`: the path passes the path rules first. */
+  handleThumbnailRequest(request: HttpRequest): Promise<HttpResponse> {
+    return this.withValidFile(request, 'thumbnail', (virtualPath) => this.serveThumbnail(virtualPath));
+  }
+
+  /** `/apk-icon?file=`: the path passes the path rules first. */
+  handleApkIconRequest(request: HttpRequest): Promise<HttpResponse> {
+    return this.withValidFile(request, 'APK icon', (virtualPath) => this.serveApkIcon(virtualPath));
+  }
+
+  private async withValidFile(request: HttpRequest, what: string, serve: (virtualPath: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+    const value = request.query.get('file') ?? '';
+    const virtualPath = SecurityUtils.validateAndSanitizePath(value);
+    if (virtualPath === null) {
+      this.ctx.log.warning(`Invalid file path in ${what} request: ${value}`);
+      return textResponse(400, 'Invalid file path');
+    }
+    return serve(virtualPath);
   }
 
   async serveThumbnail(virtualPath: string): Promise<HttpResponse> {
