@@ -41,6 +41,15 @@ export function collectAddressCandidates(interfaces: readonly NetworkInterfaceIn
   return candidates;
 }
 
+/** Whether an interface is the device's own hotspot, by its name or by one of its addresses. */
+export function isHotspotInterface(networkInterface: NetworkInterfaceInfo): boolean {
+  const name = networkInterface.name.toLowerCase();
+  return (
+    HOTSPOT_NAME_MARKERS.some((marker) => name.includes(marker)) ||
+    networkInterface.addresses.some(({ family, address }) => family === 'IPv4' && HOTSPOT_ADDRESS_PREFIXES.some((prefix) => address.startsWith(prefix)))
+  );
+}
+
 /** The address to publish: Wi-Fi, then Ethernet, then mobile, then a hotspot with clients, then anything else. */
 export function chooseAddress(candidates: AddressCandidates, hotspotHasClients: boolean): string | null {
   return candidates.wifi ?? candidates.ethernet ?? candidates.mobile ?? (hotspotHasClients ? candidates.hotspot : undefined) ?? candidates.other ?? null;
