@@ -46,6 +46,8 @@ const MAX_OUTPUT_BYTES = 1024 * 1024;
  */
 export class TermuxCommands {
   private warnedAboutApiApp = false;
+  /** Commands whose failure was logged: one that Android refuses would otherwise fill the log at every poll. */
+  private readonly reportedFailures = new Set<TermuxCommand>();
 
   private constructor(
     private readonly paths: ReadonlyMap<TermuxCommand, string>,
@@ -83,7 +85,7 @@ export class TermuxCommands {
       execFile(binary, [...args], { timeout: this.timeoutMs, killSignal: 'SIGKILL', encoding: 'utf8', maxBuffer: MAX_OUTPUT_BYTES }, (error, stdout) => {
         if (error === null) return resolve(stdout);
         if (error.killed && API_COMMANDS.includes(command)) this.warnApiAppSilent(command);
-        else this.log.warning(`${command} failed: ${error.message.trim()}`);
+        else this.reportFailure(command, error.message.trim());
         resolve(null);
       });
     });
@@ -92,6 +94,15 @@ export class TermuxCommands {
   /** Runs a command for its effect: true exactly when it ran and exited 0. */
   async succeeds(command: TermuxCommand, args: readonly string[]): Promise<boolean> {
     return (await this.run(command, args)) !== null;
+  }
+
+  private reportFailure(command: TermuxCommand, message: string): void {
+    if (this.reportedFailures.has(command)) {
+      this.log.debug(`${command} failed: ${message}`);
+      return;
+    }
+    this.reportedFailures.add(command);
+    this.log.warning(`${command} failed (further failures are logged at debug level): ${message}`);
   }
 
   private warnApiAppSilent(command: TermuxCommand): void {
