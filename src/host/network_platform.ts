@@ -11,6 +11,20 @@ export interface NetworkInterfaceInfo {
   addresses: InterfaceAddress[];
 }
 
+/** Addresses that Android and Windows give their own hotspot. */
+export const HOTSPOT_ADDRESS_PREFIXES = ['192.168.43.', '192.168.49.', '192.168.137.', '10.155.'];
+/** Parts of the names that devices give a hotspot's interface. */
+export const HOTSPOT_NAME_MARKERS = ['ap0', 'ap_br', 'swlan', 'softap'];
+
+/** Whether an interface is the device's own hotspot, by its name or by one of its addresses. */
+export function isHotspotInterface(networkInterface: NetworkInterfaceInfo): boolean {
+  const name = networkInterface.name.toLowerCase();
+  return (
+    HOTSPOT_NAME_MARKERS.some((marker) => name.includes(marker)) ||
+    networkInterface.addresses.some(({ family, address }) => family === 'IPv4' && HOTSPOT_ADDRESS_PREFIXES.some((prefix) => address.startsWith(prefix)))
+  );
+}
+
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
 
 /** What the server needs to know of the machine's network; injectable so tests can script it. */

@@ -1,6 +1,6 @@
-import { isHotspotInterface } from '../services/file_server/address_selection.js';
 import { hasHotspotClients as arpShowsHotspotClients } from './linux_background_service.js';
 import {
+  isHotspotInterface,
   systemInterfaces,
   watchConnectivity,
   type ConnectivityKind,

@@ -1,27 +1,18 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { jpeg } from '../support/media_fixtures.js';
-import { sendRequest } from '../support/server.js';
+import { freePort, sendRequest } from '../support/server.js';
 import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo } from './termux_stand_ins.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.join(here, '..', '..', 'bin', 'nimbalo.js');
 const ANDROID_LIKE = path.join(here, 'fixtures', 'android_like_node.cjs');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; attempt < 150; attempt++) {

@@ -1,7 +1,5 @@
-import type { NetworkInterfaceInfo } from '../../host/network_platform.js';
+import { HOTSPOT_ADDRESS_PREFIXES, HOTSPOT_NAME_MARKERS, type NetworkInterfaceInfo } from '../../host/network_platform.js';
 
-const HOTSPOT_ADDRESS_PREFIXES = ['192.168.43.', '192.168.49.', '192.168.137.', '10.155.'];
-const HOTSPOT_NAME_MARKERS = ['ap0', 'ap_br', 'swlan', 'softap'];
 const WIFI_NAME_MARKERS = ['wlan', 'wifi'];
 const MOBILE_NAME_MARKERS = ['rmnet', 'mobile', 'cellular'];
 
@@ -39,15 +37,6 @@ export function collectAddressCandidates(interfaces: readonly NetworkInterfaceIn
     }
   }
   return candidates;
-}
-
-/** Whether an interface is the device's own hotspot, by its name or by one of its addresses. */
-export function isHotspotInterface(networkInterface: NetworkInterfaceInfo): boolean {
-  const name = networkInterface.name.toLowerCase();
-  return (
-    HOTSPOT_NAME_MARKERS.some((marker) => name.includes(marker)) ||
-    networkInterface.addresses.some(({ family, address }) => family === 'IPv4' && HOTSPOT_ADDRESS_PREFIXES.some((prefix) => address.startsWith(prefix)))
-  );
 }
 
 /** The address to publish: Wi-Fi, then Ethernet, then mobile, then a hotspot with clients, then anything else. */
