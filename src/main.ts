@@ -15,7 +15,7 @@ import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
 import { TermuxHost } from './host/termux_host.js';
 import { TermuxNetworkPlatform } from './host/termux_network.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
-import { ComputedSizeCache } from './services/file_server/search.js';
+import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 

@@ -1,4 +1,6 @@
 import path from 'node:path';
+import { fileExtension } from '../../core/media_kinds.js';
+import { compareNamesIgnoringCase } from '../../core/names.js';
 import type { Stats } from 'node:fs';
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
@@ -7,53 +9,9 @@ import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } f
 import { folderIdentity, VIRTUAL_ROOT, type StorageDirent, type StorageEntry } from '../storage.js';
 import type { ServerContext } from './context.js';
 import { downloadContentType } from './downloads.js';
-import { fileExtension, formatDateTime, formatFileSize, formatStorageSize, isImageFile, isVideoFile } from './file_formatting.js';
-import { compareNamesIgnoringCase, fileListingEntry, type ListingEntry } from './listing.js';
-
-export interface FolderMetadata {
-  fileCount: number;
-  totalSize: number;
-  formattedSize: string;
-}
-
-/** How long a computed folder size stays fresh. */
-export const SIZE_CACHE_TTL_MS = 30_000;
-
-/** Folder path to its last computed size; emptied by every change of the tree. */
-export class ComputedSizeCache {
-  private readonly entries = new Map<string, { metadata: FolderMetadata; computedAt: number }>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** A fresh entry (less than 30 whole seconds old); an older one is removed. */
-  get(folder: string): FolderMetadata | undefined {
-    const entry = this.entries.get(folder);
-    if (entry === undefined) return undefined;
-    if (this.now() - entry.computedAt >= SIZE_CACHE_TTL_MS) {
-      this.entries.delete(folder);
-      return undefined;
-    }
-    return { ...entry.metadata };
-  }
-
-  /** The last computed size whatever its age: the folder tree shows it as a hint. */
-  peek(folder: string): FolderMetadata | undefined {
-    const entry = this.entries.get(folder);
-    return entry === undefined ? undefined : { ...entry.metadata };
-  }
-
-  set(folder: string, metadata: FolderMetadata): void {
-    this.entries.set(folder, { metadata: { ...metadata }, computedAt: this.now() });
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
-}
+import { formatDateTime, formatFileSize, formatStorageSize, isImageFile, isVideoFile } from './file_formatting.js';
+import { fileListingEntry, type ListingEntry } from './listing_records.js';
+import type { FolderMetadata } from './size_cache.js';
 
 export interface SearchResult {
   name: string;

@@ -17,7 +17,7 @@ import {
   documentPlaceholderSvg,
   thumbnailKey,
 } from '../../../src/services/file_server/thumbnails.js';
-import { _processImageThumbnailInIsolate, thumbnailDimensions } from '../../../src/services/file_server/thumbnail_worker.js';
+import { processImageThumbnail, thumbnailDimensions } from '../../../src/services/file_server/thumbnail_task.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, type TestContext } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
@@ -85,7 +85,7 @@ describe('picture previews', () => {
 
   it('turns a picture with an orientation tag upright', async () => {
     // Stored 80 × 40 with red on the left; tag 6 shows it turned a quarter clockwise, red on top.
-    const preview = await _processImageThumbnailInIsolate({ source: await splitJpeg(80, 40, 6), targetSize: 120, quality: 55 });
+    const preview = await processImageThumbnail({ source: await splitJpeg(80, 40, 6), targetSize: 120, quality: 55 });
     assert.ok(preview);
     const metadata = await sharp(preview).metadata();
     assert.deepEqual([metadata.width, metadata.height], [60, 120]);
