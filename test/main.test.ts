@@ -61,6 +61,7 @@ describe('the nimbalo command', () => {
     ['a missing folder', ['--root', '/nonexistent/nimbalo', '--no-console'], /Cannot share \/nonexistent\/nimbalo/],
     ['a bad port', ['--root', '.', '--port', '99999'], /--port needs a port number/],
     ['a bad log level', ['--root', '.', '--log-level', 'loud'], /--log-level must be/],
+    ['an unknown host', ['--root', '.', '--host', 'windows'], /--host must be linux or termux, not "windows"/],
   ];
   for (const [what, args, message] of refused) {
     it(`refuses ${what} with a plain message`, async () => {

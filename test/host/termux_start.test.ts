@@ -35,6 +35,8 @@ describe('nimbalo started as on an Android phone', () => {
       'termux-wake-lock': {},
       'termux-wake-unlock': {},
       'termux-open': {},
+      // Installed with pkg: found on PATH although the npm-shipped builds cannot load.
+      ffprobe: { stdout: 'ffprobe version 6.1.1 Copyright (c) 2007-2023 the FFmpeg developers\n' },
     });
     const root = temporaryDirectory();
     await writeTree(root, { 'DCIM/a.jpg': await jpeg(640, 480), 'notes.txt': 'hello from the phone' });
@@ -67,10 +69,11 @@ describe('nimbalo started as on an Android phone', () => {
       assert.equal(preview.status, 200, 'the WebAssembly build of the image codec makes picture previews');
       assert.equal(preview.headers['content-type'], 'image/jpeg');
 
-      await waitFor(async () => /video sizes and playing times/.test(stderr), 'the start-up log of unavailable previews');
+      await waitFor(async () => /no runnable ffmpeg/.test(stderr), 'the start-up log of unavailable previews');
       assert.match(stderr, /Previews unavailable on this machine: PDF page previews/);
       assert.match(stderr, /Previews unavailable on this machine: video previews \(no runnable ffmpeg\)/);
-      assert.doesNotMatch(stderr, /picture previews/);
+      assert.doesNotMatch(stderr, /picture previews|no runnable ffprobe/);
+      assert.deepEqual(await stands.argsOf('ffprobe'), [['-version']], 'ffprobe from PATH is found and tried once');
 
       await waitFor(async () => (await stands.argsOf('termux-wake-lock')).length === 1, 'the wake lock');
       const [notification] = await stands.argsOf('termux-notification');
