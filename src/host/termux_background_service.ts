@@ -56,6 +56,7 @@ export class TermuxBackgroundService {
   private serviceUrl: string | null = null;
   private initialLink: string | null;
   private wakeLockHeld = false;
+  private notificationShown = false;
 
   constructor(private readonly options: TermuxBackgroundServiceOptions) {
     this.initialLink = options.initialLink ?? null;
@@ -106,23 +107,33 @@ export class TermuxBackgroundService {
   private async start(url: string | null): Promise<void> {
     this.serviceUrl = url;
     const { commands } = this.options;
-    if (url !== null && !(await commands.succeeds('termux-notification', this.notificationArguments(url)))) {
-      log.warning('The sharing notification could not be shown');
+    if (url !== null) {
+      this.notificationShown = await commands.succeeds('termux-notification', this.notificationArguments(url));
+      if (!this.notificationShown) log.warning('The sharing notification could not be shown');
     }
     if (!this.wakeLockHeld) {
       this.wakeLockHeld = await commands.succeeds('termux-wake-lock', []);
       if (!this.wakeLockHeld) log.warning('No wake lock: the phone may stop serving when its screen turns off');
     }
+    // Both outlive the process in Termux: a program that ends without stopping must still take them away.
+    process.off('exit', this.releaseAtExit);
+    if (this.notificationShown || this.wakeLockHeld) process.once('exit', this.releaseAtExit);
     log.info(`Background sharing service running${url ? ` at ${url}` : ''}`);
   }
 
   private async stop(): Promise<void> {
+    process.off('exit', this.releaseAtExit);
     const { commands } = this.options;
-    if (this.serviceUrl !== null) await commands.succeeds('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
+    if (this.notificationShown && (await commands.succeeds('termux-notification-remove', [SHARING_NOTIFICATION_ID]))) this.notificationShown = false;
     if (this.wakeLockHeld && (await commands.succeeds('termux-wake-unlock', []))) this.wakeLockHeld = false;
     if (this.serviceUrl !== null) log.info('Background sharing service stopped');
     this.serviceUrl = null;
   }
+
+  private readonly releaseAtExit = (): void => {
+    if (this.notificationShown) this.options.commands.runBeforeExit('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
+    if (this.wakeLockHeld) this.options.commands.runBeforeExit('termux-wake-unlock', []);
+  };
 
   private async networkInfo(): Promise<CodecValue> {
     const { network } = this.options;

@@ -1,4 +1,4 @@
-import { execFile } from 'node:child_process';
+import { execFile, execFileSync } from 'node:child_process';
 import { findExecutable } from '../core/executables.js';
 import { Logger } from '../services/logging_service.js';
 
@@ -39,6 +39,8 @@ export function runsInTermux(environment: NodeJS.ProcessEnv = process.env): bool
 /** Termux:API commands answer through the add-on app; without the app they wait for ever. */
 const DEFAULT_TIMEOUT_MS = 10_000;
 const MAX_OUTPUT_BYTES = 1024 * 1024;
+/** An exiting process waits for its last commands, but not for ever. */
+const EXIT_TIMEOUT_MS = 3000;
 
 /**
  * The Termux and Android commands the host runs, each found on PATH once at start and then run
@@ -94,6 +96,20 @@ export class TermuxCommands {
   /** Runs a command for its effect: true exactly when it ran and exited 0. */
   async succeeds(command: TermuxCommand, args: readonly string[]): Promise<boolean> {
     return (await this.run(command, args)) !== null;
+  }
+
+  /**
+   * Runs a command and blocks until it ends: only for a process that is exiting, when no event loop
+   * is left to wait on. Failures are ignored, as nothing is left to report them to.
+   */
+  runBeforeExit(command: TermuxCommand, args: readonly string[]): void {
+    const binary = this.paths.get(command);
+    if (binary === undefined) return;
+    try {
+      execFileSync(binary, [...args], { timeout: EXIT_TIMEOUT_MS, killSignal: 'SIGKILL', stdio: 'ignore' });
+    } catch {
+      // The process ends either way.
+    }
   }
 
   private reportFailure(command: TermuxCommand, message: string): void {

@@ -5,6 +5,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { promisify } from 'node:util';
 import { Channels } from '../../src/host/channel_names.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
@@ -21,6 +22,7 @@ import { captureLogLines } from '../support/logs.js';
 import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn } from './termux_stand_ins.js';
 
 const logLines = captureLogLines();
+const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
 
 /** Android 11 and later: the interface listing is refused to apps. */
 function refusedListing(): NetworkInterfaceInfo[] {
@@ -160,12 +162,32 @@ describe('TermuxHost sharing notification and wake lock', () => {
     assert.equal((await stands.runs()).at(-1)!.command, 'termux-wake-unlock');
   });
 
+  it('takes the notification and the wake lock away when the program ends without stopping sharing', async () => {
+    const stands = await standInCommands({ 'termux-notification': {}, 'termux-notification-remove': {}, 'termux-wake-lock': {}, 'termux-wake-unlock': {} });
+    const module = (name: string) => JSON.stringify(pathToFileURL(path.join(SOURCE, 'host', name)).href);
+    const program = `
+      const { TermuxCommands } = await import(${module('termux_commands.ts')});
+      const { TermuxNetworkPlatform } = await import(${module('termux_network.ts')});
+      const { TermuxBackgroundService } = await import(${module('termux_background_service.ts')});
+      const commands = TermuxCommands.find({ searchPath: ${JSON.stringify(stands.folder)} });
+      const service = new TermuxBackgroundService({ storageRoot: '/', commands, network: new TermuxNetworkPlatform(commands, () => []) });
+      await service.handle({ method: 'startBackgroundService', arguments: { serverUrl: 'http://192.168.1.5:9999' } });
+      process.exit(3);`;
+    const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], { stdio: 'ignore' });
+    assert.deepEqual(await once(child, 'exit'), [3, null]);
+    assert.deepEqual(
+      (await stands.runs()).map((run) => [run.command, ...run.args]),
+      [['termux-notification', ...(await stands.argsOf('termux-notification'))[0]!], ['termux-wake-lock'], ['termux-notification-remove', 'nimbalo_sharing'], ['termux-wake-unlock']],
+    );
+  });
+
   it('takes one wake lock across a change of address', async () => {
     const { call, stands } = await phone({ 'termux-notification': {}, 'termux-wake-lock': {}, 'termux-wake-unlock': {} });
     await call(Channels.backgroundService, 'startBackgroundService', { serverUrl: url });
     await call(Channels.backgroundService, 'startBackgroundService', { serverUrl: 'http://10.0.0.7:9999' });
     assert.equal((await stands.argsOf('termux-notification')).length, 2);
     assert.equal((await stands.argsOf('termux-wake-lock')).length, 1);
+    await call(Channels.backgroundService, 'stopBackgroundService');
   });
 
   it('builds buttons that Termux runs as written: "Copy URL" copies exactly the URL, "Stop" interrupts the program', async () => {
@@ -181,6 +203,7 @@ describe('TermuxHost sharing notification and wake lock', () => {
     const exited = once(sharing, 'exit');
     await promisify(execFile)('sh', ['-c', action('button2')]);
     assert.deepEqual(await exited, [42, null]);
+    await call(Channels.backgroundService, 'stopBackgroundService');
   });
 });
 
@@ -237,6 +260,7 @@ describe('TermuxHost without Termux:API', () => {
     assert.equal(info.batteryPercentage, -1);
     assert.equal(info.deviceName, 'Pixel 7');
     assert.equal(await call(Channels.network, 'hasHotspotClients'), false);
+    await call(Channels.backgroundService, 'stopBackgroundService');
   });
 
   it('gives up on a Termux:API command whose add-on app never answers, warning once', async () => {
