@@ -109,11 +109,11 @@ export class TermuxBackgroundService {
     const { commands } = this.options;
     if (url !== null) {
       this.notificationShown = await commands.succeeds('termux-notification', this.notificationArguments(url));
-      if (!this.notificationShown) log.warning('The sharing notification could not be shown');
+      if (!this.notificationShown && commands.has('termux-notification')) log.warning('The sharing notification could not be shown');
     }
     if (!this.wakeLockHeld) {
       this.wakeLockHeld = await commands.succeeds('termux-wake-lock', []);
-      if (!this.wakeLockHeld) log.warning('No wake lock: the phone may stop serving when its screen turns off');
+      if (!this.wakeLockHeld && commands.has('termux-wake-lock')) log.warning('No wake lock: the phone may stop serving when its screen turns off');
     }
     // Both outlive the process in Termux: a program that ends without stopping must still take them away.
     process.off('exit', this.releaseAtExit);
