@@ -133,13 +133,6 @@ export async function videoFrameJpeg(realPath: string, options: FrameOptions): P
   return bytes.length > 0 ? bytes : null;
 }
 
-/** Writes the first frame of a video as a JPEG file. */
-export async function writeVideoFrame(realPath: string, outputFile: string, options: FrameOptions): Promise<void> {
-  const ffmpeg = await ffmpegBinary();
-  if (ffmpeg === null) throw new Error('ffmpeg is not available');
-  await collectOutput(ffmpeg, frameArguments(realPath, options, outputFile), 0);
-}
-
 export interface MediaProbe {
   durationMs: number | null;
   width: number | null;

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { bytesResponse, jsonResponse, textResponse, type HttpResponse } from '../../http/message.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import { fileExtension, previewKindOf, type VisualKind } from '../../core/media_kinds.js';
-import { unavailablePreviews, writeVideoFrame } from '../media_tools.js';
+import { unavailablePreviews } from '../media_tools.js';
 import { NativeVideoThumbnail } from '../native_video_thumbnail.js';
 import type { ServerContext } from './context.js';
 import type { ThumbnailTask } from './thumbnail_task.js';
@@ -16,7 +16,6 @@ const IMAGE_THUMBNAIL_SIZE = 120;
 const IMAGE_THUMBNAIL_QUALITY = 55;
 const PDF_THUMBNAIL_SIZE = 150;
 const PDF_THUMBNAIL_QUALITY = 80;
-const FALLBACK_FRAME = { maxWidth: 120, maxHeight: 120, quality: 60 } as const;
 
 const ONE_DAY = 'public, max-age=86400';
 const FIVE_MINUTES = 'public, max-age=300';
@@ -341,31 +340,9 @@ export class Thumbnails {
     return this.pool.run({ kind: 'image', source: { realPath }, targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY });
   }
 
-  /** The host's frame first; when it has none, the platform's own frame extractor. */
-  private async videoFrame(virtualPath: string): Promise<Uint8Array | null> {
-    const fromHost = await NativeVideoThumbnail.generateVideoThumbnail(this.ctx.channels, virtualPath);
-    if (fromHost !== null) return fromHost;
-    this.ctx.log.warning(`Native video thumbnail unavailable, trying the fallback frame extractor for: ${virtualPath}`);
-    try {
-      return await this.extractFrameLocally(virtualPath);
-    } catch (error) {
-      this.ctx.log.warning(`Fallback video thumbnail failed for ${virtualPath}: ${String(error)}`);
-      return null;
-    }
-  }
-
-  private async extractFrameLocally(virtualPath: string): Promise<Uint8Array | null> {
-    const realPath = await this.ctx.storage.resolve(virtualPath);
-    if (realPath === null) return null;
-    await fs.mkdir(this.ctx.tempDir, { recursive: true });
-    const frameFile = path.join(this.ctx.tempDir, `nimbalo_frame_${process.pid}_${Date.now()}_${Math.random().toString(36).slice(2)}.jpg`);
-    try {
-      await writeVideoFrame(realPath, frameFile, FALLBACK_FRAME);
-      const bytes = await fs.readFile(frameFile).catch(() => null);
-      return bytes !== null && bytes.length > 0 ? bytes : null;
-    } finally {
-      await fs.rm(frameFile, { force: true }).catch((error: unknown) => this.ctx.log.warning(`Failed to cleanup thumbnail file: ${String(error)}`));
-    }
+  /** The host owns the frame extractor; when it has no frame, there is none to be had. */
+  private videoFrame(virtualPath: string): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.generateVideoThumbnail(this.ctx.channels, virtualPath);
   }
 
   private async albumArt(virtualPath: string): Promise<Uint8Array | null> {
