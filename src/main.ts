@@ -135,7 +135,7 @@ async function run(commandLine: CommandLine): Promise<number> {
   announce(url);
   const background = channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
-  service.urlChanges.listen((changed) => {
+  const stopFollowingUrl = service.urlChanges.listen((changed) => {
     if (changed === null) process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
     else announce(changed);
   });
@@ -145,10 +145,12 @@ async function run(commandLine: CommandLine): Promise<number> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
-  process.stdout.write('\nStopping...\n');
+  // Stopping takes the address away too; that is no lost network and deserves no such notice.
+  stopFollowingUrl();
   await service.stopServer();
   service.dispose();
   await background.invokeMethod(HostMethods.stopBackgroundService).catch(() => undefined);
+  process.stdout.write('\nSharing stopped.\n');
   return 0;
 }
 
