@@ -294,7 +294,7 @@ export class Router {
       }
       this.log.info(`Download request - Sanitized path: ${path}`);
       this.log.info(`About to serve file: ${path}`);
-      return await this.service._serveFile(path);
+      return await this.service._serveFile(path, request);
     } catch (error) {
       if (error instanceof NotImplementedError) throw error;
       this.log.error(`Exception in download handler: ${String(error)}`);
