@@ -11,6 +11,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
+import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
 import { startNimbalo } from './support.js';
 
 const MiB = 1024 * 1024;
@@ -81,6 +82,45 @@ function browserAddress(index: number): string {
   return `127.0.${1 + Math.floor(index / 250)}.${1 + (index % 250)}`;
 }
 
+interface ReaderTask {
+  port: number;
+  readers: number;
+  sizeBytes: number;
+  deadline: number;
+}
+
+interface ReaderCounts {
+  rangeBytes: number;
+  rangeErrors: number;
+}
+
+/** The range readers, on a thread of their own: receiving 500 MiB/s would otherwise delay the probes' own timing. */
+async function readRanges({ port, readers: count, sizeBytes: size, deadline }: ReaderTask): Promise<ReaderCounts> {
+  const counts: ReaderCounts = { rangeBytes: 0, rangeErrors: 0 };
+  const agent = new http.Agent({ keepAlive: true, maxSockets: count });
+  const rangePath = `/file?path=${encodeURIComponent(`${VIRTUAL_ROOT}/big.bin`)}`;
+  await Promise.all(
+    Array.from({ length: count }, async () => {
+      while (Date.now() < deadline) {
+        const start = Math.floor(Math.random() * (size / MiB - 1)) * MiB;
+        const outcome = await get(port, agent, rangePath, { Range: `bytes=${start}-${start + MiB - 1}` }).catch(() => null);
+        if (outcome?.status === 206 && outcome.bytes === MiB) counts.rangeBytes += outcome.bytes;
+        else counts.rangeErrors += 1;
+      }
+    }),
+  );
+  agent.destroy();
+  return counts;
+}
+
+function readRangesOnAThread(task: ReaderTask): Promise<ReaderCounts> {
+  const worker = new Worker(new URL(import.meta.url), { workerData: task, execArgv: ['--import', 'tsx'] });
+  return new Promise((resolve, reject) => {
+    worker.once('message', (counts: ReaderCounts) => resolve(counts));
+    worker.once('error', reject);
+  });
+}
+
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-load-'));
   try {
@@ -91,8 +131,6 @@ async function main(): Promise<void> {
     const server = await startNimbalo(root);
     const storageInfo = new Latencies();
     const heartbeat = new Latencies();
-    let rangeBytes = 0;
-    let rangeErrors = 0;
     const agents: http.Agent[] = [];
     const agentFrom = (localAddress: string): http.Agent => {
       const agent = new http.Agent({ keepAlive: true, maxSockets: 1, localAddress });
@@ -100,28 +138,19 @@ async function main(): Promise<void> {
       return agent;
     };
     const deadline = Date.now() + seconds * 1000;
-    const rangePath = `/file?path=${encodeURIComponent(`${VIRTUAL_ROOT}/big.bin`)}`;
     const pollers = Array.from({ length: browsers }, (_, index) => {
       const agent = agentFrom(browserAddress(index));
       return every(POLL_INTERVAL_MS, (index * POLL_INTERVAL_MS) / browsers, deadline, async () => {
         storageInfo.record(await get(server.port, agent, '/storage-info').catch(() => null));
       });
     });
-    const rangeReaders = Array.from({ length: readers }, async () => {
-      const agent = agentFrom('127.0.0.1');
-      while (Date.now() < deadline) {
-        const start = Math.floor(Math.random() * (sizeBytes / MiB - 1)) * MiB;
-        const outcome = await get(server.port, agent, rangePath, { Range: `bytes=${start}-${start + MiB - 1}` }).catch(() => null);
-        if (outcome?.status === 206 && outcome.bytes === MiB) rangeBytes += outcome.bytes;
-        else rangeErrors += 1;
-      }
-    });
+    const rangeReaders = readRangesOnAThread({ port: server.port, readers, sizeBytes, deadline });
     const heartbeatAgent = agentFrom(browserAddress(browsers));
     const prober = every(HEARTBEAT_INTERVAL_MS, 500, deadline, async () => {
       heartbeat.record(await get(server.port, heartbeatAgent, '/heartbeat').catch(() => null));
     });
     const started = Date.now();
-    await Promise.all([...pollers, ...rangeReaders, prober]);
+    const [{ rangeBytes, rangeErrors }] = await Promise.all([rangeReaders, ...pollers, prober]);
     const elapsed = (Date.now() - started) / 1000;
     console.log(`${browsers} browsers polling /storage-info every 3 s, ${readers} clients reading random 1 MiB ranges of a ${sizeBytes / MiB} MiB file, ${seconds} s:`);
     console.log(`  /heartbeat     ${heartbeat.summary()}`);
@@ -135,4 +164,5 @@ async function main(): Promise<void> {
   }
 }
 
-await main();
+if (isMainThread) await main();
+else parentPort!.postMessage(await readRanges(workerData as ReaderTask));
