@@ -5,13 +5,15 @@
 //
 // Run after `npm run build`:
 //   node --import tsx bench/load.ts [--seconds 60] [--size-mib 1024] [--browsers 200] [--readers 20]
+import { fork } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
+import { once } from 'node:events';
 import { mkdtempSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { isMainThread, parentPort, Worker, workerData } from 'node:worker_threads';
+import { fileURLToPath } from 'node:url';
 import { startNimbalo } from './support.js';
 
 const MiB = 1024 * 1024;
@@ -94,7 +96,7 @@ interface ReaderCounts {
   rangeErrors: number;
 }
 
-/** The range readers, on a thread of their own: receiving 500 MiB/s would otherwise delay the probes' own timing. */
+/** The range readers, in a process of their own: receiving 500 MiB/s would otherwise delay the probes' own timing. */
 async function readRanges({ port, readers: count, sizeBytes: size, deadline }: ReaderTask): Promise<ReaderCounts> {
   const counts: ReaderCounts = { rangeBytes: 0, rangeErrors: 0 };
   const agent = new http.Agent({ keepAlive: true, maxSockets: count });
@@ -113,12 +115,13 @@ async function readRanges({ port, readers: count, sizeBytes: size, deadline }: R
   return counts;
 }
 
-function readRangesOnAThread(task: ReaderTask): Promise<ReaderCounts> {
-  const worker = new Worker(new URL(import.meta.url), { workerData: task, execArgv: ['--import', 'tsx'] });
-  return new Promise((resolve, reject) => {
-    worker.once('message', (counts: ReaderCounts) => resolve(counts));
-    worker.once('error', reject);
-  });
+const READER_ROLE = '--range-reader';
+
+async function readRangesElsewhere(task: ReaderTask): Promise<ReaderCounts> {
+  const child = fork(fileURLToPath(import.meta.url), [READER_ROLE, JSON.stringify(task)], { execArgv: ['--import', 'tsx'] });
+  const [counts] = (await once(child, 'message')) as [ReaderCounts];
+  child.disconnect();
+  return counts;
 }
 
 async function main(): Promise<void> {
@@ -144,7 +147,7 @@ async function main(): Promise<void> {
         storageInfo.record(await get(server.port, agent, '/storage-info').catch(() => null));
       });
     });
-    const rangeReaders = readRangesOnAThread({ port: server.port, readers, sizeBytes, deadline });
+    const rangeReaders = readRangesElsewhere({ port: server.port, readers, sizeBytes, deadline });
     const heartbeatAgent = agentFrom(browserAddress(browsers));
     const prober = every(HEARTBEAT_INTERVAL_MS, 500, deadline, async () => {
       heartbeat.record(await get(server.port, heartbeatAgent, '/heartbeat').catch(() => null));
@@ -164,5 +167,6 @@ async function main(): Promise<void> {
   }
 }
 
-if (isMainThread) await main();
-else parentPort!.postMessage(await readRanges(workerData as ReaderTask));
+const roleIndex = process.argv.indexOf(READER_ROLE);
+if (roleIndex === -1) await main();
+else process.send!(await readRanges(JSON.parse(process.argv[roleIndex + 1]!) as ReaderTask));
