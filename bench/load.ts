@@ -14,7 +14,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
-import { startNimbalo } from './support.js';
+import { startNimbalo, writeRepeatedFile } from './support.js';
 
 const MiB = 1024 * 1024;
 const VIRTUAL_ROOT = '/storage/emulated/0';
@@ -127,10 +127,7 @@ async function readRangesElsewhere(task: ReaderTask): Promise<ReaderCounts> {
 async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-load-'));
   try {
-    const block = randomBytes(MiB);
-    const handle = await fs.open(path.join(root, 'big.bin'), 'w');
-    for (let written = 0; written < sizeBytes; written += MiB) await handle.write(block);
-    await handle.close();
+    await writeRepeatedFile(path.join(root, 'big.bin'), randomBytes(MiB), sizeBytes);
     const server = await startNimbalo(root);
     const storageInfo = new Latencies();
     const heartbeat = new Latencies();

@@ -141,3 +141,13 @@ export async function startNginx(root: string): Promise<ReferenceServer | null> 
   };
   return { name: 'nginx (1 worker, sendfile)', port, peakMemoryMiB: () => residentMemoryMiB(child.pid, 'VmHWM'), stop };
 }
+
+/** Writes a file of `sizeBytes` bytes, `block` over and over, without holding it in memory whole. */
+export async function writeRepeatedFile(file: string, block: Buffer, sizeBytes: number): Promise<void> {
+  const handle = await fs.open(file, 'w');
+  try {
+    for (let written = 0; written < sizeBytes; written += block.length) await handle.write(block, 0, Math.min(block.length, sizeBytes - written));
+  } finally {
+    await handle.close();
+  }
+}

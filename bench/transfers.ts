@@ -13,7 +13,7 @@ import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { startNginx, startNimbalo, startNodeCeiling, type ReferenceServer, type RunningServer } from './support.js';
+import { startNginx, startNimbalo, startNodeCeiling, type ReferenceServer, type RunningServer, writeRepeatedFile } from './support.js';
 
 const MiB = 1024 * 1024;
 const CHUNK_SIZE = 2 * MiB;
@@ -210,9 +210,7 @@ function downloadAndHangUp(port: number, urlPath: string, bytesWanted: number): 
 }
 
 async function benchmarkAbortedDownloads(root: string, block: Buffer): Promise<void> {
-  const handle = await fs.open(path.join(root, 'aborted.bin'), 'w');
-  for (let written = 0; written < ABORTED_FILE_MIB; written += 1) await handle.write(block);
-  await handle.close();
+  await writeRepeatedFile(path.join(root, 'aborted.bin'), block, ABORTED_FILE_MIB * MiB);
   console.log(`\n${ABORTED_DOWNLOADS} downloads of a ${ABORTED_FILE_MIB} MiB file at once, each hanging up after ${BYTES_BEFORE_HANGING_UP} bytes:`);
   const server = await startServer(root);
   try {
@@ -264,9 +262,7 @@ async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-transfers-'));
   try {
     const block = randomBytes(MiB);
-    const handle = await fs.open(path.join(root, 'big.bin'), 'w');
-    for (let written = 0; written < sizeBytes; written += MiB) await handle.write(block);
-    await handle.close();
+    await writeRepeatedFile(path.join(root, 'big.bin'), block, sizeBytes);
     if (only === null || only === 'downloads') await benchmarkDownloads(root);
     if (only === null || only === 'aborted') await benchmarkAbortedDownloads(root, block);
     if (only === null || only === 'uploads') await benchmarkUploads(root);
