@@ -1,4 +1,4 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, openSync, promises as fs, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { BufferPool, PieceSlab } from '../core/buffer_pool.js';
@@ -95,14 +95,53 @@ interface Piece {
 }
 
 /**
+ * A body this small is read at once, on the spot: opening, reading and closing on the thread pool
+ * cost three hand-overs between threads, several times the work itself, and for small files they
+ * were most of what a request cost. A copy of a few pages is over in microseconds.
+ */
+const SMALL_BODY_LIMIT = SMALL_PIECE_SIZE;
+
+function readSmallBody(realPath: string, buffer: Buffer, position: number, length: number): Piece {
+  const descriptor = openSync(realPath, 'r');
+  try {
+    const bytesRead = readSync(descriptor, buffer, 0, length, position);
+    if (bytesRead < length) throw new Error(`File ended ${length - bytesRead} bytes before the announced length`);
+    return { buffer, length };
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+async function sendSmallBody(out: ServerResponse, realPath: string, position: number, length: number): Promise<void> {
+  const buffer = smallPieces.take();
+  let piece: Piece;
+  try {
+    piece = readSmallBody(realPath, buffer, position, length);
+  } catch (error) {
+    smallPieces.give(buffer);
+    // The headers are set but not sent: a cut connection is still the one answer that cannot mislead.
+    out.destroy();
+    throw error;
+  }
+  const departure = departureOf(out);
+  transferStarted();
+  try {
+    await writePiece(out, piece, true, (written) => smallPieces.give(written), departure.left);
+  } finally {
+    departure.dispose();
+    transferEnded();
+  }
+}
+
+/**
  * Hands one piece to the socket, ending the response with the last one; true once the kernel has
  * all of it, false when the client left. The socket calls back, with or without an error, only
  * once it no longer reads the piece, so the piece goes back to its pool either way.
  */
-function writePiece(out: ServerResponse, piece: Piece, isLast: boolean, held: HeldPieces, left: Promise<false>): Promise<boolean> {
+function writePiece(out: ServerResponse, piece: Piece, isLast: boolean, giveBack: (buffer: Buffer) => void, left: Promise<false>): Promise<boolean> {
   const written = new Promise<boolean>((resolve) => {
     const onWritten = (error?: Error | null): void => {
-      held.giveBack(piece.buffer);
+      giveBack(piece.buffer);
       resolve(!error);
     };
     if (isLast) out.end(piece.buffer.subarray(0, piece.length), onWritten);
@@ -126,6 +165,7 @@ async function readPiece(handle: FileHandle, buffer: Buffer, position: number, l
  * than announced is an error, since the promised length can no longer be kept.
  */
 export async function sendFileRange(out: ServerResponse, realPath: string, start: number, end: number): Promise<void> {
+  if (end - start + 1 <= SMALL_BODY_LIMIT) return sendSmallBody(out, realPath, start, end - start + 1);
   const handle = await fs.open(realPath, 'r');
   const departure = departureOf(out);
   const held = new HeldPieces();
@@ -158,7 +198,7 @@ export async function sendFileRange(out: ServerResponse, realPath: string, start
       const piece = await reads.shift()!;
       readAhead();
       if (!(await previous)) return;
-      previous = writePiece(out, piece, reads.length === 0 && nextRead > end, held, departure.left);
+      previous = writePiece(out, piece, reads.length === 0 && nextRead > end, (buffer) => held.giveBack(buffer), departure.left);
     }
     await previous;
   } catch (error) {
