@@ -84,6 +84,12 @@ function readCommandLine(argv: string[]): CommandLine | null {
   };
 }
 
+/** A message for the person at the terminal, after the log lines that led to it. */
+function printError(text: string): void {
+  LoggingService.flush();
+  process.stderr.write(text);
+}
+
 function announce(url: string): void {
   process.stdout.write(`\nSharing ${url}\nOpen it in a browser on the same network, or scan:\n\n`);
   qrcode.generate(url, { small: true }, (code) => process.stdout.write(`${code}\n`));
@@ -128,7 +134,7 @@ async function run(commandLine: CommandLine): Promise<number> {
   const url = await service.startServer();
   if (url === null) {
     service.dispose();
-    process.stderr.write(`${service.lastStartError ?? 'Could not start sharing'}\n`);
+    printError(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     return 1;
   }
   log.info(`Sharing ${commandLine.root} as ${VIRTUAL_ROOT}`);
@@ -159,7 +165,7 @@ async function main(): Promise<void> {
   try {
     commandLine = readCommandLine(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`nimbalo: ${(error as Error).message}\n\n${USAGE}\n`);
+    printError(`nimbalo: ${(error as Error).message}\n\n${USAGE}\n`);
     process.exit(2);
   }
   if (commandLine === null) {
@@ -169,7 +175,7 @@ async function main(): Promise<void> {
   try {
     process.exit(await run(commandLine));
   } catch (error) {
-    process.stderr.write(`nimbalo: ${error instanceof UsageError ? error.message : String(error)}\n`);
+    printError(`nimbalo: ${error instanceof UsageError ? error.message : String(error)}\n`);
     process.exit(1);
   }
 }

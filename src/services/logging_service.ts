@@ -43,7 +43,7 @@ class StandardErrorBatch {
     setImmediate(() => this.flush());
   };
 
-  private flush(): void {
+  flush(): void {
     this.scheduled = false;
     if (this.pending.length === 0) return;
     const text = `${this.pending.join('\n')}\n`;
@@ -52,12 +52,17 @@ class StandardErrorBatch {
   }
 }
 
-const writeToStandardError: LogSink = new StandardErrorBatch().sink;
+const standardError = new StandardErrorBatch();
 
 /** The one logging facade: every component logs through it with its class name as the tag. */
 export class LoggingService {
   private static minimum = LogLevel.info;
-  private static sink: LogSink = writeToStandardError;
+  private static sink: LogSink = standardError.sink;
+
+  /** Writes the lines still waiting, so a message written straight to the terminal follows them. */
+  static flush(): void {
+    standardError.flush();
+  }
 
   static setMinimumLevel(level: LogLevel): void {
     LoggingService.minimum = level;
