@@ -1,4 +1,4 @@
-import { closeSync, openSync, promises as fs, readSync } from 'node:fs';
+import { closeSync, constants, openSync, promises as fs, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { BufferPool, PieceSlab } from '../core/buffer_pool.js';
@@ -101,8 +101,11 @@ interface Piece {
  */
 const SMALL_BODY_LIMIT = SMALL_PIECE_SIZE;
 
+// Were the file swapped for a named pipe since it was looked at, opening would wait for a writer.
+const READ_WITHOUT_WAITING = constants.O_RDONLY | constants.O_NONBLOCK;
+
 function readSmallBody(realPath: string, buffer: Buffer, position: number, length: number): Piece {
-  const descriptor = openSync(realPath, 'r');
+  const descriptor = openSync(realPath, READ_WITHOUT_WAITING);
   try {
     const bytesRead = readSync(descriptor, buffer, 0, length, position);
     if (bytesRead < length) throw new Error(`File ended ${length - bytesRead} bytes before the announced length`);
