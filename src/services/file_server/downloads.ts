@@ -254,8 +254,9 @@ export class Downloads {
         ['Content-Type', downloadContentType(virtualPath)],
         ['Content-Disposition', contentDisposition('attachment', path.posix.basename(virtualPath), true)],
       ];
-      const rangeHeader = request === undefined ? '' : (header(request, 'range') ?? '');
-      const spec = rangeHeader === '' || !version.matchesIfRange(header(request!, 'if-range')) ? null : parseByteRange(rangeHeader);
+      const rangeHeader = (request && header(request, 'range')) ?? '';
+      const ifRange = request && header(request, 'if-range');
+      const spec = rangeHeader === '' || !version.matchesIfRange(ifRange) ? null : parseByteRange(rangeHeader);
       if (spec !== null) {
         // A download is read to its end: an open range is not cut into slices as a player's is.
         const range = resolveByteRange(spec, file.size, Number.POSITIVE_INFINITY);
