@@ -1,20 +1,19 @@
 // Transfer throughput on loopback: downloads (whole file and consecutive 1 MiB ranges) against
 // nginx (sendfile on) and a minimal Node server, then chunked uploads (2 MiB chunks, six in
-// flight) against a Node server that writes one POST body straight to disk, with peak memory.
+// flight) against a Node server that writes one POST body straight to disk, with peak memory;
+// and resident memory while 200 downloads of a 200 MiB file hang up after 3 MB, and 10 s after.
 //
 // Run after `npm run build`:
-//   node --import tsx bench/transfers.ts [--size-mib 1024] [--runs 3] [--only downloads|uploads]
+//   node --import tsx bench/transfers.ts [--size-mib 1024] [--runs 3] [--only downloads|aborted|uploads]
 //                                        [--server-log-level info|warning|...]
 // nginx is Debian's package (apt-get install nginx); without it that column is left out.
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { once } from 'node:events';
-import { mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, promises as fs } from 'node:fs';
 import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
-import { freePort, REPOSITORY, startNimbalo } from './support.js';
+import { startNginx, startNimbalo, startNodeCeiling, type ReferenceServer, type RunningServer, writeRepeatedFile } from './support.js';
 
 const MiB = 1024 * 1024;
 const CHUNK_SIZE = 2 * MiB;
@@ -45,69 +44,14 @@ interface Service {
   stop(): Promise<void>;
 }
 
-function peakMemoryOf(child: ChildProcess): number {
-  const status = readFileSync(`/proc/${child.pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
+function servingBigFile(server: ReferenceServer): Service {
+  return { ...server, wholePath: '/big.bin', rangePath: '/big.bin' };
 }
 
-async function waitForPort(port: number): Promise<void> {
-  for (let attempt = 0; attempt < 100; attempt += 1) {
-    const up = await fetch(`http://127.0.0.1:${port}/`).then(() => true, () => false);
-    if (up) return;
-    await delay(100);
-  }
-  throw new Error(`nothing answers on port ${port}`);
-}
-
-async function stopChild(child: ChildProcess, signal: NodeJS.Signals = 'SIGTERM'): Promise<void> {
-  if (child.exitCode !== null) return;
-  child.kill(signal);
-  await once(child, 'exit');
-}
-
-async function startNodeCeiling(root: string): Promise<Service> {
-  const port = await freePort();
-  const child = spawn(process.execPath, ['--import', 'tsx', path.join(REPOSITORY, 'bench', 'node_ceiling_server.ts'), root, String(port)], { stdio: ['ignore', 'ignore', 'inherit', 'ipc'] });
-  await once(child, 'message');
-  return { name: 'Node ceiling', port, wholePath: '/big.bin', rangePath: '/big.bin', peakMemoryMiB: () => peakMemoryOf(child), stop: () => stopChild(child) };
-}
-
-function nginxConfig(directory: string, root: string, port: number): string {
-  const temp = (name: string) => `${name} ${path.join(directory, name)};`;
-  return `daemon off;
-worker_processes 1;
-user root;
-pid ${path.join(directory, 'nginx.pid')};
-error_log ${path.join(directory, 'error.log')};
-events { worker_connections 64; }
-http {
-  access_log off;
-  sendfile on;
-  tcp_nopush on;
-  ${temp('client_body_temp_path')} ${temp('proxy_temp_path')} ${temp('fastcgi_temp_path')} ${temp('uwsgi_temp_path')} ${temp('scgi_temp_path')}
-  server { listen 127.0.0.1:${port}; root ${root}; }
-}
-`;
-}
-
-async function startNginx(root: string): Promise<Service | null> {
-  if (spawnSync('sh', ['-c', 'command -v nginx']).status !== 0) return null;
-  const directory = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-nginx-'));
-  const port = await freePort();
-  writeFileSync(path.join(directory, 'nginx.conf'), nginxConfig(directory, root, port));
-  const child = spawn('nginx', ['-p', directory, '-e', path.join(directory, 'error.log'), '-c', path.join(directory, 'nginx.conf')], { stdio: 'ignore' });
-  await waitForPort(port);
-  const stop = async (): Promise<void> => {
-    await stopChild(child, 'SIGQUIT');
-    await fs.rm(directory, { recursive: true, force: true });
-  };
-  return { name: 'nginx (1 worker, sendfile)', port, wholePath: '/big.bin', rangePath: '/big.bin', peakMemoryMiB: () => peakMemoryOf(child), stop };
-}
-
-async function startServer(root: string): Promise<Service & { stop(): Promise<void> }> {
+async function startServer(root: string): Promise<Service & RunningServer> {
   const server = await startNimbalo(root, serverLogLevel === null ? [] : ['--log-level', serverLogLevel]);
   const file = encodeURIComponent(`${VIRTUAL_ROOT}/big.bin`);
-  return { name: 'Nimbalo', port: server.port, wholePath: `/download?file=${file}`, rangePath: `/file?path=${file}`, peakMemoryMiB: () => server.peakMemoryMiB(), stop: () => server.stop() };
+  return { ...server, name: 'Nimbalo', wholePath: `/download?file=${file}`, rangePath: `/file?path=${file}` };
 }
 
 const agent = new http.Agent({ keepAlive: true, maxSockets: CHUNKS_IN_FLIGHT });
@@ -218,9 +162,9 @@ function ratio(value: number, reference: number): string {
 
 async function benchmarkDownloads(root: string): Promise<void> {
   console.log(`\nDownloads of a ${sizeBytes / MiB} MiB file (best of ${runs}):`);
-  const services: Service[] = [await startServer(root), await startNodeCeiling(root)];
+  const services: Service[] = [await startServer(root), servingBigFile(await startNodeCeiling(root))];
   const nginx = await startNginx(root);
-  if (nginx) services.push(nginx);
+  if (nginx) services.push(servingBigFile(nginx));
   else console.log('  (nginx not installed: apt-get install nginx)');
   // Runs alternate between the servers, so a slow spell of the machine does not fall on one of them.
   const fastest = services.map(() => ({ whole: Number.POSITIVE_INFINITY, ranged: Number.POSITIVE_INFINITY }));
@@ -239,6 +183,53 @@ async function benchmarkDownloads(root: string): Promise<void> {
   console.log('  server                       whole MiB/s   1 MiB ranges MiB/s   vs Node ceiling (whole / ranges)');
   for (const row of rows) {
     console.log(`  ${row.name.padEnd(28)} ${row.whole.toFixed(0).padStart(11)}   ${row.ranged.toFixed(0).padStart(18)}   ${ratio(row.whole, ceiling.whole)} / ${ratio(row.ranged, ceiling.ranged)}`);
+  }
+}
+
+const ABORTED_DOWNLOADS = 200;
+const ABORTED_FILE_MIB = 200;
+const BYTES_BEFORE_HANGING_UP = 3_000_000;
+const SETTLE_SECONDS = 10;
+
+/** Starts a download and hangs up once it has received the given number of bytes. */
+function downloadAndHangUp(port: number, urlPath: string, bytesWanted: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const request = http.get({ host: '127.0.0.1', port, path: urlPath, agent: false }, (response) => {
+      let bytes = 0;
+      response.on('data', (piece: Buffer) => {
+        bytes += piece.length;
+        if (bytes >= bytesWanted) {
+          request.destroy();
+          resolve();
+        }
+      });
+      response.on('end', () => reject(new Error(`download ended after ${bytes} bytes`)));
+    });
+    request.on('error', (error) => (request.destroyed ? resolve() : reject(error)));
+  });
+}
+
+async function benchmarkAbortedDownloads(root: string, block: Buffer): Promise<void> {
+  await writeRepeatedFile(path.join(root, 'aborted.bin'), block, ABORTED_FILE_MIB * MiB);
+  console.log(`\n${ABORTED_DOWNLOADS} downloads of a ${ABORTED_FILE_MIB} MiB file at once, each hanging up after ${BYTES_BEFORE_HANGING_UP} bytes:`);
+  const server = await startServer(root);
+  try {
+    const before = server.residentMemoryMiB();
+    let peak = before;
+    const sampler = setInterval(() => (peak = Math.max(peak, server.residentMemoryMiB())), 50);
+    const urlPath = `/download?file=${encodeURIComponent(`${VIRTUAL_ROOT}/aborted.bin`)}`;
+    await Promise.all(Array.from({ length: ABORTED_DOWNLOADS }, () => downloadAndHangUp(server.port, urlPath, BYTES_BEFORE_HANGING_UP)));
+    const settled: number[] = [];
+    for (let second = 1; second <= SETTLE_SECONDS; second += 1) {
+      await delay(1000);
+      settled.push(server.residentMemoryMiB());
+    }
+    clearInterval(sampler);
+    peak = Math.max(peak, ...settled);
+    console.log(`  resident memory: ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB, ${settled.map((value) => value.toFixed(0)).join(' ')} MiB in the ${SETTLE_SECONDS} s after`);
+  } finally {
+    await server.stop();
+    await fs.rm(path.join(root, 'aborted.bin'));
   }
 }
 
@@ -271,11 +262,10 @@ async function main(): Promise<void> {
   const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-transfers-'));
   try {
     const block = randomBytes(MiB);
-    const handle = await fs.open(path.join(root, 'big.bin'), 'w');
-    for (let written = 0; written < sizeBytes; written += MiB) await handle.write(block);
-    await handle.close();
-    if (only !== 'uploads') await benchmarkDownloads(root);
-    if (only !== 'downloads') await benchmarkUploads(root);
+    await writeRepeatedFile(path.join(root, 'big.bin'), block, sizeBytes);
+    if (only === null || only === 'downloads') await benchmarkDownloads(root);
+    if (only === null || only === 'aborted') await benchmarkAbortedDownloads(root, block);
+    if (only === null || only === 'uploads') await benchmarkUploads(root);
   } finally {
     await fs.rm(root, { recursive: true, force: true });
     agent.destroy();

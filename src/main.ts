@@ -100,6 +100,12 @@ function readCommandLine(argv: string[]): CommandLine | null {
   };
 }
 
+/** A message for the person at the terminal, after the log lines that led to it. */
+function printError(text: string): void {
+  LoggingService.flush();
+  process.stderr.write(text);
+}
+
 function announce(url: string): void {
   process.stdout.write(`\nSharing ${url}\nOpen it in a browser on the same network, or scan:\n\n`);
   qrcode.generate(url, { small: true }, (code) => process.stdout.write(`${code}\n`));
@@ -157,14 +163,14 @@ async function run(commandLine: CommandLine): Promise<number> {
   const url = await service.startServer();
   if (url === null) {
     service.dispose();
-    process.stderr.write(`${service.lastStartError ?? 'Could not start sharing'}\n`);
+    printError(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     return 1;
   }
   log.info(`Sharing ${commandLine.root} as ${VIRTUAL_ROOT}`);
   announce(url);
   const background = channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
-  service.urlChanges.listen((changed) => {
+  const stopFollowingUrl = service.urlChanges.listen((changed) => {
     if (changed === null) {
       process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
       return;
@@ -179,10 +185,12 @@ async function run(commandLine: CommandLine): Promise<number> {
     process.once('SIGINT', stop);
     process.once('SIGTERM', stop);
   });
-  process.stdout.write('\nStopping...\n');
+  // Stopping takes the address away too; that is no lost network and deserves no such notice.
+  stopFollowingUrl();
   await service.stopServer();
   service.dispose();
   await background.invokeMethod(HostMethods.stopBackgroundService).catch(() => undefined);
+  process.stdout.write('\nSharing stopped.\n');
   return 0;
 }
 
@@ -191,7 +199,7 @@ async function main(): Promise<void> {
   try {
     commandLine = readCommandLine(process.argv.slice(2));
   } catch (error) {
-    process.stderr.write(`nimbalo: ${(error as Error).message}\n\n${USAGE}\n`);
+    printError(`nimbalo: ${(error as Error).message}\n\n${USAGE}\n`);
     process.exit(2);
   }
   if (commandLine === null) {
@@ -201,7 +209,7 @@ async function main(): Promise<void> {
   try {
     process.exit(await run(commandLine));
   } catch (error) {
-    process.stderr.write(`nimbalo: ${error instanceof UsageError ? error.message : String(error)}\n`);
+    printError(`nimbalo: ${error instanceof UsageError ? error.message : String(error)}\n`);
     process.exit(1);
   }
 }

@@ -54,6 +54,18 @@ describe('the nimbalo command', () => {
     }
     assert.equal(await first.exit, 0);
     assert.match(first.output().stderr, /Server stopped successfully/);
+    assert.match(first.output().stdout, /\nSharing stopped\.\n$/);
+    assert.doesNotMatch(first.output().stdout, /network is gone/);
+  });
+
+  it('says only that sharing stopped when terminated', async () => {
+    const port = await freePort();
+    const run = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', temporaryDirectory(), '--no-console']);
+    await waitForHeartbeat(port);
+    const before = run.output().stdout.length;
+    run.child.kill('SIGTERM');
+    assert.equal(await run.exit, 0);
+    assert.equal(run.output().stdout.slice(before), '\nSharing stopped.\n');
   });
 
   const refused: Array<[string, string[], RegExp]> = [

@@ -64,6 +64,7 @@ export interface BackgroundServiceOptions {
 export class LinuxBackgroundService {
   private serviceUrl: string | null = null;
   private initialLink: string | null;
+  private storageReading: Promise<CodecValue> | null = null;
 
   constructor(private readonly options: BackgroundServiceOptions) {
     this.initialLink = options.initialLink ?? null;
@@ -112,7 +113,13 @@ export class LinuxBackgroundService {
     return { networkName, networkType };
   }
 
-  private async storageInfo(): Promise<CodecValue> {
+  /** Browsers polling at the same moment share one reading of the disk and the battery. */
+  private storageInfo(): Promise<CodecValue> {
+    this.storageReading ??= this.readStorageInfo().finally(() => (this.storageReading = null));
+    return this.storageReading;
+  }
+
+  private async readStorageInfo(): Promise<CodecValue> {
     const stats = await fs.statfs(this.options.storageRoot);
     const totalBytes = stats.blocks * stats.bsize;
     const freeBytes = stats.bavail * stats.bsize;

@@ -16,15 +16,15 @@ export const OPEN_RANGE_SLICE = 1024 * 1024;
 // Not anchored: text around the first range (further ranges after a comma) is ignored.
 const RANGE_PATTERN = /bytes=(\d*)-(\d*)/;
 
+/** A position too large to count exactly lies past the end of any file, so it reads as infinity. */
 function parsePosition(digits: string): number {
   const value = Number(digits);
-  if (!Number.isSafeInteger(value)) throw new RangeError(`Range position too large: ${digits}`);
-  return value;
+  return Number.isSafeInteger(value) ? value : Number.POSITIVE_INFINITY;
 }
 
 /**
  * Reads the first byte range of a `Range` header; null when the header holds none (the whole
- * file is then sent). Throws a RangeError for a position too large to be a byte offset.
+ * file is then sent). Never throws: a huge start is past the end, a huge end is the last byte.
  */
 export function parseByteRange(header: string): ByteRangeSpec | null {
   const match = RANGE_PATTERN.exec(header);
@@ -35,8 +35,11 @@ export function parseByteRange(header: string): ByteRangeSpec | null {
   return second === '' ? { type: 'open-ended', start } : { type: 'bounded', start, end: parsePosition(second) };
 }
 
-/** Decides which bytes of a file of `length` bytes to send; null means 416. */
-export function resolveByteRange(spec: ByteRangeSpec, length: number): ResolvedRange | null {
+/**
+ * Decides which bytes of a file of `length` bytes to send; null means 416. An open-ended range
+ * stops after `openEndedLimit` bytes, so a media player probing a large file never pulls it whole.
+ */
+export function resolveByteRange(spec: ByteRangeSpec, length: number, openEndedLimit = OPEN_RANGE_SLICE): ResolvedRange | null {
   const last = length - 1;
   switch (spec.type) {
     case 'suffix':
@@ -45,7 +48,7 @@ export function resolveByteRange(spec: ByteRangeSpec, length: number): ResolvedR
       return { start: Math.max(0, length - spec.length), end: last };
     case 'open-ended':
       if (spec.start >= length) return null;
-      return { start: spec.start, end: last - spec.start > OPEN_RANGE_SLICE ? spec.start + OPEN_RANGE_SLICE - 1 : last };
+      return { start: spec.start, end: last - spec.start > openEndedLimit ? spec.start + openEndedLimit - 1 : last };
     case 'bounded':
       if (spec.start >= length || spec.end < spec.start) return null;
       return { start: spec.start, end: Math.min(spec.end, last) };

@@ -1,14 +1,82 @@
-import { promises as fs } from 'node:fs';
+import { closeSync, constants, openSync, promises as fs, readSync } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
-import { BufferPool } from '../core/buffer_pool.js';
+import { BufferPool, PieceSlab } from '../core/buffer_pool.js';
+import { collectGarbageNow } from '../core/memory.js';
 
 /** Large reads keep file transfers near disk speed; the default 64 KiB is several times slower. */
 const PIECE_SIZE = 512 * 1024;
 const READS_AHEAD = 2;
 
-/** Read buffers are reused across transfers; eight cover a few transfers at once. */
-const readBuffers = new BufferPool(PIECE_SIZE, 8);
+/**
+ * All transfers together hold at most this much of their files in memory. A few fast transfers
+ * fit in it whole; hundreds of slow or abandoned ones would otherwise hold three large pieces each.
+ */
+const READ_AHEAD_BUDGET = 32 * 1024 * 1024;
+/** Past the budget a transfer reads one piece of this size at a time, the size file streams use. */
+const SMALL_PIECE_SIZE = 64 * 1024;
+const SMALL_PIECES_KEPT = 256;
+const SMALL_PIECES_RESERVE = 8;
+/** How long the server stays without transfers before it gives their memory back. */
+const IDLE_RELEASE_MS = 1000;
+/** Letting go of less than this is left to the collector's own pace. */
+const COLLECT_AFTER_RELEASING = 8 * 1024 * 1024;
+
+const largePieces = new PieceSlab(PIECE_SIZE, READ_AHEAD_BUDGET / PIECE_SIZE);
+const smallPieces = new BufferPool(SMALL_PIECE_SIZE, SMALL_PIECES_KEPT);
+let activeTransfers = 0;
+let idleTimer: NodeJS.Timeout | undefined;
+
+function transferStarted(): void {
+  activeTransfers += 1;
+  clearTimeout(idleTimer);
+}
+
+function transferEnded(): void {
+  activeTransfers -= 1;
+  if (activeTransfers > 0) return;
+  idleTimer = setTimeout(() => {
+    const released = largePieces.release() + smallPieces.shrinkTo(SMALL_PIECES_RESERVE);
+    if (released >= COLLECT_AFTER_RELEASING) collectGarbageNow();
+  }, IDLE_RELEASE_MS);
+  idleTimer.unref();
+}
+
+/**
+ * The read buffers one transfer holds. Every one goes back when the transfer ends, so a client
+ * that leaves mid-write never keeps a piece of the shared budget.
+ */
+class HeldPieces {
+  private readonly held = new Set<Buffer>();
+
+  /** A large piece while the budget lasts, else null. */
+  takeLarge(): Buffer | null {
+    const piece = largePieces.take();
+    if (piece !== null) this.held.add(piece);
+    return piece;
+  }
+
+  takeAny(): Buffer {
+    const piece = this.takeLarge() ?? smallPieces.take();
+    this.held.add(piece);
+    return piece;
+  }
+
+  /** Each pool recognises only its own pieces, so handing a piece to both returns it where it came from. */
+  giveBack(piece: Buffer): void {
+    if (!this.held.delete(piece)) return;
+    largePieces.give(piece);
+    smallPieces.give(piece);
+  }
+
+  get isEmpty(): boolean {
+    return this.held.size === 0;
+  }
+
+  giveBackAll(): void {
+    for (const piece of [...this.held]) this.giveBack(piece);
+  }
+}
 
 /** Resolves with false once the client has gone away; a write to a closed socket never calls back. */
 function departureOf(out: ServerResponse): { left: Promise<false>; dispose(): void } {
@@ -21,68 +89,119 @@ function departureOf(out: ServerResponse): { left: Promise<false>; dispose(): vo
   return { left, dispose: () => out.off('close', onClose) };
 }
 
-/**
- * Hands one piece to the socket, ending the response with the last one; true once the kernel has
- * all of it, false when the client left.
- */
-function writePiece(out: ServerResponse, buffer: Buffer, length: number, isLast: boolean, left: Promise<false>): Promise<boolean> {
-  const written = new Promise<boolean>((resolve) => {
-    const onWritten = (error?: Error | null): void => {
-      // A buffer the socket failed on may still be referenced; only a delivered one is reused.
-      if (!error) readBuffers.give(buffer);
-      resolve(!error);
-    };
-    if (isLast) out.end(buffer.subarray(0, length), onWritten);
-    else out.write(buffer.subarray(0, length), onWritten);
-  });
-  return Promise.race([written, left]);
-}
-
 interface Piece {
   buffer: Buffer;
   length: number;
 }
 
-async function readPiece(handle: FileHandle, position: number, length: number): Promise<Piece> {
-  const buffer = readBuffers.take();
+/**
+ * A body this small is read at once, on the spot: opening, reading and closing on the thread pool
+ * cost three hand-overs between threads, several times the work itself, and for small files they
+ * were most of what a request cost. A copy of a few pages is over in microseconds.
+ */
+const SMALL_BODY_LIMIT = SMALL_PIECE_SIZE;
+
+// Were the file swapped for a named pipe since it was looked at, opening would wait for a writer.
+const READ_WITHOUT_WAITING = constants.O_RDONLY | constants.O_NONBLOCK;
+
+function readSmallBody(realPath: string, buffer: Buffer, position: number, length: number): Piece {
+  const descriptor = openSync(realPath, READ_WITHOUT_WAITING);
+  try {
+    const bytesRead = readSync(descriptor, buffer, 0, length, position);
+    if (bytesRead < length) throw new Error(`File ended ${length - bytesRead} bytes before the announced length`);
+    return { buffer, length };
+  } finally {
+    closeSync(descriptor);
+  }
+}
+
+async function sendSmallBody(out: ServerResponse, realPath: string, position: number, length: number): Promise<void> {
+  const buffer = smallPieces.take();
+  let piece: Piece;
+  try {
+    piece = readSmallBody(realPath, buffer, position, length);
+  } catch (error) {
+    smallPieces.give(buffer);
+    // The headers are set but not sent: a cut connection is still the one answer that cannot mislead.
+    out.destroy();
+    throw error;
+  }
+  const departure = departureOf(out);
+  transferStarted();
+  try {
+    await writePiece(out, piece, true, (written) => smallPieces.give(written), departure.left);
+  } finally {
+    departure.dispose();
+    transferEnded();
+  }
+}
+
+/**
+ * Hands one piece to the socket, ending the response with the last one; true once the kernel has
+ * all of it, false when the client left. The socket calls back, with or without an error, only
+ * once it no longer reads the piece, so the piece goes back to its pool either way.
+ */
+function writePiece(out: ServerResponse, piece: Piece, isLast: boolean, giveBack: (buffer: Buffer) => void, left: Promise<false>): Promise<boolean> {
+  const written = new Promise<boolean>((resolve) => {
+    const onWritten = (error?: Error | null): void => {
+      giveBack(piece.buffer);
+      resolve(!error);
+    };
+    if (isLast) out.end(piece.buffer.subarray(0, piece.length), onWritten);
+    else out.write(piece.buffer.subarray(0, piece.length), onWritten);
+  });
+  return Promise.race([written, left]);
+}
+
+async function readPiece(handle: FileHandle, buffer: Buffer, position: number, length: number): Promise<Piece> {
   const { bytesRead } = await handle.read(buffer, 0, length, position);
   if (bytesRead < length) throw new Error(`File ended ${length - bytesRead} bytes before the announced length`);
   return { buffer, length };
 }
 
 /**
- * Streams bytes `start` to `end` (inclusive) of a file into a response and ends it. Reads run
- * ahead of the socket, two at a time, since two threads copy out of the page cache faster than
- * one: the first byte of a 1 MiB range leaves in about half the time. At most three pieces are
- * held per transfer, so a slow client holds back reading rather than filling memory. A file that
- * turns out shorter than announced is an error, since the promised length can no longer be kept.
+ * Streams bytes `start` to `end` (inclusive) of a file into a response and ends it. While the
+ * shared budget lasts, reads run ahead of the socket two at a time, since two threads copy out of
+ * the page cache faster than one: the first byte of a 1 MiB range leaves in about half the time.
+ * Past the budget a transfer reads one small piece at a time, each after the last has left, so
+ * many slow clients hold back reading rather than filling memory. A file that turns out shorter
+ * than announced is an error, since the promised length can no longer be kept.
  */
 export async function sendFileRange(out: ServerResponse, realPath: string, start: number, end: number): Promise<void> {
+  if (end - start + 1 <= SMALL_BODY_LIMIT) return sendSmallBody(out, realPath, start, end - start + 1);
   const handle = await fs.open(realPath, 'r');
   const departure = departureOf(out);
+  const held = new HeldPieces();
   const reads: Array<Promise<Piece>> = [];
   let nextRead = start;
+  const read = (buffer: Buffer): void => {
+    const length = Math.min(buffer.length, end + 1 - nextRead);
+    const piece = readPiece(handle, buffer, nextRead, length);
+    // Awaited in turn below; until then a failure must not count as unhandled.
+    piece.catch(() => {});
+    reads.push(piece);
+    nextRead += length;
+  };
   const readAhead = (): void => {
     while (reads.length < READS_AHEAD && nextRead <= end) {
-      const length = Math.min(PIECE_SIZE, end + 1 - nextRead);
-      const read = readPiece(handle, nextRead, length);
-      // Awaited in turn below; until then a failure must not count as unhandled.
-      read.catch(() => {});
-      reads.push(read);
-      nextRead += length;
+      const buffer = held.takeLarge();
+      if (buffer === null) return;
+      read(buffer);
     }
   };
+  transferStarted();
   try {
     let previous: Promise<boolean> = Promise.resolve(true);
     readAhead();
-    while (reads.length > 0) {
+    while (reads.length > 0 || nextRead <= end) {
+      if (reads.length === 0) {
+        if (!(await previous)) return;
+        read(held.takeAny());
+      }
       const piece = await reads.shift()!;
       readAhead();
-      if (!(await previous)) {
-        readBuffers.give(piece.buffer);
-        return;
-      }
-      previous = writePiece(out, piece.buffer, piece.length, reads.length === 0, departure.left);
+      if (!(await previous)) return;
+      previous = writePiece(out, piece, reads.length === 0 && nextRead > end, (buffer) => held.giveBack(buffer), departure.left);
     }
     await previous;
   } catch (error) {
@@ -90,8 +209,12 @@ export async function sendFileRange(out: ServerResponse, realPath: string, start
     out.destroy();
     throw error;
   } finally {
-    departure.dispose();
     await Promise.allSettled(reads);
+    // Pieces are still out only when the connection is going down; once it has closed, no write reads them.
+    if (!held.isEmpty) await departure.left;
+    departure.dispose();
+    held.giveBackAll();
+    transferEnded();
     await handle.close();
   }
 }

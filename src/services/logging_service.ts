@@ -23,14 +23,46 @@ export interface LogRecord {
 
 export type LogSink = (record: LogRecord) => void;
 
-const writeToStandardError: LogSink = (record) => {
-  process.stderr.write(record.line + '\n');
-};
+/**
+ * Lines wait for the end of the current turn of the event loop and leave together: a terminal or
+ * a pipe takes every write synchronously, and one request logs several lines. Whatever is still
+ * waiting when the process exits is written then.
+ */
+class StandardErrorBatch {
+  private pending: string[] = [];
+  private scheduled = false;
+
+  constructor() {
+    process.on('exit', () => this.flush());
+  }
+
+  readonly sink: LogSink = (record) => {
+    this.pending.push(record.line);
+    if (this.scheduled) return;
+    this.scheduled = true;
+    setImmediate(() => this.flush());
+  };
+
+  flush(): void {
+    this.scheduled = false;
+    if (this.pending.length === 0) return;
+    const text = `${this.pending.join('\n')}\n`;
+    this.pending = [];
+    process.stderr.write(text);
+  }
+}
+
+const standardError = new StandardErrorBatch();
 
 /** The one logging facade: every component logs through it with its class name as the tag. */
 export class LoggingService {
   private static minimum = LogLevel.info;
-  private static sink: LogSink = writeToStandardError;
+  private static sink: LogSink = standardError.sink;
+
+  /** Writes the lines still waiting, so a message written straight to the terminal follows them. */
+  static flush(): void {
+    standardError.flush();
+  }
 
   static setMinimumLevel(level: LogLevel): void {
     LoggingService.minimum = level;

@@ -65,47 +65,53 @@ describe('file bodies', () => {
     await server.close();
   });
 
-  it('keeps concurrent multi-piece transfers intact while read buffers are reused', async () => {
-    const directory = temporaryDirectory();
-    const size = 5 * 1024 * 1024 + 123;
-    const contents = [0, 1, 2].map((seed) => Buffer.from(Array.from({ length: size }, (_, index) => (index * 31 + seed * 7) & 0xff)));
-    const files = await Promise.all(
-      contents.map(async (content, index) => {
-        const file = path.join(directory, `file${index}.bin`);
-        await fs.writeFile(file, content);
-        return file;
-      }),
-    );
-    const server = http.createServer((incoming, outgoing) => {
-      const index = Number(incoming.url?.slice(1));
-      void writeResponse(outgoing, fileResponse(200, files[index]!, 7, size - 1, []));
+  // Bodies of one small piece are read at once, larger ones piece by piece: each way gets the same checks.
+  const bodySizes: Array<[string, number]> = [
+    ['multi-piece', 5 * 1024 * 1024 + 123],
+    ['small', 40_000],
+  ];
+  for (const [kind, size] of bodySizes) {
+    it(`keeps concurrent ${kind} transfers intact while read buffers are reused`, async () => {
+      const directory = temporaryDirectory();
+      const contents = [0, 1, 2, 3, 4, 5].map((seed) => Buffer.from(Array.from({ length: size }, (_, index) => (index * 31 + seed * 7) & 0xff)));
+      const files = await Promise.all(
+        contents.map(async (content, index) => {
+          const file = path.join(directory, `file${index}.bin`);
+          await fs.writeFile(file, content);
+          return file;
+        }),
+      );
+      const server = http.createServer((incoming, outgoing) => {
+        const index = Number(incoming.url?.slice(1));
+        void writeResponse(outgoing, fileResponse(200, files[index]!, 7, size - 1, []));
+      });
+      server.listen(0, '127.0.0.1');
+      await once(server, 'listening');
+      const { port } = server.address() as AddressInfo;
+      const bodies = await Promise.all(files.map((_, index) => fetch(`http://127.0.0.1:${port}/${index}`).then((response) => response.arrayBuffer())));
+      for (const [index, body] of bodies.entries()) assert.ok(Buffer.from(body).equals(contents[index]!.subarray(7)), `file ${index} arrived changed`);
+      await new Promise((resolve) => server.close(resolve));
     });
-    server.listen(0, '127.0.0.1');
-    await once(server, 'listening');
-    const { port } = server.address() as AddressInfo;
-    const bodies = await Promise.all(files.map((_, index) => fetch(`http://127.0.0.1:${port}/${index}`).then((response) => response.arrayBuffer())));
-    for (const [index, body] of bodies.entries()) assert.ok(Buffer.from(body).equals(contents[index]!.subarray(7)), `file ${index} arrived changed`);
-    await new Promise((resolve) => server.close(resolve));
-  });
 
-  it('cuts the connection when the file is shorter than announced', async () => {
-    const file = path.join(temporaryDirectory(), 'shrunk.bin');
-    await fs.writeFile(file, Buffer.alloc(1000));
-    const before = openDescriptors();
-    const server = await serve(fileResponse(200, file, 0, 4999, []));
-    const outcome = await new Promise<string>((resolve) => {
-      http.get({ host: '127.0.0.1', port: server.port, path: '/', agent: false }, (response) => {
-        response.on('data', () => {});
-        response.on('end', () => resolve('complete'));
-        response.on('error', () => resolve('cut'));
-        response.on('aborted', () => resolve('cut'));
-      }).on('error', () => resolve('cut'));
+    it(`cuts the connection when a ${kind} file is shorter than announced`, async () => {
+      const file = path.join(temporaryDirectory(), 'shrunk.bin');
+      await fs.writeFile(file, Buffer.alloc(Math.floor(size / 3)));
+      const before = openDescriptors();
+      const server = await serve(fileResponse(200, file, 0, size - 1, []));
+      const outcome = await new Promise<string>((resolve) => {
+        http.get({ host: '127.0.0.1', port: server.port, path: '/', agent: false }, (response) => {
+          response.on('data', () => {});
+          response.on('end', () => resolve('complete'));
+          response.on('error', () => resolve('cut'));
+          response.on('aborted', () => resolve('cut'));
+        }).on('error', () => resolve('cut'));
+      });
+      assert.equal(outcome, 'cut');
+      assert.ok((await server.finished) instanceof Error);
+      await server.close();
+      assert.equal(openDescriptors(), before);
     });
-    assert.equal(outcome, 'cut');
-    assert.ok((await server.finished) instanceof Error);
-    await server.close();
-    assert.equal(openDescriptors(), before);
-  });
+  }
 
   it('releases the descriptor when the client goes away mid-transfer', async () => {
     const file = path.join(temporaryDirectory(), 'big.bin');

@@ -108,6 +108,51 @@ export function contentDisposition(kind: 'attachment' | 'inline', name: string, 
   return `${kind}; filename="${quoted(standIn)}"; filename*=UTF-8''${encodeExtendedValue(name)}`;
 }
 
+const ACCEPT_RANGES: readonly [string, string] = ['Accept-Ranges', 'bytes'];
+
+function unsatisfiable(log: Logger, rangeHeader: string, length: number, headers: HeaderList): HttpResponse {
+  log.info(`Unsatisfiable range ${rangeHeader} for ${length} bytes`);
+  return textResponse(416, 'Requested range not satisfiable', 'text/plain', [['Content-Range', `bytes */${length}`], ...headers]);
+}
+
+interface RegularFile {
+  realPath: string;
+  size: number;
+  modifiedMs: number;
+}
+
+/** A date names one version of a file only once a second has passed since it changed: two writes may share a second. */
+const DATE_VALIDATOR_MIN_AGE_MS = 1000;
+
+/**
+ * What tells one version of a file from the next: a strong tag from its size and modification
+ * time, and the time itself. An `If-Range` that names another version gets the whole file, so a
+ * resumed download never joins the start of one version to the end of another.
+ */
+interface FileVersion {
+  readonly headers: HeaderList;
+  matchesIfRange(ifRange: string | undefined): boolean;
+}
+
+function fileVersion(file: RegularFile, now = Date.now()): FileVersion {
+  const tag = `"${file.size.toString(16)}-${Math.round(file.modifiedMs * 1000).toString(16)}"`;
+  const modifiedSecond = Math.floor(file.modifiedMs / 1000) * 1000;
+  const lastModified = new Date(modifiedSecond).toUTCString();
+  return {
+    headers: [
+      ['Last-Modified', lastModified],
+      ['ETag', tag],
+    ],
+    matchesIfRange(ifRange: string | undefined): boolean {
+      if (ifRange === undefined) return true;
+      const value = ifRange.trim();
+      // Only a strong tag may validate a range, so a weak one never matches.
+      if (value.startsWith('"') || value.startsWith('W/')) return value === tag;
+      return Date.parse(value) === modifiedSecond && now - file.modifiedMs >= DATE_VALIDATOR_MIN_AGE_MS;
+    },
+  };
+}
+
 function rangeRequested(log: Logger, name: string, rangeHeader: string): ByteRangeSpec | null {
   log.info(`Range request for ${name}: ${rangeHeader}`);
   return parseByteRange(rangeHeader);
@@ -209,7 +254,7 @@ export class Downloads {
       }
       log.info(`Download request - Sanitized path: ${virtualPath}`);
       log.info(`About to serve file: ${virtualPath}`);
-      return await this.serveFile(virtualPath);
+      return await this.serveFile(virtualPath, request);
     } catch (error) {
       log.error(`Exception in download handler: ${String(error)}`);
       log.error(`Stack trace: ${error instanceof Error && error.stack ? error.stack : String(error)}`);
@@ -245,22 +290,49 @@ export class Downloads {
     }
   }
 
-  async serveFile(virtualPath: string): Promise<HttpResponse> {
+  /** The whole file as an attachment, or the single range asked for, so a broken download can resume. */
+  async serveFile(virtualPath: string, request?: HttpRequest): Promise<HttpResponse> {
+    const log = this.ctx.log;
     try {
       const file = this.regularFile(virtualPath);
       if (file === null) {
-        this.ctx.log.warning(`File not found or inaccessible: ${virtualPath}`);
+        log.warning(`File not found or inaccessible: ${virtualPath}`);
         return textResponse(404, 'File not found or inaccessible', 'text/plain', [NOSNIFF]);
       }
-      return fileResponse(200, file.realPath, 0, file.size - 1, [
+      const version = fileVersion(file);
+      const kind: HeaderList = [
         ['Content-Type', downloadContentType(virtualPath)],
         ['Content-Disposition', contentDisposition('attachment', path.posix.basename(virtualPath), true)],
+      ];
+      const rangeHeader = (request && header(request, 'range')) ?? '';
+      const ifRange = request && header(request, 'if-range');
+      const spec = rangeHeader === '' || !version.matchesIfRange(ifRange) ? null : parseByteRange(rangeHeader);
+      if (spec !== null) {
+        // A download is read to its end: an open range is not cut into slices as a player's is.
+        const range = resolveByteRange(spec, file.size, Number.POSITIVE_INFINITY);
+        if (range === null) return unsatisfiable(log, rangeHeader, file.size, [NOSNIFF]);
+        const count = range.end - range.start + 1;
+        log.info(`Serving range ${range.start}-${range.end}/${file.size} (${count} bytes)`);
+        return fileResponse(206, file.realPath, range.start, range.end, [
+          ...kind,
+          ['Content-Range', `bytes ${range.start}-${range.end}/${file.size}`],
+          ACCEPT_RANGES,
+          ['Content-Length', String(count)],
+          ...NO_CACHE_HEADERS,
+          ...version.headers,
+          NOSNIFF,
+        ]);
+      }
+      return fileResponse(200, file.realPath, 0, file.size - 1, [
+        ...kind,
         ['Content-Length', String(file.size)],
         ...NO_CACHE_HEADERS,
+        ACCEPT_RANGES,
+        ...version.headers,
         NOSNIFF,
       ]);
     } catch (error) {
-      this.ctx.log.error('Unexpected error serving file', error);
+      log.error('Unexpected error serving file', error);
       return textResponse(500, 'Internal server error', 'text/plain', [NOSNIFF]);
     }
   }
@@ -282,16 +354,13 @@ export class Downloads {
       const spec = rangeHeader === '' ? null : rangeRequested(log, name, rangeHeader);
       if (spec !== null) {
         const range = resolveByteRange(spec, length);
-        if (range === null) {
-          log.info(`Unsatisfiable range ${rangeHeader} for ${length} bytes`);
-          return textResponse(416, 'Requested range not satisfiable', 'text/plain', [['Content-Range', `bytes */${length}`], ...safety]);
-        }
+        if (range === null) return unsatisfiable(log, rangeHeader, length, safety);
         const count = range.end - range.start + 1;
         log.info(`Serving range ${range.start}-${range.end}/${length} (${count} bytes)`);
         return fileResponse(206, file.realPath, range.start, range.end, [
           ['Content-Type', contentType],
           ['Content-Range', `bytes ${range.start}-${range.end}/${length}`],
-          ['Accept-Ranges', 'bytes'],
+          ACCEPT_RANGES,
           ['Content-Length', String(count)],
           ['Cache-Control', INLINE_CACHE],
           ...safety,
@@ -303,7 +372,7 @@ export class Downloads {
         ['Content-Type', contentType],
         ['Content-Length', String(length)],
         ['Cache-Control', INLINE_CACHE],
-        ['Accept-Ranges', 'bytes'],
+        ACCEPT_RANGES,
         ...disposition,
         ...safety,
       ]);
@@ -361,10 +430,10 @@ export class Downloads {
     return jsonResponse(200, { success: true, message: 'ZIP creation cancelled' }, 'application/json', [ALLOW_ANY_ORIGIN]);
   }
 
-  /** The real path and size of a regular file at a virtual path, or null when there is none. */
-  private regularFile(virtualPath: string): { realPath: string; size: number } | null {
+  /** The real path, size and modification time of a regular file at a virtual path, or null when there is none. */
+  private regularFile(virtualPath: string): RegularFile | null {
     const found = this.ctx.storage.resolveWithStatus(virtualPath);
-    return found?.stats.isFile() ? { realPath: found.realPath, size: found.stats.size } : null;
+    return found?.stats.isFile() ? { realPath: found.realPath, size: found.stats.size, modifiedMs: found.stats.mtimeMs } : null;
   }
 
   /** Every regular file below a selected folder; none when the folder cannot be listed to the end. */

@@ -453,8 +453,8 @@ export class FileServerService {
   _searchEverywhere(query: string): Promise<unknown> {
     return this.search.searchEverywhere(query);
   }
-  _serveFile(path: string): Promise<HttpResponse> {
-    return this.downloads.serveFile(path);
+  _serveFile(path: string, request?: HttpRequest): Promise<HttpResponse> {
+    return this.downloads.serveFile(path, request);
   }
   _serveFileInline(path: string, request: HttpRequest): Promise<HttpResponse> {
     return this.downloads.serveFileInline(path, request);

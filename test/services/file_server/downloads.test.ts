@@ -110,11 +110,21 @@ describe('inline ranges', async () => {
     });
   }
 
-  it('answers 500 for a position too large to be an offset', async () => {
-    const response = await downloads.serveFileInline(`${VIRTUAL_ROOT}/nums.txt`, inlineRequest('bytes=0-99999999999999999999'));
-    assert.equal(response.status, 500);
-    assert.equal(textOf(response), 'Internal server error');
-  });
+  // Positions past 2^53, and past any floating-point number, are still positions past the end.
+  const huge: Array<[string, number, string | undefined]> = [
+    ['bytes=0-99999999999999999999999', 206, 'bytes 0-9/10'],
+    ['bytes=3-9'.padEnd(400, '9'), 206, 'bytes 3-9/10'],
+    ['bytes=99999999999999999999999-', 416, 'bytes */10'],
+    ['bytes=99999999999999999999999-99999999999999999999999', 416, 'bytes */10'],
+    ['bytes=-99999999999999999999999', 206, 'bytes 0-9/10'],
+  ];
+  for (const [range, status, contentRange] of huge) {
+    it(`answers ${status} to ${range.slice(0, 40)}`, async () => {
+      const response = await downloads.serveFileInline(`${VIRTUAL_ROOT}/nums.txt`, inlineRequest(range));
+      assert.equal(response.status, status);
+      assert.equal(headerOf(response, 'Content-Range'), contentRange);
+    });
+  }
 });
 
 describe('inline answers', async () => {
@@ -184,7 +194,7 @@ describe('inline answers', async () => {
 });
 
 describe('whole-file downloads', async () => {
-  const { downloads } = await downloadsOver({
+  const { ctx, downloads } = await downloadsOver({
     'say "hi".txt': 'hi',
     'noext': 'x',
     'song.opus': 'o',
@@ -194,15 +204,19 @@ describe('whole-file downloads', async () => {
   it('sends the attachment headers in order, escaping quotes in the name', async () => {
     const response = await downloads.serveFile(`${VIRTUAL_ROOT}/say "hi".txt`);
     assert.equal(response.status, 200);
-    assert.deepEqual(response.headers, [
+    const { mtime } = await fs.stat(path.join(ctx.rootDir, 'say "hi".txt'));
+    assert.deepEqual(response.headers.slice(0, 8), [
       ['Content-Type', 'text/plain'],
       ['Content-Disposition', 'attachment; filename="say \\"hi\\".txt"'],
       ['Content-Length', '2'],
       ['Cache-Control', 'no-cache, no-store, must-revalidate'],
       ['Pragma', 'no-cache'],
       ['Expires', '0'],
-      ['X-Content-Type-Options', 'nosniff'],
+      ['Accept-Ranges', 'bytes'],
+      ['Last-Modified', mtime.toUTCString()],
     ]);
+    assert.deepEqual(response.headers.slice(8).map(([name]) => name), ['ETag', 'X-Content-Type-Options']);
+    assert.match(headerOf(response, 'ETag')!, /^"2-[0-9a-f]+"$/);
     assert.deepEqual(fileSpan(response), [0, 1]);
   });
 
@@ -392,6 +406,77 @@ describe('downloads over a socket', async () => {
     assert.equal(descriptorsOn(realPath), 0);
     assert.ok(readdirSync('/proc/self/fd').length <= before + 1);
   });
+
+  const downloadPath = (name: string): string => `/download?file=${encodeURIComponent(`${VIRTUAL_ROOT}/${name}`)}`;
+
+  /** Reads a download until at least `bytesWanted` have come, then hangs up like a dropped connection. */
+  function cutDownload(name: string, bytesWanted: number): Promise<{ headers: http.IncomingHttpHeaders; received: Buffer }> {
+    return new Promise((resolve, reject) => {
+      const request = http.get({ host: '127.0.0.1', port: server.port, path: downloadPath(name), agent: false }, (response) => {
+        const pieces: Buffer[] = [];
+        let length = 0;
+        response.on('data', (piece: Buffer) => {
+          pieces.push(piece);
+          length += piece.length;
+          if (length < bytesWanted) return;
+          request.destroy();
+          resolve({ headers: response.headers, received: Buffer.concat(pieces) });
+        });
+      });
+      request.on('error', (error) => (request.destroyed ? undefined : reject(error)));
+    });
+  }
+
+  it('resumes a download cut halfway, byte for byte, past the slice an open range gets inline', async () => {
+    const { headers, received } = await cutDownload('big.bin', content.length / 2);
+    assert.equal(headers['accept-ranges'], 'bytes');
+    const resumed = await server.request(downloadPath('big.bin'), { headers: { Range: `bytes=${received.length}-`, 'If-Range': headers.etag! } });
+    assert.equal(resumed.status, 206);
+    assert.equal(resumed.headers['content-range'], `bytes ${received.length}-${content.length - 1}/${content.length}`);
+    assert.equal(resumed.headers['accept-ranges'], 'bytes');
+    assert.equal(resumed.headers.etag, headers.etag);
+    assert.ok(Buffer.concat([received, resumed.body]).equals(content));
+  });
+
+  it('sends the whole new file when the If-Range names the version before a change', async () => {
+    const file = path.join(server.ctx.rootDir, 'changing.bin');
+    const first = Buffer.alloc(200_000, 1);
+    const second = Buffer.alloc(200_000, 2);
+    await fs.writeFile(file, first);
+    await fs.utimes(file, new Date('2024-01-01T00:00:00Z'), new Date('2024-01-01T00:00:00Z'));
+    const { headers } = await cutDownload('changing.bin', 1);
+    // Same size, another modification time: only the validators tell the two versions apart.
+    await fs.writeFile(file, second);
+    await fs.utimes(file, new Date('2024-01-02T00:00:00Z'), new Date('2024-01-02T00:00:00Z'));
+    for (const validator of [headers.etag!, headers['last-modified']!]) {
+      const resumed = await server.request(downloadPath('changing.bin'), { headers: { Range: 'bytes=100000-', 'If-Range': validator } });
+      assert.equal(resumed.status, 200, validator);
+      assert.ok(resumed.body.equals(second));
+    }
+    const current = await server.request(downloadPath('changing.bin'), { headers: { Range: 'bytes=100000-', 'If-Range': 'Tue, 02 Jan 2024 00:00:00 GMT' } });
+    assert.equal(current.status, 206);
+    assert.ok(current.body.equals(second.subarray(100_000)));
+    const weak = await server.request(downloadPath('changing.bin'), { headers: { Range: 'bytes=100000-', 'If-Range': `W/${current.headers.etag}` } });
+    assert.equal(weak.status, 200);
+  });
+
+  // [route, Range header, status, Content-Range]
+  const hugeRanges: Array<[string, string, number, string]> = [
+    ['/download?file=', 'bytes=0-99999999999999999999999', 206, `bytes 0-${content.length - 1}/${content.length}`],
+    ['/download?file=', 'bytes=99999999999999999999999-', 416, `bytes */${content.length}`],
+    ['/download?file=', 'bytes=10-99999999999999999999999', 206, `bytes 10-${content.length - 1}/${content.length}`],
+    ['/file?path=', 'bytes=0-99999999999999999999999', 206, `bytes 0-${content.length - 1}/${content.length}`],
+    ['/file?path=', 'bytes=99999999999999999999999-', 416, `bytes */${content.length}`],
+  ];
+  for (const [route, range, status, contentRange] of hugeRanges) {
+    it(`answers ${status} on ${route} to ${range}`, async () => {
+      const response = await server.request(`${route}${encodeURIComponent(`${VIRTUAL_ROOT}/big.bin`)}`, { headers: { Range: range } });
+      assert.equal(response.status, status);
+      assert.equal(response.headers['content-range'], contentRange);
+      if (status === 416) assert.equal(response.text, 'Requested range not satisfiable');
+      else assert.ok(response.body.equals(content.subarray(Number(/bytes (\d+)-/.exec(contentRange)![1]))));
+    });
+  }
 
   it('answers the router refusals around the handlers', async () => {
     const outside = await server.request(`/download?file=${encodeURIComponent('/etc/passwd')}`);
