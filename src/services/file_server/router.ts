@@ -12,7 +12,7 @@ import {
   type HttpRequest,
   type HttpResponse,
 } from '../../http/message.js';
-import { LoggingService, LogLevel } from '../logging_service.js';
+import { errorTrace, LoggingService, LogLevel } from '../logging_service.js';
 import { SecurityException, SecurityUtils } from '../security_utils.js';
 import { BLOCKED_PAGE_HTML } from './blocked_page.js';
 import type { FileServerService } from './file_server_service.js';
@@ -112,10 +112,6 @@ function actsOnSomething(request: HttpRequest): boolean {
  */
 function validated(value: string | undefined): string | null {
   return SecurityUtils.validateAndSanitizePath(value ?? '');
-}
-
-function errorTrace(error: unknown): string {
-  return error instanceof Error && error.stack ? error.stack : String(error);
 }
 
 /** Dispatches every request of the file server; nothing escapes it. */
