@@ -19,15 +19,19 @@ export function chromiumPath(): string {
 }
 
 /** A headless browser; the caller closes it (an `after` at the top of the test file). */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // Chromium refuses its sandbox as root; elsewhere the sandbox stays on.
-    args: isRoot ? ['--no-sandbox'] : [],
+    args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs],
   });
   return browser;
+}
+
+function isLoopback(url: URL): boolean {
+  return url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
 }
 
 export interface PageOptions {
@@ -35,6 +39,8 @@ export interface PageOptions {
   height?: number;
   colorScheme?: 'light' | 'dark';
   touch?: boolean;
+  /** Host names the browser was told to resolve to loopback, which the page may reach as well. */
+  loopbackNames?: readonly string[];
 }
 
 /** A fresh browser context (own storage) with one page, so tests do not see each other's sort choice. */
@@ -46,6 +52,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     isMobile: options.touch ?? false,
     acceptDownloads: true,
   });
+  // Tests speak only to loopback: whatever the page asks of another site (the product site's
+  // update manifest and logo) fails here unless a test answers it with a route of its own.
+  await context.route((url) => !isLoopback(url) && !options.loopbackNames?.includes(url.hostname), (route) => route.abort('addressunreachable'));
   const page = await context.newPage();
   // Every wait in these tests is for something that happens within a second or two.
   page.setDefaultTimeout(5000);
