@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 
@@ -69,4 +70,28 @@ export async function buildPageScript(): Promise<void> {
     default: (root: string) => Promise<void>;
   };
   await step.default(PACKAGE_ROOT);
+}
+
+/**
+ * One browser for the whole test file, started after the page script is bundled, and the
+ * contexts the tests open, each closed when its test ends.
+ */
+export function browserPerFile(): { browser: () => Browser; track: (context: BrowserContext) => void } {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    await buildPageScript();
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  return {
+    browser: () => {
+      if (browser === undefined) throw new Error('The browser starts before the first test');
+      return browser;
+    },
+    track: (context) => void contexts.push(context),
+  };
 }

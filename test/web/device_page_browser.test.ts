@@ -1,30 +1,17 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page, Route } from 'playwright-core';
+import { after, describe, test } from 'node:test';
+import type { Browser, Page, Route } from 'playwright-core';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { VIRTUAL_ROOT } from '../../src/services/storage.js';
 import { FakeHost } from '../support/fake_host.js';
 import { jpeg, png } from '../support/media_fixtures.js';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server.js';
-import { buildPageScript, launchBrowser, openPage } from './browser.js';
+import { browserPerFile, launchBrowser, openPage } from './browser.js';
 
 const PRODUCT_SITE = DEFAULT_SETTINGS.productWebsiteUrl;
 
-let browser: Browser;
-
-before(async () => {
-  await buildPageScript();
-  browser = await launchBrowser();
-});
-
-after(() => browser?.close());
-
-const openContexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  await Promise.all(openContexts.splice(0).map((context) => context.close()));
-});
+const shared = browserPerFile();
 
 interface Session {
   server: TestServer;
@@ -34,10 +21,10 @@ interface Session {
 }
 
 /** A server and a page on its home folder; `prepare` runs before the page loads (routes, fake clock). */
-async function open(options: TestServerOptions, prepare: (page: Page) => Promise<void> = async () => {}, on: Browser = browser, host = '127.0.0.1'): Promise<Session> {
+async function open(options: TestServerOptions, prepare: (page: Page) => Promise<void> = async () => {}, on: Browser = shared.browser(), host = '127.0.0.1'): Promise<Session> {
   const server = await startTestServer(options);
   const { context, page, errors } = await openPage(on, { loopbackNames: [host] });
-  openContexts.push(context);
+  shared.track(context);
   const lines: string[] = [];
   page.on('console', (message) => lines.push(message.text()));
   await prepare(page);
