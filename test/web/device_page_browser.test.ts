@@ -89,7 +89,15 @@ describe('the connection watch', () => {
     }
     await consoleLine(session, '[Storage Poll] Max failures reached! Showing disconnected modal...');
     await page.locator('#disconnectedModal').waitFor({ state: 'visible' });
-    assert.ok((await page.locator('#disconnectedQR canvas, #disconnectedQR img').count()) > 0, 'the reconnect code is drawn');
+    const code = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>('#disconnectedQR canvas');
+      if (!canvas) return null;
+      const pixels = canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data;
+      const colours = new Set<string>();
+      for (let index = 0; index < pixels.length; index += 4) colours.add(`${pixels[index]},${pixels[index + 1]},${pixels[index + 2]}`);
+      return { width: canvas.width, height: canvas.height, colours: [...colours].sort() };
+    });
+    assert.deepEqual(code, { width: 280, height: 280, colours: ['255,255,255', '74,144,226'] }, 'the reconnect code is drawn in the product colours');
     await tick(150);
     await page.locator('#disconnectedQR .disconnected-qr-logo').waitFor({ state: 'attached' });
 
@@ -157,6 +165,21 @@ describe('device actions', () => {
     for (let waited = 0; host!.callsTo(HostMethods.viewFile).length === 0 && waited < 3000; waited += 20) await page.waitForTimeout(20);
     assert.deepEqual(host!.callsTo(HostMethods.viewFile)[0]?.arguments, { filePath: `${VIRTUAL_ROOT}/photo.jpg` });
     assert.equal(await page.isVisible('#contextMenu'), false);
+  });
+
+  test('a picture reaches the browser clipboard as it is, or as PNG when the clipboard refuses its own type', async () => {
+    const { page } = await open({ files: { 'a.png': await png(4, 4), 'b.jpg': await jpeg(6, 4) } }, async (page) =>
+      page.context().grantPermissions(['clipboard-read', 'clipboard-write']),
+    );
+    for (const name of ['a.png', 'b.jpg']) {
+      await item(page, name).click({ button: 'right' });
+      await page.click('#contextCopyImageClipboardBtn');
+      await page.locator('#modalTitle', { hasText: 'Image Copied' }).waitFor();
+      assert.equal(await page.textContent('#modalBody'), `✅${name} copied to clipboard`);
+      const types = await page.evaluate(async () => (await navigator.clipboard.read()).flatMap((entry) => entry.types));
+      assert.deepEqual(types, ['image/png']);
+      await page.click('#modalFooter >> text=OK');
+    }
   });
 
   test('copying an image into the clipboard of a page served from a non-local address ends in "Copy Failed"', async () => {
