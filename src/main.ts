@@ -10,13 +10,16 @@ import { loadSettings } from './core/settings.js';
 import { Channels, HostMethods } from './host/channel_names.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
-import { SystemNetworkPlatform } from './host/network_platform.js';
+import { SystemNetworkPlatform, type NetworkPlatform } from './host/network_platform.js';
+import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
+import { TermuxHost } from './host/termux_host.js';
+import { TermuxNetworkPlatform } from './host/termux_network.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
-import { ComputedSizeCache } from './services/file_server/search.js';
+import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 
-const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--data-dir DIR] [--no-console] [--log-level L]
+const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--data-dir DIR] [--no-console] [--log-level L] [--host H]
 
 Shares a folder with every browser on the local network.
 
@@ -29,6 +32,8 @@ Shares a folder with every browser on the local network.
   --console-port N  reserved for the owner console
   --no-open         reserved for the owner console
   --log-level L     debug, info, warning or error (default info)
+  --host H          linux or termux: the system to act through (default termux
+                    inside Termux on Android, linux elsewhere)
   --help            show this text
 
 The owner console is not part of this version yet: every start behaves like --no-console.
@@ -40,7 +45,16 @@ interface CommandLine {
   root: string;
   port: number;
   dataDir: string;
+  host: HostKind;
   initialLink: string | null;
+}
+
+type HostKind = 'linux' | 'termux';
+
+function parseHost(text: string | undefined): HostKind {
+  if (text === undefined) return runsInTermux() ? 'termux' : 'linux';
+  if (text === 'linux' || text === 'termux') return text;
+  throw new UsageError(`--host must be linux or termux, not "${text}"`);
 }
 
 function parsePort(text: string, option: string): number {
@@ -61,6 +75,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
       'no-console': { type: 'boolean' },
       'no-open': { type: 'boolean' },
       'log-level': { type: 'string' },
+      host: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -80,6 +95,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
     root: path.resolve(root),
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, '--port'),
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
+    host: parseHost(values.host),
     initialLink: link,
   };
 }
@@ -87,6 +103,20 @@ function readCommandLine(argv: string[]): CommandLine | null {
 function announce(url: string): void {
   process.stdout.write(`\nSharing ${url}\nOpen it in a browser on the same network, or scan:\n\n`);
   qrcode.generate(url, { small: true }, (code) => process.stdout.write(`${code}\n`));
+}
+
+/** Registers the chosen host on the channels; yields the network it sees. */
+function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): NetworkPlatform {
+  const initialLink = commandLine.initialLink;
+  if (commandLine.host === 'linux') {
+    const network = new SystemNetworkPlatform();
+    new LinuxHost(channels, { storage, network, initialLink }).register();
+    return network;
+  }
+  const commands = TermuxCommands.find();
+  const network = new TermuxNetworkPlatform(commands);
+  new TermuxHost(channels, { storage, commands, network, initialLink }).register();
+  return network;
 }
 
 async function run(commandLine: CommandLine): Promise<number> {
@@ -97,8 +127,7 @@ async function run(commandLine: CommandLine): Promise<number> {
     throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const network = new SystemNetworkPlatform();
-  new LinuxHost(channels, { storage, network, initialLink: commandLine.initialLink }).register();
+  const network = startHost(commandLine, channels, storage);
   const service = new FileServerService(
     {
       storage,
@@ -136,8 +165,13 @@ async function run(commandLine: CommandLine): Promise<number> {
   const background = channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
   service.urlChanges.listen((changed) => {
-    if (changed === null) process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
-    else announce(changed);
+    if (changed === null) {
+      process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
+      return;
+    }
+    announce(changed);
+    // The phone's notification shows the URL; a new address replaces it there too.
+    void background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: changed }).catch(() => undefined);
   });
 
   await new Promise<void>((resolve) => {

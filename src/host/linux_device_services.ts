@@ -1,9 +1,10 @@
 import { execFile, spawn, type ChildProcess } from 'node:child_process';
-import { constants as fsConstants, createReadStream, promises as fs } from 'node:fs';
+import { createReadStream, promises as fs } from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { pathToFileURL } from 'node:url';
+import { findExecutable } from '../core/executables.js';
 import { loadSharp } from '../services/media_tools.js';
 import { Logger } from '../services/logging_service.js';
 import type { VirtualStorage } from '../services/storage.js';
@@ -27,6 +28,7 @@ const OPENERS: ReadonlyArray<{ tool: string; args: readonly string[] }> = [
 ];
 /** The desktop's send dialogs; each takes the file as its one argument and lets the user pick where it goes. */
 const SENDERS = ['nautilus-sendto', 'bluetooth-sendto', 'blueman-sendto'];
+const SENDER_COMMANDS = SENDERS.map((tool) => ({ tool, args: [] }));
 /** Desktops whose background lives in the GNOME settings schema. */
 const GNOME_DESKTOPS = ['gnome', 'unity', 'budgie'];
 
@@ -49,27 +51,6 @@ export interface DesktopTools {
   readonly adb: string | null;
 }
 
-async function isExecutable(file: string): Promise<boolean> {
-  try {
-    const stats = await fs.stat(file);
-    if (!stats.isFile()) return false;
-    await fs.access(file, fsConstants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-/** The absolute path of a program on the given search path, as a shell would find it, without running a shell. */
-export async function findOnPath(name: string, searchPath: string | undefined): Promise<string | null> {
-  for (const directory of (searchPath ?? '').split(path.delimiter)) {
-    if (directory === '' || !path.isAbsolute(directory)) continue;
-    const candidate = path.join(directory, name);
-    if (await isExecutable(candidate)) return candidate;
-  }
-  return null;
-}
-
 function sessionOf(env: NodeJS.ProcessEnv): Session | null {
   if (env.WAYLAND_DISPLAY) return 'wayland';
   if (env.DISPLAY) return 'x11';
@@ -81,39 +62,39 @@ function isGnomeLike(env: NodeJS.ProcessEnv): boolean {
   return desktops.some((desktop) => GNOME_DESKTOPS.includes(desktop));
 }
 
-async function firstCommand(candidates: ReadonlyArray<{ tool: string; args: readonly string[] }>, searchPath: string | undefined): Promise<Command | null> {
+function firstCommand(candidates: ReadonlyArray<{ tool: string; args: readonly string[] }>, searchPath: string | undefined): Command | null {
   for (const { tool, args } of candidates) {
-    const binary = await findOnPath(tool, searchPath);
+    const binary = findExecutable(tool, searchPath);
     if (binary !== null) return { binary, args };
   }
   return null;
 }
 
-async function clipboardCommand(session: Session, searchPath: string | undefined): Promise<Command | null> {
+function clipboardCommand(session: Session, searchPath: string | undefined): Command | null {
   const candidates = [{ tool: 'xclip', args: ['-selection', 'clipboard', '-t', 'image/png'] }];
   // Under Wayland the X clipboard (through XWayland) is only the fallback.
   if (session === 'wayland') candidates.unshift({ tool: 'wl-copy', args: ['--type', 'image/png'] });
   return firstCommand(candidates, searchPath);
 }
 
-async function wallpaperSetter(session: Session, env: NodeJS.ProcessEnv): Promise<WallpaperSetter | null> {
+function wallpaperSetter(session: Session, env: NodeJS.ProcessEnv): WallpaperSetter | null {
   const kind = isGnomeLike(env) ? 'gsettings' : session === 'wayland' ? 'swaybg' : 'feh';
-  const binary = await findOnPath(kind, env.PATH);
+  const binary = findExecutable(kind, env.PATH);
   return binary === null ? null : { kind, binary };
 }
 
 /** Finds the desktop's tools. Without a graphical session there is nothing to show a file on, so nothing is looked for. */
-export async function detectDesktopTools(env: NodeJS.ProcessEnv): Promise<DesktopTools> {
+export function detectDesktopTools(env: NodeJS.ProcessEnv): DesktopTools {
   const session = sessionOf(env);
   if (session === null) return { session, opener: null, sender: null, clipboard: null, wallpaper: null, adb: null };
-  const [opener, sender, clipboard, wallpaper, adb] = await Promise.all([
-    firstCommand(OPENERS, env.PATH),
-    firstCommand(SENDERS.map((tool) => ({ tool, args: [] })), env.PATH),
-    clipboardCommand(session, env.PATH),
-    wallpaperSetter(session, env),
-    findOnPath('adb', env.PATH),
-  ]);
-  return { session, opener, sender, clipboard, wallpaper, adb };
+  return {
+    session,
+    opener: firstCommand(OPENERS, env.PATH),
+    sender: firstCommand(SENDER_COMMANDS, env.PATH),
+    clipboard: clipboardCommand(session, env.PATH),
+    wallpaper: wallpaperSetter(session, env),
+    adb: findExecutable('adb', env.PATH),
+  };
 }
 
 /** The actions this machine cannot perform, each with the reason, for the start-up log. */
@@ -215,7 +196,7 @@ function filePathArgument(args: CodecValue, name: string): string | null {
  * no such tool.
  */
 export class LinuxDeviceServices {
-  private tools: Promise<DesktopTools> | undefined;
+  private tools: DesktopTools | undefined;
   private wallpaperDrawer: ChildProcess | null = null;
 
   constructor(
@@ -223,13 +204,14 @@ export class LinuxDeviceServices {
     private readonly env: NodeJS.ProcessEnv = process.env,
   ) {}
 
-  detectTools(): Promise<DesktopTools> {
+  /** The desktop's tools, looked up on the first call and then run by their paths, so what runs cannot change under a running server. */
+  detectTools(): DesktopTools {
     this.tools ??= detectDesktopTools(this.env);
     return this.tools;
   }
 
-  async reportUnavailableActions(): Promise<void> {
-    for (const item of unavailableActions(await this.detectTools())) log.warning(`Device actions unavailable on this machine: ${item}`);
+  reportUnavailableActions(): void {
+    for (const item of unavailableActions(this.detectTools())) log.warning(`Device actions unavailable on this machine: ${item}`);
   }
 
   async handleFileViewer(call: MethodCall): Promise<boolean> {
@@ -254,7 +236,7 @@ export class LinuxDeviceServices {
 
   /** Runs an action on the real path of an existing file inside the shared folder; false for anything else. */
   private async withFile(args: CodecValue, name: string, action: (tools: DesktopTools, realPath: string) => Promise<boolean>): Promise<boolean> {
-    const tools = await this.detectTools();
+    const tools = this.detectTools();
     if (tools.session === null) return false;
     const virtualPath = filePathArgument(args, name);
     if (virtualPath === null) return false;

@@ -51,7 +51,7 @@ export class LinuxHost {
     this.hub.hostChannel(Channels.fileViewer).setMethodCallHandler((call) => this.deviceServices.handleFileViewer(call));
     this.hub.hostChannel(Channels.clipboard).setMethodCallHandler((call) => this.deviceServices.handleClipboard(call));
     this.hub.hostChannel(Channels.wallpaper).setMethodCallHandler((call) => this.deviceServices.handleWallpaper(call));
-    void this.deviceServices.reportUnavailableActions();
+    this.deviceServices.reportUnavailableActions();
     return this;
   }
 }
