@@ -42,7 +42,7 @@ interface Command {
 type WallpaperSetter = { readonly kind: 'gsettings' | 'feh' | 'swaybg'; readonly binary: string };
 
 /** What this machine's desktop offers, found once. Null marks an action the desktop cannot do. */
-export interface DesktopTools {
+interface DesktopTools {
   readonly session: Session | null;
   readonly opener: Command | null;
   readonly sender: Command | null;
@@ -84,7 +84,7 @@ function wallpaperSetter(session: Session, env: NodeJS.ProcessEnv): WallpaperSet
 }
 
 /** Finds the desktop's tools. Without a graphical session there is nothing to show a file on, so nothing is looked for. */
-export function detectDesktopTools(env: NodeJS.ProcessEnv): DesktopTools {
+function detectDesktopTools(env: NodeJS.ProcessEnv): DesktopTools {
   const session = sessionOf(env);
   if (session === null) return { session, opener: null, sender: null, clipboard: null, wallpaper: null, adb: null };
   return {
@@ -98,7 +98,7 @@ export function detectDesktopTools(env: NodeJS.ProcessEnv): DesktopTools {
 }
 
 /** The actions this machine cannot perform, each with the reason, for the start-up log. */
-export function unavailableActions(tools: DesktopTools): string[] {
+function unavailableActions(tools: DesktopTools): string[] {
   if (tools.session === null) return ['every device action (no graphical session: neither DISPLAY nor WAYLAND_DISPLAY is set)'];
   const missing: string[] = [];
   if (tools.opener === null) missing.push('view on device (no xdg-open or gio)');
@@ -205,7 +205,7 @@ export class LinuxDeviceServices {
   ) {}
 
   /** The desktop's tools, looked up on the first call and then run by their paths, so what runs cannot change under a running server. */
-  detectTools(): DesktopTools {
+  private detectTools(): DesktopTools {
     this.tools ??= detectDesktopTools(this.env);
     return this.tools;
   }
