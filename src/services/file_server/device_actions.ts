@@ -5,7 +5,7 @@ import { SecurityUtils } from '../security_utils.js';
 import type { ServerContext } from './context.js';
 
 /** What one action sends to the host, and what it says when the host does not do it. */
-interface ActionSpec {
+interface HostCall {
   readonly channel: string;
   readonly method: string;
   readonly failureText: string;
@@ -22,7 +22,7 @@ export const PHONE_ACTIONS = {
     failureLog: 'Error copying image to clipboard',
   },
   'set-wallpaper': { channel: Channels.wallpaper, method: HostMethods.setWallpaper, failureText: 'Failed to set wallpaper', failureLog: 'Error setting wallpaper' },
-} as const satisfies Record<string, ActionSpec>;
+} as const satisfies Record<string, HostCall>;
 
 export type PhoneAction = keyof typeof PHONE_ACTIONS;
 export type DeviceAction = PhoneAction | 'install-apk';
@@ -52,12 +52,12 @@ export class DeviceActions {
 
   /** Asks the host to act on an already validated path; only an answer of exactly true is a success. */
   async perform(action: PhoneAction, path: string): Promise<ActionResult> {
-    const spec: ActionSpec = PHONE_ACTIONS[action];
+    const hostCall: HostCall = PHONE_ACTIONS[action];
     try {
-      const answer = await this.ctx.channels.channel(spec.channel).invokeMethod(spec.method, { filePath: path });
-      return answer === true ? { success: true } : { success: false, error: spec.failureText };
+      const answer = await this.ctx.channels.channel(hostCall.channel).invokeMethod(hostCall.method, { filePath: path });
+      return answer === true ? { success: true } : { success: false, error: hostCall.failureText };
     } catch (error) {
-      this.ctx.log.error(spec.failureLog, error);
+      this.ctx.log.error(hostCall.failureLog, error);
       return { success: false, error: String(error) };
     }
   }
