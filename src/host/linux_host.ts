@@ -1,6 +1,7 @@
 import { Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
+import { LinuxDeviceServices } from './linux_device_services.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
@@ -12,6 +13,8 @@ export interface LinuxHostOptions {
   storage: VirtualStorage;
   network: NetworkPlatform;
   initialLink?: string | null;
+  /** The environment the desktop's tools are found in and run with. */
+  env?: NodeJS.ProcessEnv;
 }
 
 /** Plays the device host's part on a Linux machine, behind the same channels. */
@@ -20,6 +23,7 @@ export class LinuxHost {
   readonly uploadService: LinuxUploadService;
   readonly mediaService: LinuxMediaService;
   readonly apkService: LinuxApkService;
+  readonly deviceServices: LinuxDeviceServices;
 
   constructor(
     private readonly hub: ChannelHub,
@@ -29,6 +33,7 @@ export class LinuxHost {
     this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), options.storage);
     this.mediaService = new LinuxMediaService(options.storage);
     this.apkService = new LinuxApkService(options.storage);
+    this.deviceServices = new LinuxDeviceServices(options.storage, options.env);
   }
 
   /** Registers the host side of every channel this host answers. */
@@ -40,7 +45,13 @@ export class LinuxHost {
     });
     this.hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => this.uploadService.handle(call));
     this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
-    this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => this.apkService.handle(call));
+    this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) =>
+      call.method === HostMethods.installApk ? this.deviceServices.installApk(call.arguments) : this.apkService.handle(call),
+    );
+    this.hub.hostChannel(Channels.fileViewer).setMethodCallHandler((call) => this.deviceServices.handleFileViewer(call));
+    this.hub.hostChannel(Channels.clipboard).setMethodCallHandler((call) => this.deviceServices.handleClipboard(call));
+    this.hub.hostChannel(Channels.wallpaper).setMethodCallHandler((call) => this.deviceServices.handleWallpaper(call));
+    this.deviceServices.reportUnavailableActions();
     return this;
   }
 }

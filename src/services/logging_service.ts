@@ -147,3 +147,8 @@ export function parseLogLevel(text: string): LogLevel | undefined {
       return undefined;
   }
 }
+
+/** The stack of an error for a "Stack trace: " line; the error's text when it carries none. */
+export function errorTrace(error: unknown): string {
+  return error instanceof Error && error.stack ? error.stack : String(error);
+}

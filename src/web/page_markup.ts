@@ -23,6 +23,7 @@ export function pageHead(settings: Settings): string {
 <title>Nimbalo - File Server 🦉</title>
 <link rel="icon" type="image/png" href="/logo">
 <link rel="apple-touch-icon" href="/logo">
+<meta name="nimbalo-product-site" content="${escapeHtml(settings.productWebsiteUrl)}">
 <link rel="stylesheet" href="${libraryUrl(settings, `${FANCYBOX_DIRECTORY}/fancybox.css`)}">
 <style>
 ${poppinsFontFaces(settings.webFontBaseUrl)}
@@ -186,7 +187,7 @@ const CONTEXT_MENU = `<div class="context-menu" id="contextMenu">
 </div>
 <div class="context-submenu" id="contextDeviceSubmenu">
 <button type="button" class="context-menu-item" id="contextViewOnDeviceBtn" onclick="contextViewOnDevice()"><span class="menu-icon">👁️</span><span id="contextViewText">View</span></button>
-<button type="button" class="context-menu-item" id="contextShareOnDeviceBtn" onclick="contextShareOnDevice()"><span class="menu-icon">📤</span><span id="contextShareText">Share</span></button>
+<button type="button" class="context-menu-item" id="contextShareOnDeviceBtn" onclick="contextShare()"><span class="menu-icon">📤</span><span id="contextShareText">Share</span></button>
 <button type="button" class="context-menu-item" id="contextSetWallpaperBtn" onclick="contextSetWallpaper()" ${HIDDEN}><span class="menu-icon">🖼️</span><span id="contextWallpaperText">Set as Wallpaper</span></button>
 <button type="button" class="context-menu-item" id="contextCopyImageToDeviceBtn" onclick="contextCopyImageToDevice()" ${HIDDEN}><span class="menu-icon">📋</span><span id="contextCopyImageToDeviceText">Copy Image</span></button>
 </div>
@@ -223,7 +224,7 @@ const BOTTOM_SHEETS = `<div class="bottom-sheet-overlay" id="bottomSheetOverlay"
 <div class="sheet-handle"></div>
 <div class="sub-sheet-header"><button type="button" class="modal-close" onclick="closeSubBottomSheet()" aria-label="Back">‹</button><span class="sub-sheet-title" id="deviceSubSheetTitle">Device Options</span></div>
 <button type="button" class="bottom-sheet-item" id="bottomSheetViewOnDeviceBtn" onclick="contextViewOnDevice()"><span class="menu-icon">👁️</span><span id="bottomSheetViewText">View</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetShareOnDeviceBtn" onclick="contextShareOnDevice()"><span class="menu-icon">📤</span><span id="bottomSheetShareText">Share</span></button>
+<button type="button" class="bottom-sheet-item" id="bottomSheetShareOnDeviceBtn" onclick="contextShare()"><span class="menu-icon">📤</span><span id="bottomSheetShareText">Share</span></button>
 <button type="button" class="bottom-sheet-item" id="bottomSheetSetWallpaperBtn" onclick="contextSetWallpaper()" ${HIDDEN}><span class="menu-icon">🖼️</span><span id="bottomSheetWallpaperText">Set as Wallpaper</span></button>
 <button type="button" class="bottom-sheet-item" id="bottomSheetCopyImageToDeviceBtn" onclick="contextCopyImageToDevice()" ${HIDDEN}><span class="menu-icon">📋</span><span id="bottomSheetCopyImageToDeviceText">Copy Image</span></button>
 </div>`;

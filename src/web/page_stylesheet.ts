@@ -456,6 +456,15 @@ a { color: inherit; text-decoration: none; }
 .reconnect-steps { text-align: left; margin: 8px 0 14px; padding-left: 22px; color: var(--text-muted); font-size: 14px; }
 .waiting-line { display: flex; align-items: center; justify-content: center; gap: 10px; color: var(--text-muted); font-size: 13.5px; }
 .waiting-line .spinner { margin: 0; width: 20px; height: 20px; }
+.disconnected-qr { position: relative; }
+.disconnected-qr-logo {
+  position: absolute; top: 50%; left: 50%; transform: translate(-50%, -50%); width: 60px; height: 60px;
+  padding: 4px; border-radius: 10px; background: #fff; object-fit: contain;
+}
+.device-name-highlight { color: #4A90E2; font-weight: 700; }
+.install-progress { height: 6px; margin: 6px 0 14px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
+.install-progress-bar { width: 40%; height: 100%; border-radius: 999px; background: var(--accent); animation: install-pulse 1.2s ease-in-out infinite; }
+@keyframes install-pulse { 0% { transform: translateX(-100%); opacity: 0.6; } 50% { opacity: 1; } 100% { transform: translateX(250%); opacity: 0.6; } }
 .download-notice {
   position: fixed; top: 18px; right: 18px; z-index: 1300; padding: 12px 18px; border-radius: var(--radius-sm);
   background: var(--surface); border: 1px solid var(--accent); box-shadow: var(--shadow-lg); font-weight: 500;

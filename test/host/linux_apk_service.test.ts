@@ -111,12 +111,11 @@ describe('LinuxHost package-installer channel', () => {
     assert.equal(await channel.invokeMethod(HostMethods.getApkIcon, iconArgs('Download/plain.apk')), null);
   });
 
-  it('fails clearly for damaged or missing packages and does not install yet', async () => {
+  it('fails clearly for damaged or missing packages', async () => {
     const channel = await installerChannel({ 'Download/broken.apk': 'not a zip archive' });
     const cases: Array<[string, Record<string, unknown>, string]> = [
       [HostMethods.getApkIcon, iconArgs('Download/broken.apk'), 'ICON_ERROR'],
       [HostMethods.getApkIcon, iconArgs('Download/missing.apk'), 'FILE_NOT_FOUND'],
-      [HostMethods.installApk, { path: `${VIRTUAL_ROOT}/Download/broken.apk` }, 'Unimplemented'],
     ];
     for (const [method, args, code] of cases) {
       await assert.rejects(channel.invokeMethod(method, args), (error: unknown) => error instanceof PlatformException && error.code === code, `${method} → ${code}`);

@@ -1,6 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { after, afterEach, before } from 'node:test';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 
@@ -19,15 +20,19 @@ export function chromiumPath(): string {
 }
 
 /** A headless browser; the caller closes it (an `after` at the top of the test file). */
-export async function launchBrowser(): Promise<Browser> {
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
   const isRoot = process.getuid?.() === 0;
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
     headless: true,
     // Chromium refuses its sandbox as root; elsewhere the sandbox stays on.
-    args: isRoot ? ['--no-sandbox'] : [],
+    args: [...(isRoot ? ['--no-sandbox'] : []), ...extraArgs],
   });
   return browser;
+}
+
+function isLoopback(url: URL): boolean {
+  return url.protocol === 'data:' || url.protocol === 'blob:' || url.hostname === 'localhost' || /^127\.\d+\.\d+\.\d+$/.test(url.hostname);
 }
 
 export interface PageOptions {
@@ -35,6 +40,8 @@ export interface PageOptions {
   height?: number;
   colorScheme?: 'light' | 'dark';
   touch?: boolean;
+  /** Host names the browser was told to resolve to loopback, which the page may reach as well. */
+  loopbackNames?: readonly string[];
 }
 
 /** A fresh browser context (own storage) with one page, so tests do not see each other's sort choice. */
@@ -46,6 +53,9 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     isMobile: options.touch ?? false,
     acceptDownloads: true,
   });
+  // Tests speak only to loopback: whatever the page asks of another site (the product site's
+  // update manifest and logo) fails here unless a test answers it with a route of its own.
+  await context.route((url) => !isLoopback(url) && !options.loopbackNames?.includes(url.hostname), (route) => route.abort('addressunreachable'));
   const page = await context.newPage();
   // Every wait in these tests is for something that happens within a second or two.
   page.setDefaultTimeout(5000);
@@ -60,4 +70,28 @@ export async function buildPageScript(): Promise<void> {
     default: (root: string) => Promise<void>;
   };
   await step.default(PACKAGE_ROOT);
+}
+
+/**
+ * One browser for the whole test file, started after the page script is bundled, and the
+ * contexts the tests open, each closed when its test ends.
+ */
+export function browserPerFile(): { browser: () => Browser; track: (context: BrowserContext) => void } {
+  let browser: Browser | undefined;
+  const contexts: BrowserContext[] = [];
+  before(async () => {
+    await buildPageScript();
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  afterEach(async () => {
+    await Promise.all(contexts.splice(0).map((context) => context.close()));
+  });
+  return {
+    browser: () => {
+      if (browser === undefined) throw new Error('The browser starts before the first test');
+      return browser;
+    },
+    track: (context) => void contexts.push(context),
+  };
 }

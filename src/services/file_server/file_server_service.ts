@@ -12,7 +12,7 @@ import { Assets } from './assets.js';
 import { Broadcast } from './broadcast.js';
 import { BrowserRegistry, type BrowserInfo } from './browser_registry.js';
 import type { ServerContext } from './context.js';
-import { DeviceActions, type DeviceAction } from './device_actions.js';
+import { DeviceActions, type ActionResult, type DeviceAction } from './device_actions.js';
 import { appVersionResponse, generateDebugResponse, generateTestResponse, type DebugDirectories } from './diagnostic_pages.js';
 import { Downloads } from './downloads.js';
 import { FileOperations } from './file_operations.js';
@@ -503,5 +503,20 @@ export class FileServerService {
   }
   _handleDeviceAction(action: DeviceAction, request: HttpRequest): Promise<HttpResponse> {
     return this.deviceActions.handle(action, request);
+  }
+  _shareOnDevice(path: string): Promise<ActionResult> {
+    return this.deviceActions.perform('share-on-device', path);
+  }
+  _viewOnDevice(path: string): Promise<ActionResult> {
+    return this.deviceActions.perform('view-on-device', path);
+  }
+  _copyImageToClipboard(path: string): Promise<ActionResult> {
+    return this.deviceActions.perform('copy-image-to-device', path);
+  }
+  _setWallpaper(path: string): Promise<ActionResult> {
+    return this.deviceActions.perform('set-wallpaper', path);
+  }
+  _installApkOnDevice(path: string): Promise<boolean> {
+    return this.deviceActions.installApkOnDevice(path);
   }
 }

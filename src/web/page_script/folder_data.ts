@@ -171,7 +171,7 @@ export async function reloadFolderMetadataRecursive(path: string): Promise<void>
   saveFolderCache();
 }
 
-interface StorageReply {
+export interface StorageReply {
   percentUsed?: number;
   usedFormatted?: string;
   freeFormatted?: string;

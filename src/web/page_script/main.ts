@@ -1,3 +1,13 @@
+import { hideDisconnectedModal, showDisconnectedModal, startReconnectionCheck, startServerCheck } from './connection_watch.js';
+import {
+  attachApkClicks,
+  contextCopyImageToClipboard,
+  contextCopyImageToDevice,
+  contextSetWallpaper,
+  contextShare,
+  contextViewOnDevice,
+  installApk,
+} from './device_actions.js';
 import { byId } from './dom.js';
 import { contextDownload, downloadSelected, startIndividualDownloads } from './downloads.js';
 import {
@@ -52,6 +62,7 @@ import {
   showContextMenu,
 } from './menus.js';
 import { attachModalOverlayClose, closeModal, showAlert, showConfirm, showModal } from './modal.js';
+import { attachBackgroundMenu, closeBackgroundContextMenu, contextSetBackground, removeBackground, restoreBackgroundFromStorage, showBackgroundContextMenu } from './page_background.js';
 import { refreshFileList } from './refresh.js';
 import {
   attachCheckboxListener,
@@ -70,6 +81,7 @@ import {
   watchSelectAllDropdownOutsideClicks,
 } from './selection.js';
 import { sortFiles, storedSortValue } from './sorting.js';
+import { checkForAppUpdate } from './update_banner.js';
 import { formatPathForDisplay } from './upload_destination.js';
 
 /** The functions the page's markup and its later parts call by name. */
@@ -137,6 +149,21 @@ const PAGE_FUNCTIONS = {
   initializeLazyLoading,
   initializeMetadataLoading,
   formatPathForDisplay,
+  contextViewOnDevice,
+  contextShare,
+  contextSetWallpaper,
+  contextCopyImageToDevice,
+  installApk,
+  contextCopyImageToClipboard,
+  contextSetBackground,
+  restoreBackgroundFromStorage,
+  showBackgroundContextMenu,
+  closeBackgroundContextMenu,
+  removeBackground,
+  checkForAppUpdate,
+  showDisconnectedModal,
+  hideDisconnectedModal,
+  startReconnectionCheck,
 };
 
 Object.assign(window, PAGE_FUNCTIONS);
@@ -173,6 +200,10 @@ function startPage(): void {
   attachModalOverlayClose();
   attachDialogKeys('folderNameInput', () => void createFolder(), closeCreateFolderModal);
   attachDialogKeys('renameInput', () => void confirmRename(), closeRenameModal);
+  attachApkClicks();
+  attachBackgroundMenu();
+  restoreBackgroundFromStorage();
+  void checkForAppUpdate();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') loadStorageInfo(true);
   });
@@ -183,5 +214,7 @@ function startPage(): void {
   });
 }
 
+// The watch starts with the script, before the document has finished loading: a page that never finishes still notices a stopped server.
+startServerCheck();
 if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', startPage);
 else startPage();
