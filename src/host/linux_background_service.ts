@@ -24,7 +24,7 @@ export async function toolOutput(command: string, args: readonly string[], timeo
 }
 
 /** The name of the joined Wi-Fi network, when a desktop tool reports one. */
-async function wifiNetworkName(): Promise<string | null> {
+export async function wifiNetworkName(): Promise<string | null> {
   const fromIw = await toolOutput('iwgetid', ['-r']);
   if (fromIw) return fromIw;
   const fromNm = await toolOutput('nmcli', ['-t', '-f', 'active,ssid', 'dev', 'wifi']);
