@@ -1,9 +1,8 @@
 import { spawn } from 'node:child_process';
 import { constants, promises as fs } from 'node:fs';
-import path from 'node:path';
 import type { ConnectivityKind, NetworkPlatform } from './network_platform.js';
 import { connectivityKinds } from './network_platform.js';
-import { wifiNetworkName } from './linux_background_service.js';
+import { findOnPath, wifiNetworkName } from './system_tools.js';
 
 export type PermissionName = 'storage' | 'manageExternalStorage' | 'notification' | 'locationWhenInUse';
 export type PermissionAnswer = 'granted' | 'denied';
@@ -57,20 +56,6 @@ export class DesktopConnectivity {
   wifiName(): Promise<string | null> {
     return wifiNetworkName();
   }
-}
-
-/** The full path of an executable on PATH, or null; looked up without a shell. */
-export async function findOnPath(name: string, searchPath = process.env.PATH ?? ''): Promise<string | null> {
-  for (const directory of searchPath.split(path.delimiter).filter((entry) => entry !== '')) {
-    const candidate = path.join(directory, name);
-    try {
-      await fs.access(candidate, constants.X_OK);
-      return candidate;
-    } catch {
-      // Not in this directory.
-    }
-  }
-  return null;
 }
 
 /** Opens addresses in the desktop's default application, through xdg-open where it exists. */

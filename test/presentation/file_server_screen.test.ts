@@ -50,8 +50,7 @@ describe('starting', () => {
     assert.equal(harness.server.startCalls, 1);
     await advance(7900);
     assert.equal(harness.server.startCalls, 4);
-    assert.equal(harness.view().main.kind, 'stop');
-    assert.equal(harness.view().main.kind === 'stop' && harness.view().main.loading, true);
+    assert.deepEqual(harness.view().main, { kind: 'stop', label: 'Stop File Sharing', loading: true });
     await advance(200);
     assert.equal(harness.server.startCalls, 5);
     assert.equal(harness.screen.isLoading, false);
