@@ -160,6 +160,15 @@ export class FileServerScreenState implements Screen {
     this.server.dispose();
   }
 
+  /** The program is ending (Ctrl-C): sharing stops without asking, then the state goes. */
+  async shutdown(): Promise<void> {
+    if (this.server.isRunning) {
+      await this.server.stopServer();
+      await this._stopBackgroundService();
+    }
+    this.dispose();
+  }
+
   build(): SharingScreenView {
     return buildSharingView({
       running: this.server.isRunning,
