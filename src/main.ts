@@ -198,7 +198,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
     onSharingStarted: announce,
   });
   const app = new MyApp(() => screen).build();
-  const consoleServer = new ConsoleServer({ ui, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
+  const consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
   await consoleServer.start().catch((error: unknown) => {
     throw new UsageError(`Cannot open the owner console on 127.0.0.1:${consolePort}: ${(error as Error).message}`);
   });

@@ -125,7 +125,7 @@ before(async () => {
     settings: ctx.settings,
   });
   const app = new MyApp(() => screen).build();
-  consoleServer = new ConsoleServer({ ui, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: ctx.settings.qrImageServiceUrl });
+  consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: ctx.settings.qrImageServiceUrl });
   await consoleServer.start();
   ui.runApp(app.home());
   screen.initState();

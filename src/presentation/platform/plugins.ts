@@ -26,6 +26,8 @@ export interface NotificationResponse {
 export interface NotificationInitOptions {
   defaultIcon: string;
   onResponse: (response: NotificationResponse) => void;
+  /** For taps the platform delivers while no screen runs. */
+  onBackgroundResponse: (response: NotificationResponse) => void;
 }
 
 function toResponse(args: CodecValue): NotificationResponse {
@@ -47,6 +49,7 @@ export class LocalNotifications {
   async initialize(options: NotificationInitOptions): Promise<void> {
     this.channel.setMethodCallHandler((call) => {
       if (call.method === AppMethods.notificationResponse) options.onResponse(toResponse(call.arguments));
+      if (call.method === AppMethods.backgroundNotificationResponse) options.onBackgroundResponse(toResponse(call.arguments));
       return null;
     });
     await this.channel.invokeMethod(HostMethods.initializeNotifications, { defaultIcon: options.defaultIcon });

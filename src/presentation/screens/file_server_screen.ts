@@ -522,7 +522,11 @@ export class FileServerScreenState implements Screen {
 
   async _initializeNotifications(): Promise<void> {
     try {
-      await this.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher', onResponse: (response) => this._onNotificationResponse(response) });
+      await this.notifications.initialize({
+        defaultIcon: '@mipmap/ic_launcher',
+        onResponse: (response) => this._onNotificationResponse(response),
+        onBackgroundResponse: _onBackgroundNotificationResponse,
+      });
       try {
         for (const id of OLD_NOTIFICATION_CHANNELS) await this.notifications.deleteNotificationChannel(id);
         this.log.info('Deleted old notification channels');
