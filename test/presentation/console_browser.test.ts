@@ -215,6 +215,7 @@ describe('the sharing screen in a browser', () => {
       await visitor.page.goto(visitorUrl);
       await page.getByRole('heading', { name: 'Connected Devices (1)' }).waitFor({ timeout: 2000 });
       await page.getByRole('button', { name: 'Device options' }).click();
+      await page.screenshot({ path: path.join(SHOTS, 'console-1280-light-device-menu.png') });
       await page.getByRole('menuitem', { name: 'Block Permanently' }).click();
       const confirm = page.getByRole('alertdialog', { name: 'Block Permanently?' });
       await confirm.getByText('Permanently block Chrome on Linux?').waitFor();
@@ -224,6 +225,7 @@ describe('the sharing screen in a browser', () => {
       await visitor.page.goto(visitorUrl);
       const unblock = page.getByRole('alertdialog', { name: 'Unblock Device?' });
       await unblock.getByText('Chrome on Linux').waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'console-1280-light-unblock.png') });
       await page.keyboard.press('Escape');
       assert.equal(await unblock.isVisible(), true, 'the unblock question cannot be dismissed');
       await unblock.getByRole('button', { name: 'Allow' }).click();
