@@ -13,9 +13,12 @@ import { Channels, HostMethods } from './host/channel_names.js';
 import { DesktopConnectivity, DesktopPermissions, DesktopUrlLauncher } from './host/desktop_platform.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
-import { SystemNetworkPlatform } from './host/network_platform.js';
+import { SystemNetworkPlatform, type NetworkPlatform } from './host/network_platform.js';
+import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
+import { TermuxHost } from './host/termux_host.js';
+import { TermuxNetworkPlatform } from './host/termux_network.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
-import { ComputedSizeCache } from './services/file_server/search.js';
+import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 import { ConsoleServer, DEFAULT_CONSOLE_PORT } from './presentation/console/console_server.js';
@@ -24,7 +27,7 @@ import { FileServerScreenState } from './presentation/screens/file_server_screen
 import { UiLayer } from './presentation/ui/ui_layer.js';
 import { PermissionService } from './services/permission_service.js';
 
-const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L]
+const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L] [--host H]
 
 Shares a folder with every browser on the local network.
 
@@ -37,6 +40,8 @@ Shares a folder with every browser on the local network.
   --console-port N  the owner console's port on 127.0.0.1 (default ${DEFAULT_CONSOLE_PORT}; 0 takes a free one)
   --no-open         print the owner console's address without opening it in a browser
   --log-level L     debug, info, warning or error (default info)
+  --host H          linux or termux: the system to act through (default termux
+                    inside Termux on Android, linux elsewhere)
   --help            show this text
 
 Without --no-console the owner console starts: its address (with a one-time token) is printed
@@ -48,10 +53,19 @@ interface CommandLine {
   root: string;
   port: number;
   dataDir: string;
+  host: HostKind;
   initialLink: string | null;
   /** Null when the owner console is off. */
   consolePort: number | null;
   openConsole: boolean;
+}
+
+type HostKind = 'linux' | 'termux';
+
+function parseHost(text: string | undefined): HostKind {
+  if (text === undefined) return runsInTermux() ? 'termux' : 'linux';
+  if (text === 'linux' || text === 'termux') return text;
+  throw new UsageError(`--host must be linux or termux, not "${text}"`);
 }
 
 function parsePort(text: string, option: string): number {
@@ -72,6 +86,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
       'no-console': { type: 'boolean' },
       'no-open': { type: 'boolean' },
       'log-level': { type: 'string' },
+      host: { type: 'string' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -91,6 +106,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
     root: path.resolve(root),
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, '--port'),
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
+    host: parseHost(values.host),
     initialLink: link,
     consolePort: values['no-console'] ? null : consolePort,
     openConsole: !values['no-open'],
@@ -106,8 +122,22 @@ interface Program {
   storage: VirtualStorage;
   settings: Settings;
   channels: ChannelHub;
-  network: SystemNetworkPlatform;
+  network: NetworkPlatform;
   createService: () => FileServerService;
+}
+
+/** Registers the chosen host on the channels; yields the network it sees. */
+function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): NetworkPlatform {
+  const initialLink = commandLine.initialLink;
+  if (commandLine.host === 'linux') {
+    const network = new SystemNetworkPlatform();
+    new LinuxHost(channels, { storage, network, initialLink }).register();
+    return network;
+  }
+  const commands = TermuxCommands.find();
+  const network = new TermuxNetworkPlatform(commands);
+  new TermuxHost(channels, { storage, commands, network, initialLink }).register();
+  return network;
 }
 
 async function prepare(commandLine: CommandLine): Promise<Program> {
@@ -117,8 +147,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
     throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const network = new SystemNetworkPlatform();
-  new LinuxHost(channels, { storage, network, initialLink: commandLine.initialLink }).register();
+  const network = startHost(commandLine, channels, storage);
   const createService = (): FileServerService =>
     new FileServerService(
       {
@@ -170,8 +199,13 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
   const background = program.channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
   service.urlChanges.listen((changed) => {
-    if (changed === null) process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
-    else announce(changed);
+    if (changed === null) {
+      process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
+      return;
+    }
+    announce(changed);
+    // The phone's notification shows the URL; a new address replaces it there too.
+    void background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: changed }).catch(() => undefined);
   });
 
   await untilStopSignal();
