@@ -266,6 +266,26 @@ describe('calls from the host', () => {
     });
   });
 
+  test('a deep link is followed before the host is answered', async () => {
+    const followed: string[] = [];
+    let finish: () => void = () => undefined;
+    const harness = createScreen({
+      granted: [],
+      handleDeepLink: (link) => {
+        followed.push(link);
+        return new Promise((resolve) => (finish = resolve));
+      },
+    });
+    await settle();
+    let answered: unknown;
+    void harness.host.invokeApp(Channels.backgroundService, AppMethods.handleDeepLink, 'nimbalo://connect?session=abc').then((reply) => (answered = reply));
+    await settle();
+    assert.deepEqual([followed, answered], [['nimbalo://connect?session=abc'], undefined]);
+    finish();
+    await settle();
+    assert.equal(answered, 'Deep link handled');
+  });
+
   test('"copy_ip" copies the sharing URL only while there is one', async () => {
     const harness = createScreen({ granted: [] });
     await settle();
@@ -304,6 +324,32 @@ describe('background service', () => {
     assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
     assert.deepEqual(harness.host.callsTo(HostMethods.cancelNotification).map((call) => call.arguments), [{ id: SERVER_NOTIFICATION_ID }]);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback cleanup completed'));
+  });
+});
+
+describe('the browser-connect scanner', () => {
+  test('its buttons show only where a scanner exists; it gets the screen\'s server and closing it with true rebuilds', async () => {
+    const without = createScreen({ granted: ['storage'] });
+    await advance(100);
+    const idle = without.view().main;
+    assert.ok(idle.kind === 'idle' && idle.scanLabel === null);
+    let handed: unknown;
+    const scanner = { build: () => ({}) as never, onAction: () => undefined };
+    const harness = createScreen({
+      browserConnect: (server) => {
+        handed = server;
+        return scanner;
+      },
+    });
+    await advance(600);
+    assert.equal(harness.view().shareOptions?.connectLabel, 'Connect from Browser');
+    harness.screen.onAction('openBrowserConnect', undefined);
+    await settle();
+    assert.equal(harness.ui.topScreen, scanner);
+    assert.equal(handed, harness.server);
+    harness.ui.pop(true);
+    await settle();
+    assert.equal(harness.ui.topScreen, harness.screen);
   });
 });
 

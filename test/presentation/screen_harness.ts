@@ -3,7 +3,7 @@ import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import type { ConnectivityKind } from '../../src/host/network_platform.js';
-import { FileServerScreenState, type ConnectivitySource, type SharingServer, type UrlLauncher } from '../../src/presentation/screens/file_server_screen.js';
+import { FileServerScreenState, type ConnectivitySource, type FileServerScreenOptions, type SharingServer, type UrlLauncher } from '../../src/presentation/screens/file_server_screen.js';
 import { UiLayer } from '../../src/presentation/ui/ui_layer.js';
 import type { ConsoleCommand, DialogView, SharingScreenView } from '../../src/presentation/ui/view.js';
 import { Broadcast } from '../../src/services/file_server/broadcast.js';
@@ -102,6 +102,8 @@ export interface HarnessOptions {
   wifiName?: string | null;
   /** Whether the host runs a background service; without one the app falls back to its wake lock. */
   backgroundService?: boolean;
+  browserConnect?: FileServerScreenOptions['browserConnect'];
+  handleDeepLink?: FileServerScreenOptions['handleDeepLink'];
 }
 
 /** The sharing screen under a test UI, a fake host and a fake clock (the caller enables it). */
@@ -143,6 +145,8 @@ export function createScreen(options: HarnessOptions = {}) {
     connectivity,
     launcher,
     settings: DEFAULT_SETTINGS,
+    browserConnect: options.browserConnect,
+    handleDeepLink: options.handleDeepLink,
   });
   ui.runApp(screen);
   screen.initState();

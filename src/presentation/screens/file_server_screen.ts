@@ -57,6 +57,10 @@ export interface FileServerScreenOptions {
   settings: Pick<Settings, 'productWebsiteUrl' | 'qrImageServiceUrl' | 'makerSiteUrl'>;
   /** Called with every new sharing address, so the terminal can show it. */
   onSharingStarted?: (url: string) => void;
+  /** The browser-connect scanner screen, where this build has one; without it the scan buttons are left out. */
+  browserConnect?: (server: SharingServer) => Screen;
+  /** Deep links that connect a browser, where this build handles them. */
+  handleDeepLink?: (link: string) => Promise<void>;
 }
 
 export const START_ATTEMPTS = 5;
@@ -180,7 +184,7 @@ export class FileServerScreenState implements Screen {
       connectivity: this.connectivity,
       connectedBrowsers: this.connectedBrowsers,
       websiteHost: this.websiteHost,
-      canOpenBrowserConnect: false,
+      canOpenBrowserConnect: this.options.browserConnect !== undefined,
     });
   }
 
@@ -202,6 +206,7 @@ export class FileServerScreenState implements Screen {
       disconnect: () => browser && this._disconnectBrowser(ip),
       block: () => browser && this._showBlockConfirmation(browser),
       openMakerSite: () => this.openMakerSite(),
+      openBrowserConnect: () => this._openBrowserConnect(),
     };
     const handler = handlers[action];
     if (handler === undefined) {
@@ -410,6 +415,13 @@ export class FileServerScreenState implements Screen {
     }
   }
 
+  async _openBrowserConnect(): Promise<void> {
+    const scanner = this.options.browserConnect;
+    if (scanner === undefined) return;
+    const connected = await this.ui.push<boolean>(scanner(this.server));
+    if (connected === true && this.mounted) this.setState();
+  }
+
   _disconnectBrowser(ip: string): void {
     this.server.disconnectBrowser(ip);
   }
@@ -612,7 +624,7 @@ export class FileServerScreenState implements Screen {
         if (this.server.isRunning) await this._stopServer();
         return 'Server stopped from tile';
       case AppMethods.handleDeepLink:
-        if (typeof call.arguments === 'string') this.log.warning(`Browser connect links are not handled by this version: ${call.arguments}`);
+        if (typeof call.arguments === 'string') await this.followDeepLink(call.arguments);
         return 'Deep link handled';
       case AppMethods.updateNetworkInfo:
         this.applyNetworkInfo(call.arguments);
@@ -620,6 +632,14 @@ export class FileServerScreenState implements Screen {
       default:
         throw unimplemented(call.method);
     }
+  }
+
+  private async followDeepLink(link: string): Promise<void> {
+    if (this.options.handleDeepLink === undefined) {
+      this.log.warning(`Browser connect links are not handled by this version: ${link}`);
+      return;
+    }
+    await this.options.handleDeepLink(link);
   }
 
   private applyNetworkInfo(args: CodecValue): void {
