@@ -2,7 +2,7 @@ import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
 import type { ChannelHub, MethodChannel } from '../../host/method_channel.js';
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
@@ -59,8 +59,8 @@ export class LocalNotifications {
     await this.channel.invokeMethod(HostMethods.deleteNotificationChannel, { id });
   }
 
-  async createNotificationChannel(spec: NotificationChannelSpec): Promise<void> {
-    await this.channel.invokeMethod(HostMethods.createNotificationChannel, { ...spec });
+  async createNotificationChannel(channel: NotificationChannelSettings): Promise<void> {
+    await this.channel.invokeMethod(HostMethods.createNotificationChannel, { ...channel });
   }
 
   async cancel(id: number): Promise<void> {
