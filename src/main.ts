@@ -7,7 +7,10 @@ import { readAppVersion } from './core/app_info.js';
 import { defaultDataDir } from './core/paths.js';
 import { PreferenceStore } from './core/preference_store.js';
 import { loadSettings } from './core/settings.js';
+import { setupDependencyInjection } from './core/dependency_injection.js';
+import type { Settings } from './core/settings.js';
 import { Channels, HostMethods } from './host/channel_names.js';
+import { DesktopConnectivity, DesktopPermissions, DesktopUrlLauncher } from './host/desktop_platform.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
 import { SystemNetworkPlatform, type NetworkPlatform } from './host/network_platform.js';
@@ -18,8 +21,13 @@ import { DEFAULT_PORT, FileServerService } from './services/file_server/file_ser
 import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
+import { ConsoleServer, DEFAULT_CONSOLE_PORT } from './presentation/console/console_server.js';
+import { MyApp } from './presentation/my_app.js';
+import { FileServerScreenState } from './presentation/screens/file_server_screen.js';
+import { UiLayer } from './presentation/ui/ui_layer.js';
+import { PermissionService } from './services/permission_service.js';
 
-const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--data-dir DIR] [--no-console] [--log-level L] [--host H]
+const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L] [--host H]
 
 Shares a folder with every browser on the local network.
 
@@ -29,15 +37,15 @@ Shares a folder with every browser on the local network.
   --data-dir DIR    where preferences and the preview cache are kept
                     (default ${defaultDataDir()})
   --no-console      share at once, without the owner console
-  --console-port N  reserved for the owner console
-  --no-open         reserved for the owner console
+  --console-port N  the owner console's port on 127.0.0.1 (default ${DEFAULT_CONSOLE_PORT}; 0 takes a free one)
+  --no-open         print the owner console's address without opening it in a browser
   --log-level L     debug, info, warning or error (default info)
   --host H          linux or termux: the system to act through (default termux
                     inside Termux on Android, linux elsewhere)
   --help            show this text
 
-The owner console is not part of this version yet: every start behaves like --no-console.
-Ctrl-C stops sharing.`;
+Without --no-console the owner console starts: its address (with a one-time token) is printed
+and opened in the default browser. Ctrl-C stops sharing.`;
 
 class UsageError extends Error {}
 
@@ -47,6 +55,9 @@ interface CommandLine {
   dataDir: string;
   host: HostKind;
   initialLink: string | null;
+  /** Null when the owner console is off. */
+  consolePort: number | null;
+  openConsole: boolean;
 }
 
 type HostKind = 'linux' | 'termux';
@@ -85,7 +96,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
     if (level === undefined) throw new UsageError(`--log-level must be debug, info, warning or error, not "${values['log-level']}"`);
     LoggingService.setMinimumLevel(level);
   }
-  if (values['console-port'] !== undefined) parsePort(values['console-port'], '--console-port');
+  const consolePort = values['console-port'] === undefined ? DEFAULT_CONSOLE_PORT : parsePort(values['console-port'], '--console-port');
   const link = positionals.find((argument) => argument.startsWith('nimbalo://')) ?? null;
   const unexpected = positionals.filter((argument) => argument !== link);
   if (unexpected.length > 0) throw new UsageError(`Unexpected argument: ${unexpected[0]}`);
@@ -97,6 +108,8 @@ function readCommandLine(argv: string[]): CommandLine | null {
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
     host: parseHost(values.host),
     initialLink: link,
+    consolePort: values['no-console'] ? null : consolePort,
+    openConsole: !values['no-open'],
   };
 }
 
@@ -106,9 +119,22 @@ function printError(text: string): void {
   process.stderr.write(text);
 }
 
+function say(text: string): void {
+  LoggingService.flush();
+  process.stdout.write(text);
+}
+
 function announce(url: string): void {
-  process.stdout.write(`\nSharing ${url}\nOpen it in a browser on the same network, or scan:\n\n`);
+  say(`\nSharing ${url}\nOpen it in a browser on the same network, or scan:\n\n`);
   qrcode.generate(url, { small: true }, (code) => process.stdout.write(`${code}\n`));
+}
+
+interface Program {
+  storage: VirtualStorage;
+  settings: Settings;
+  channels: ChannelHub;
+  network: NetworkPlatform;
+  createService: () => FileServerService;
 }
 
 /** Registers the chosen host on the channels; yields the network it sees. */
@@ -125,8 +151,7 @@ function startHost(commandLine: CommandLine, channels: ChannelHub, storage: Virt
   return network;
 }
 
-async function run(commandLine: CommandLine): Promise<number> {
-  const log = new Logger('Nimbalo');
+async function prepare(commandLine: CommandLine): Promise<Program> {
   await fs.mkdir(commandLine.dataDir, { recursive: true });
   const settings = loadSettings(commandLine.dataDir);
   const storage = await VirtualStorage.open(commandLine.root, { followExternalLinks: settings.followExternalLinks }).catch((error: unknown) => {
@@ -134,32 +159,46 @@ async function run(commandLine: CommandLine): Promise<number> {
   });
   const channels = new ChannelHub();
   const network = startHost(commandLine, channels, storage);
-  const service = new FileServerService(
-    {
-      storage,
-      settings,
-      preferences: PreferenceStore.inDataDir(commandLine.dataDir),
-      channels,
-      dataDir: commandLine.dataDir,
-      tempDir: os.tmpdir(),
-      log: new Logger('FileServerService'),
-      sizeCache: new ComputedSizeCache(),
-      appVersion: readAppVersion(),
-    },
-    {
-      port: commandLine.port,
-      network,
-      debugDirectories: {
-        externalStorage: async () => null,
-        documents: async () => {
-          const inside = storage.toVirtual(commandLine.dataDir);
-          if (inside === null) throw new Error('the app documents folder lies outside shared storage');
-          return inside;
+  const createService = (): FileServerService =>
+    new FileServerService(
+      {
+        storage,
+        settings,
+        preferences: PreferenceStore.inDataDir(commandLine.dataDir),
+        channels,
+        dataDir: commandLine.dataDir,
+        tempDir: os.tmpdir(),
+        log: new Logger('FileServerService'),
+        sizeCache: new ComputedSizeCache(),
+        appVersion: readAppVersion(),
+      },
+      {
+        port: commandLine.port,
+        network,
+        debugDirectories: {
+          externalStorage: async () => null,
+          documents: async () => {
+            const inside = storage.toVirtual(commandLine.dataDir);
+            if (inside === null) throw new Error('the app documents folder lies outside shared storage');
+            return inside;
+          },
         },
       },
-    },
-  );
+    );
+  return { storage, settings, channels, network, createService };
+}
 
+function untilStopSignal(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stop = (): void => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+async function runHeadless(commandLine: CommandLine, program: Program): Promise<number> {
+  const log = new Logger('Nimbalo');
+  const service = program.createService();
   const url = await service.startServer();
   if (url === null) {
     service.dispose();
@@ -168,11 +207,11 @@ async function run(commandLine: CommandLine): Promise<number> {
   }
   log.info(`Sharing ${commandLine.root} as ${VIRTUAL_ROOT}`);
   announce(url);
-  const background = channels.channel(Channels.backgroundService);
+  const background = program.channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
   const stopFollowingUrl = service.urlChanges.listen((changed) => {
     if (changed === null) {
-      process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
+      say('\nThe network is gone; sharing resumes when it comes back.\n');
       return;
     }
     announce(changed);
@@ -180,18 +219,53 @@ async function run(commandLine: CommandLine): Promise<number> {
     void background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: changed }).catch(() => undefined);
   });
 
-  await new Promise<void>((resolve) => {
-    const stop = (): void => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await untilStopSignal();
   // Stopping takes the address away too; that is no lost network and deserves no such notice.
   stopFollowingUrl();
   await service.stopServer();
   service.dispose();
   await background.invokeMethod(HostMethods.stopBackgroundService).catch(() => undefined);
-  process.stdout.write('\nSharing stopped.\n');
+  say('\nSharing stopped.\n');
   return 0;
+}
+
+/** The app's start-up: registrations, then the root application with the sharing screen, drawn by the console. */
+async function runWithConsole(commandLine: CommandLine, program: Program, consolePort: number): Promise<number> {
+  await setupDependencyInjection(program.createService);
+  const ui = new UiLayer();
+  const launcher = new DesktopUrlLauncher();
+  const screen = new FileServerScreenState({
+    createServer: program.createService,
+    ui,
+    channels: program.channels,
+    permissions: new PermissionService(new DesktopPermissions(program.storage.realRoot)),
+    connectivity: new DesktopConnectivity(program.network),
+    launcher: { canLaunch: (url) => launcher.canLaunch(url), launch: (url) => launcher.launch(url) },
+    settings: program.settings,
+    onSharingStarted: announce,
+  });
+  const app = new MyApp(() => screen).build();
+  const consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
+  await consoleServer.start().catch((error: unknown) => {
+    throw new UsageError(`Cannot open the owner console on 127.0.0.1:${consolePort}: ${(error as Error).message}`);
+  });
+  ui.runApp(app.home());
+  screen.initState();
+  say(`Owner console: ${consoleServer.address}\n`);
+  if (commandLine.openConsole && !(await launcher.launch(consoleServer.address))) {
+    say('No browser could be opened here: open the address above in one.\n');
+  }
+
+  await untilStopSignal();
+  await screen.shutdown();
+  await consoleServer.stop();
+  say('\nSharing stopped.\n');
+  return 0;
+}
+
+async function run(commandLine: CommandLine): Promise<number> {
+  const program = await prepare(commandLine);
+  return commandLine.consolePort === null ? runHeadless(commandLine, program) : runWithConsole(commandLine, program, commandLine.consolePort);
 }
 
 async function main(): Promise<void> {

@@ -8,6 +8,8 @@ export const Channels = {
   fileViewer: 'app.quorvel.nimbalo/file_viewer',
   clipboard: 'app.quorvel.nimbalo/clipboard',
   wallpaper: 'app.quorvel.nimbalo/wallpaper',
+  localNotifications: 'nimbalo_local_notifications',
+  wakeLock: 'nimbalo_wakelock',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -37,6 +39,12 @@ export const HostMethods = {
   viewFile: 'viewFile',
   copyImage: 'copyImage',
   setWallpaper: 'setWallpaper',
+  initializeNotifications: 'initialize',
+  deleteNotificationChannel: 'deleteNotificationChannel',
+  createNotificationChannel: 'createNotificationChannel',
+  cancelNotification: 'cancel',
+  enableWakeLock: 'enable',
+  disableWakeLock: 'disable',
 } as const;
 
 /** Calls from the host to the app. */
@@ -47,4 +55,6 @@ export const AppMethods = {
   stopServerFromTile: 'stopServerFromTile',
   handleDeepLink: 'handleDeepLink',
   uploadComplete: 'uploadComplete',
+  notificationResponse: 'onNotificationResponse',
+  backgroundNotificationResponse: 'onBackgroundNotificationResponse',
 } as const;
