@@ -98,7 +98,8 @@ async function run(commandLine: CommandLine): Promise<number> {
   });
   const channels = new ChannelHub();
   const network = new SystemNetworkPlatform();
-  new LinuxHost(channels, { storage, network, initialLink: commandLine.initialLink }).register();
+  const host = new LinuxHost(channels, { storage, network, initialLink: commandLine.initialLink, dataDir: commandLine.dataDir }).register();
+  await host.uploadService.leftoversRemoved;
   const service = new FileServerService(
     {
       storage,

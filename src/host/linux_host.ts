@@ -3,6 +3,7 @@ import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
+import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
 import type { VirtualStorage } from '../services/storage.js';
@@ -12,6 +13,8 @@ export interface LinuxHostOptions {
   storage: VirtualStorage;
   network: NetworkPlatform;
   initialLink?: string | null;
+  /** Where the host keeps its journal of open upload sessions; without one it keeps none. */
+  dataDir?: string;
 }
 
 /** Plays the device host's part on a Linux machine, behind the same channels. */
@@ -26,7 +29,11 @@ export class LinuxHost {
     options: LinuxHostOptions,
   ) {
     this.backgroundService = new LinuxBackgroundService({ storageRoot: options.storage.realRoot, network: options.network, initialLink: options.initialLink });
-    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), options.storage);
+    this.uploadService = new LinuxUploadService(
+      hub.hostChannel(Channels.nativeUpload),
+      options.storage,
+      options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir),
+    );
     this.mediaService = new LinuxMediaService(options.storage);
     this.apkService = new LinuxApkService(options.storage);
   }

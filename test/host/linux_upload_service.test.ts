@@ -22,7 +22,7 @@ async function uploadHost(files: Record<string, string | Uint8Array> = {}, heldC
   await writeTree(root, files);
   const storage = await VirtualStorage.open(root);
   const hub = new ChannelHub();
-  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, heldChunkBytes);
+  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, null, heldChunkBytes);
   hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
   const channel = hub.channel(Channels.nativeUpload);
   const reported: string[] = [];
