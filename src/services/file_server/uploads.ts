@@ -244,8 +244,17 @@ class UploadAttempt {
    * chunk may have gone there, and then this attempt can never finish without the file sent again.
    */
   strayed: ReadonlySet<number> = new Set();
+  /** One answer says the file is stored; a client counting completions never counts it twice. */
+  private completionTold = false;
 
   constructor(readonly totalChunks: number) {}
+
+  /** Whether this answer is the one to say the file is stored. */
+  claimCompletion(): boolean {
+    if (this.completionTold) return false;
+    this.completionTold = true;
+    return true;
+  }
 
   get state(): AttemptState {
     return this.current;
@@ -437,11 +446,12 @@ export class Uploads {
     nativeLog(`Chunk ${chunk.chunkIndex + 1}/${chunk.totalChunks} sent for ${uploadId}`);
 
     const isLast = chunk.totalChunks === chunk.chunkIndex + 1;
-    const completed = isLast ? await this.waitForCompletion(uploadId, target) : this.completedUploads.has(uploadId);
+    const stored = isLast ? await this.waitForCompletion(uploadId, target) : this.completedUploads.has(uploadId);
+    const completed = stored && attempt.claimCompletion();
     // The session this chunk went to was replaced before the file was known stored: the file is lost to it.
-    if (!completed && attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);
-    if (completed && this.sessions.get(uploadId) === attempt) this.sessions.delete(uploadId);
-    if (isLast && !completed) {
+    if (!stored && attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);
+    if (stored && this.sessions.get(uploadId) === attempt) this.sessions.delete(uploadId);
+    if (isLast && !stored) {
       const lost = attempt.lostToPredecessor();
       if (lost.length > 0) {
         nativeError(`Upload ${uploadId} lacks chunks ${lost.join(', ')}, which went to the upload it replaced`);
