@@ -195,19 +195,19 @@ export class LinuxUploadService {
         await this.removePartialData(partialFolder);
         throw failure('SESSION_REPLACED', `Upload ${id} was replaced by a newer upload under the same id`);
       }
-      this.openSession(id, fileName, totalChunks, partialFolder, targetFolder);
+      await this.openSession(id, fileName, totalChunks, partialFolder, targetFolder);
     } finally {
       if (this.latestStarts.get(id) === claim) this.latestStarts.delete(id);
     }
   }
 
-  private openSession(id: string, fileName: string, totalChunks: number, partialFolder: string, targetFolder: string): void {
+  private async openSession(id: string, fileName: string, totalChunks: number, partialFolder: string, targetFolder: string): Promise<void> {
     // An earlier session under the same id (a cancelled or repeated upload) gives way to this one.
     const previous = this.sessions.get(id);
     if (previous?.state === 'receiving') {
       moveSession(previous, 'replaced');
       // A running copy retires the session itself when it stops.
-      if (previous.assembly === null) void this.retire(previous);
+      if (previous.assembly === null) await this.retire(previous);
     }
     this.completed.delete(id);
     this.sessions.set(id, {

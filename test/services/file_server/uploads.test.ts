@@ -535,4 +535,21 @@ describe('retried and concurrent chunked uploads over a socket', async () => {
     assert.ok((await fs.readFile(path.join(root, 'One/one.bin'))).equals(newer));
     assert.deepEqual(await fs.readdir(path.join(root, 'One')), ['one.bin']);
   });
+
+  const longNames: Array<[string, string]> = [
+    ['over 255 bytes', `${'é'.repeat(130)}.mp4`],
+    ['whose partial-data names would be over 255 bytes', `${'a'.repeat(230)}.mp4`],
+  ];
+  for (const [what, fileName] of longNames) {
+    it(`refuses a name ${what} on both upload routes before writing anything`, async () => {
+      const folder = `${VIRTUAL_ROOT}/Long`;
+      await fs.mkdir(server.ctx.storage.toReal(folder), { recursive: true });
+      const chunk = await server.request('/upload-chunk', { method: 'POST', headers: MULTIPART_HEADERS, body: webChunk(fileName, 0, 1, Buffer.from('x'), folder) });
+      const whole = await server.request('/upload', { method: 'POST', headers: MULTIPART_HEADERS, body: multipart([{ name: 'path', value: folder }, { name: 'file', filename: fileName, data: 'x' }]) });
+      for (const response of [chunk, whole]) {
+        assert.deepEqual([response.status, response.text], [400, 'File name too long']);
+      }
+      assert.deepEqual(await fs.readdir(server.ctx.storage.toReal(folder)), []);
+    });
+  }
 });
