@@ -467,18 +467,10 @@ export class Uploads {
    */
   private claimAttempt(uploadId: string, totalChunks: number): UploadAttempt {
     const existing = this.sessions.get(uploadId);
-    if (existing !== undefined && existing.state === 'pending' && !existing.claimed && existing.totalChunks === totalChunks) {
-      existing.claimed = true;
-      return existing;
-    }
-    const fresh = new UploadAttempt(totalChunks);
-    fresh.claimed = true;
-    if (existing !== undefined) {
-      fresh.strayed = existing.handedOver;
-      existing.move('replaced');
-    }
-    this.sessions.set(uploadId, fresh);
-    return fresh;
+    const waitedOn = existing !== undefined && existing.state === 'pending' && !existing.claimed && existing.totalChunks === totalChunks;
+    const attempt = waitedOn ? existing : this.replaceAttempt(uploadId, totalChunks);
+    attempt.claimed = true;
+    return attempt;
   }
 
   /**
@@ -488,15 +480,22 @@ export class Uploads {
    */
   private attemptFor(uploadId: string, chunk: ChunkRequest, announced: AnnouncedFirstChunk): UploadAttempt | null {
     if (chunk.chunkIndex === 0) {
-      const own = announced.uploadId === uploadId ? announced.attempt : null;
-      if (own !== null && own.totalChunks === chunk.totalChunks && this.sessions.get(uploadId) === own) return own;
-      announced.attempt = this.claimAttempt(uploadId, chunk.totalChunks);
-      announced.uploadId = uploadId;
+      // A first chunk keeps the attempt it announced, even once replaced: it is then told so.
+      if (announced.attempt === null || announced.uploadId !== uploadId) {
+        announced.uploadId = uploadId;
+        announced.attempt = this.claimAttempt(uploadId, chunk.totalChunks);
+      }
       return announced.attempt;
     }
     const existing = this.sessions.get(uploadId);
     if (existing !== undefined && !existing.hasCarried(chunk.chunkIndex)) return existing.totalChunks === chunk.totalChunks ? existing : null;
-    const fresh = new UploadAttempt(chunk.totalChunks);
+    return this.replaceAttempt(uploadId, chunk.totalChunks);
+  }
+
+  /** A new attempt under the id; the one it replaces refuses its remaining chunks. */
+  private replaceAttempt(uploadId: string, totalChunks: number): UploadAttempt {
+    const existing = this.sessions.get(uploadId);
+    const fresh = new UploadAttempt(totalChunks);
     if (existing !== undefined) {
       fresh.strayed = existing.handedOver;
       existing.move('replaced');
