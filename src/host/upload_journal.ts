@@ -21,6 +21,7 @@ function isPartialFolderName(name: string): boolean {
 export class UploadJournal {
   private readonly folders = new Set<string>();
   private writing: Promise<void> = Promise.resolve();
+  private queued: Promise<void> | null = null;
 
   constructor(private readonly file: string) {}
 
@@ -75,10 +76,17 @@ export class UploadJournal {
     }
   }
 
-  /** Writes go one after another, each with the list as it is when it runs, so the last one always wins. */
+  /**
+   * Writes go one after another, each with the list as it is when it starts, so the last one
+   * always wins; changes made while a write waits to start share that one write.
+   */
   private save(): Promise<void> {
-    this.writing = this.writing.then(() => this.writeList()).catch((error: unknown) => log.warning('Could not write the upload journal', error));
-    return this.writing;
+    this.queued ??= this.writing.then(() => {
+      this.queued = null;
+      return this.writeList().catch((error: unknown) => log.warning('Could not write the upload journal', error));
+    });
+    this.writing = this.queued;
+    return this.queued;
   }
 
   private async writeList(): Promise<void> {
