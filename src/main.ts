@@ -138,16 +138,19 @@ interface Program {
 }
 
 /** Registers the chosen host on the channels; yields the network it sees. */
-function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): NetworkPlatform {
-  const initialLink = commandLine.initialLink;
+/** Starts the host's side of the channels; sharing begins only once a crash's leftover upload data is gone. */
+async function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): Promise<NetworkPlatform> {
+  const { initialLink, dataDir } = commandLine;
   if (commandLine.host === 'linux') {
     const network = new SystemNetworkPlatform();
-    new LinuxHost(channels, { storage, network, initialLink }).register();
+    const host = new LinuxHost(channels, { storage, network, initialLink, dataDir }).register();
+    await host.uploadService.leftoversRemoved;
     return network;
   }
   const commands = TermuxCommands.find();
   const network = new TermuxNetworkPlatform(commands);
-  new TermuxHost(channels, { storage, commands, network, initialLink }).register();
+  const host = new TermuxHost(channels, { storage, commands, network, initialLink, dataDir }).register();
+  await host.uploadService.leftoversRemoved;
   return network;
 }
 
@@ -158,7 +161,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
     throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const network = startHost(commandLine, channels, storage);
+  const network = await startHost(commandLine, channels, storage);
   const createService = (): FileServerService =>
     new FileServerService(
       {

@@ -3,6 +3,7 @@ import { Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
+import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub, type MethodCall } from './method_channel.js';
 import { TermuxBackgroundService } from './termux_background_service.js';
 import type { TermuxCommands } from './termux_commands.js';
@@ -17,6 +18,8 @@ export interface TermuxHostOptions {
   initialLink?: string | null;
   /** The process the notification's "Stop" button interrupts; this one unless a test says otherwise. */
   pid?: number;
+  /** Where the host keeps its journal of open upload sessions; without one it keeps none. */
+  dataDir?: string;
 }
 
 /**
@@ -38,7 +41,7 @@ export class TermuxHost {
     const { storage, commands, network } = options;
     this.backgroundService = new TermuxBackgroundService({ storageRoot: storage.realRoot, commands, network, initialLink: options.initialLink, pid: options.pid });
     this.deviceService = new TermuxDeviceService(commands, storage);
-    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage);
+    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir));
     this.mediaService = new LinuxMediaService(storage);
     this.apkService = new LinuxApkService(storage);
   }
