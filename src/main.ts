@@ -191,6 +191,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
   return { storage, settings, channels, network, createService };
 }
 
+/** Listened for from the start: a stop asked for while sharing starts up is kept, not lost. */
 function untilStopSignal(): Promise<void> {
   return new Promise<void>((resolve) => {
     const stop = (): void => resolve();
@@ -201,6 +202,7 @@ function untilStopSignal(): Promise<void> {
 
 async function runHeadless(commandLine: CommandLine, program: Program): Promise<number> {
   const log = new Logger('Nimbalo');
+  const stopRequested = untilStopSignal();
   const service = program.createService();
   const url = await service.startServer();
   if (url === null) {
@@ -222,7 +224,7 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
     void background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: changed }).catch(() => undefined);
   });
 
-  await untilStopSignal();
+  await stopRequested;
   // Stopping takes the address away too; that is no lost network and deserves no such notice.
   stopFollowingUrl();
   await service.stopServer();
@@ -234,6 +236,7 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
 
 /** The app's start-up: registrations, then the root application with the sharing screen, drawn by the console. */
 async function runWithConsole(commandLine: CommandLine, program: Program, consolePort: number): Promise<number> {
+  const stopRequested = untilStopSignal();
   await setupDependencyInjection(program.createService);
   const ui = new UiLayer();
   const launcher = new DesktopUrlLauncher();
@@ -259,7 +262,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
     say('No browser could be opened here: open the address above in one.\n');
   }
 
-  await untilStopSignal();
+  await stopRequested;
   await screen.shutdown();
   await consoleServer.stop();
   say('\nSharing stopped.\n');

@@ -9,14 +9,12 @@ import { Logger } from '../../src/services/logging_service.js';
 import { VirtualStorage } from '../../src/services/storage.js';
 import type { ServerContext } from '../../src/services/file_server/context.js';
 import { ComputedSizeCache } from '../../src/services/file_server/size_cache.js';
-import { setUploadDiagnosticsOutput } from '../../src/services/file_server/uploads.js';
 
 /**
  * The upload diagnostics the server writes to standard output, collected instead: in a test
  * process standard output carries the test runner's own messages, which stray lines can corrupt.
  */
 export const uploadDiagnostics: string[] = [];
-setUploadDiagnosticsOutput((line) => uploadDiagnostics.push(line));
 
 /** A fresh temporary folder, removed when the test file ends. */
 export function temporaryDirectory(prefix = 'nimbalo-test-'): string {
@@ -69,6 +67,7 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
     tempDir,
     log: new Logger('FileServerService'),
     sizeCache: new ComputedSizeCache(),
+    uploadDiagnostics: (line: string) => uploadDiagnostics.push(line),
     appVersion: { version: '1.0.0', buildNumber: '1' },
   };
 }

@@ -5,6 +5,7 @@ import type { ChannelHub } from '../../host/method_channel.js';
 import type { Logger } from '../logging_service.js';
 import type { VirtualStorage } from '../storage.js';
 import type { ComputedSizeCache } from './size_cache.js';
+import type { DiagnosticSink } from './uploads/diagnostics.js';
 
 /** What every part of the file server shares; each part keeps its own state to itself. */
 export interface ServerContext {
@@ -21,4 +22,6 @@ export interface ServerContext {
   readonly log: Logger;
   readonly sizeCache: ComputedSizeCache;
   readonly appVersion: AppVersion;
+  /** Where the chunk path's diagnostic lines go; standard output unless a test collects them. */
+  readonly uploadDiagnostics?: DiagnosticSink;
 }

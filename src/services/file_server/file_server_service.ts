@@ -24,7 +24,7 @@ import { UserPreferences } from './preferences.js';
 import { Search } from './search.js';
 import type { FolderMetadata } from './size_cache.js';
 import { Thumbnails } from './thumbnails.js';
-import { Uploads } from './uploads.js';
+import { Uploads } from './uploads/uploads.js';
 import { chooseAddress, collectAddressCandidates } from './address_selection.js';
 
 export const DEFAULT_PORT = 9999;

@@ -13,7 +13,7 @@ import type { Metadata } from './metadata.js';
 import type { UserPreferences } from './preferences.js';
 import type { Search } from './search.js';
 import type { Thumbnails } from './thumbnails.js';
-import type { Uploads } from './uploads.js';
+import type { Uploads } from './uploads/uploads.js';
 
 export type Handler = (request: HttpRequest) => Promise<HttpResponse>;
 
