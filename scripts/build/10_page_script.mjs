@@ -7,11 +7,12 @@ import { build } from 'esbuild';
 export const ENTRY = path.join('src', 'web', 'page_script', 'main.ts');
 export const OUTPUT = path.join('dist', 'web', 'page_script.js');
 
-export default async function bundlePageScript(root) {
-  const outfile = path.join(root, OUTPUT);
+/** Bundles one page's browser script from its entry into one file that can sit inside a <script> element. */
+export async function bundleBrowserScript(root, entry, output) {
+  const outfile = path.join(root, output);
   await mkdir(path.dirname(outfile), { recursive: true });
   const result = await build({
-    entryPoints: [path.join(root, ENTRY)],
+    entryPoints: [path.join(root, entry)],
     outfile,
     write: false,
     bundle: true,
@@ -24,9 +25,13 @@ export default async function bundlePageScript(root) {
   });
   const script = result.outputFiles[0].text;
   // The script is placed inside a <script> element; a closing tag inside it would end the element.
-  if (/<\/script/i.test(script)) throw new Error(`${OUTPUT} would contain "</script"; it cannot be inlined into the page`);
+  if (/<\/script/i.test(script)) throw new Error(`${output} would contain "</script"; it cannot be inlined into the page`);
   // A running server (or a test) may be reading the old bundle: replace it in one step.
   const temporary = `${outfile}.${process.pid}.tmp`;
   await writeFile(temporary, script);
   await rename(temporary, outfile);
+}
+
+export default async function bundlePageScript(root) {
+  await bundleBrowserScript(root, ENTRY, OUTPUT);
 }
