@@ -37,11 +37,10 @@ export class DesktopPage {
 
   async generateDesktopResponse(): Promise<HttpResponse> {
     try {
-      const [template, stylesheet, script] = await Promise.all([
-        this.readAsset(DESKTOP_TEMPLATE_KEYS.html),
-        this.readAsset(DESKTOP_TEMPLATE_KEYS.css),
-        this.readAsset(DESKTOP_TEMPLATE_KEYS.js),
-      ]);
+      // One after another, so that a missing template is always reported the same way.
+      const template = await this.readAsset(DESKTOP_TEMPLATE_KEYS.html);
+      const stylesheet = await this.readAsset(DESKTOP_TEMPLATE_KEYS.css);
+      const script = await this.readAsset(DESKTOP_TEMPLATE_KEYS.js);
       // The settings go into the template alone, before the stylesheet and script join it, so
       // nothing inside those is taken for a placeholder of ours.
       const withSettings = replaceEvery(

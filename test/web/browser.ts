@@ -61,3 +61,11 @@ export async function buildPageScript(): Promise<void> {
   };
   await step.default(PACKAGE_ROOT);
 }
+
+/** Bundles the desktop page's script from the current sources into its template asset. */
+export async function buildDesktopScript(): Promise<void> {
+  const step = (await import(pathToFileURL(path.join(PACKAGE_ROOT, 'scripts', 'build', '11_desktop_script.mjs')).href)) as {
+    default: (root: string) => Promise<void>;
+  };
+  await step.default(PACKAGE_ROOT);
+}

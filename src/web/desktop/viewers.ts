@@ -85,11 +85,18 @@ export async function showInGallery(entry: Entry, siblings: readonly Entry[]): P
       download: false,
       thumbnail: true,
     });
+    // The gallery takes keys only between its slide changes; the page notes which slide has settled.
+    host.addEventListener('lgAfterSlide', (event) => {
+      document.body.dataset.gallerySlide = String((event as CustomEvent<{ index: number }>).detail.index);
+    });
     host.addEventListener('lgAfterClose', () => {
+      delete document.body.dataset.gallerySlide;
       openGallery?.destroy();
       openGallery = null;
       host.remove();
     });
+    // The gallery reads its keys on the page; a window keeping the focus would take them first.
+    if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
     openGallery.openGallery(index);
   } catch (error) {
     notify(`The gallery could not open: ${errorText(error)}`);

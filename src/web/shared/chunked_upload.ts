@@ -153,6 +153,7 @@ class ChunkedFileUpload {
    * that): the state is then reported as processing, and at once rather than throttled.
    */
   private report(force: boolean): void {
+    if (this.settled) return;
     const sentBytes = Math.min(this.file.size, Math.round(this.sentPerChunk.reduce((sum, bytes) => sum + bytes, 0)));
     const processing = this.nextChunk >= this.totalChunks && sentBytes >= this.file.size;
     const now = Date.now();
