@@ -8,23 +8,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/web/browser.js';
-import { startNimbalo } from './support.js';
+import { median, percentile, startNimbalo } from './support.js';
 
 const ENTRIES = 1000;
 const SERVER_REQUESTS = 200;
 const BROWSER_RUNS = 7;
 const MAX_SCROLL_FRAMES = 600;
 const EXTENSIONS = ['.jpg', '.png', '.mp4', '.mp3', '.pdf', '.txt', '.zip', '.apk', '.docx', '.bin'];
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
 
 /** 100 folders and 900 files of every kind the page shows, under one folder. */
 function makeTree(): string {

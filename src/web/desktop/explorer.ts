@@ -96,6 +96,8 @@ export class ExplorerWindow {
   private readonly favoritesList: HTMLElement;
   private readonly fileInput: HTMLInputElement;
   private readonly folderOnly: HTMLElement[] = [];
+  /** Previews are asked for only as their items come near the visible part of the folder. */
+  private readonly previews: IntersectionObserver;
 
   constructor(
     private readonly app: DesktopApp,
@@ -128,18 +130,27 @@ export class ExplorerWindow {
     const toolbar = el(
       'div',
       { class: 'explorer-toolbar', role: 'toolbar', 'aria-label': 'Folder tools' },
-      this.backButton,
-      this.upButton,
-      button('⟳', () => void this.load(), { class: 'tool-button', 'aria-label': 'Refresh' }),
-      this.pathBar,
-      this.filterField,
-      button('Search everywhere', () => this.searchEverywhere(), { class: 'tool-button tool-text' }),
-      this.sortSelect,
-      this.orderButton,
-      this.viewButton,
-      newFolder,
-      upload,
-      this.fileInput,
+      el(
+        'div',
+        { class: 'toolbar-row' },
+        this.backButton,
+        this.upButton,
+        button('⟳', () => void this.load(), { class: 'tool-button', 'aria-label': 'Refresh' }),
+        this.pathBar,
+        this.filterField,
+      ),
+      el(
+        'div',
+        { class: 'toolbar-row' },
+        newFolder,
+        upload,
+        button('Search everywhere', () => this.searchEverywhere(), { class: 'tool-button tool-text' }),
+        el('span', { class: 'toolbar-spacer' }),
+        this.sortSelect,
+        this.orderButton,
+        this.viewButton,
+        this.fileInput,
+      ),
     );
 
     this.favoritesList = el('div', { class: 'sidebar-group' });
@@ -160,6 +171,7 @@ export class ExplorerWindow {
     const status = el('footer', { class: 'explorer-status' }, this.statusCount, this.statusSelection);
     window.body.append(el('div', { class: 'explorer' }, toolbar, el('div', { class: 'explorer-main' }, sidebar, this.content), status));
 
+    this.previews = new IntersectionObserver((seen) => this.showPreviews(seen), { root: this.content, rootMargin: '300px 0px' });
     this.attachItemEvents();
     this.attachRectangleSelection();
     acceptDrops(this.content, app, () => (isFolderLocation(this.location) ? this.location : null));
@@ -298,7 +310,9 @@ export class ExplorerWindow {
     const fragment = document.createDocumentFragment();
     if (this.view === 'list') fragment.append(this.listHeader());
     this.shown.forEach((entry, index) => fragment.append(this.itemElement(entry, index)));
+    this.previews.disconnect();
     this.itemsBox.replaceChildren(fragment);
+    for (const icon of this.itemsBox.querySelectorAll('.item-icon[data-preview]')) this.previews.observe(icon);
     this.emptyNote.hidden = this.shown.length > 0;
     if (this.shown.length === 0 && filter !== '') this.emptyNote.textContent = 'Nothing here matches the search.';
     this.statusCount.textContent = `${this.shown.length} ${this.shown.length === 1 ? 'item' : 'items'}`;
@@ -314,14 +328,19 @@ export class ExplorerWindow {
     return el('div', { class: 'list-header', role: 'presentation' }, column('name', 'item-name'), column('date', 'item-date'), column('size', 'item-size'), column('type', 'item-type'));
   }
 
-  private itemElement(entry: Entry, index: number): HTMLElement {
-    const icon = el('span', { class: 'item-icon', 'aria-hidden': 'true' }, iconOf(entry));
-    if (hasPreview(entry)) {
-      const preview = el('img', { class: 'item-thumb', src: thumbnailUrl(entry.path), loading: 'lazy', decoding: 'async', alt: '', draggable: 'false' });
+  private showPreviews(seen: IntersectionObserverEntry[]): void {
+    for (const { target, isIntersecting } of seen) {
+      if (!isIntersecting || !(target instanceof HTMLElement)) continue;
+      this.previews.unobserve(target);
+      const preview = el('img', { class: 'item-thumb', src: target.dataset.preview, decoding: 'async', alt: '', draggable: 'false' });
+      // Until it arrives the picture is transparent and the icon beneath shows; a file without one keeps the icon.
       preview.addEventListener('error', () => preview.remove(), { once: true });
-      preview.addEventListener('load', () => icon.classList.add('has-thumb'), { once: true });
-      icon.append(preview);
+      target.append(preview);
     }
+  }
+
+  private itemElement(entry: Entry, index: number): HTMLElement {
+    const icon = el('span', { class: 'item-icon', 'aria-hidden': 'true', 'data-preview': hasPreview(entry) ? thumbnailUrl(entry.path) : null }, iconOf(entry));
     return el(
       'div',
       { class: this.selected.has(index) ? 'item selected' : 'item', role: 'option', 'aria-selected': String(this.selected.has(index)), 'data-index': index, draggable: 'true', title: entry.name },

@@ -230,8 +230,9 @@ export class WindowManager {
 
   open(options: WindowOptions): DesktopWindow {
     const area = this.area();
-    const width = clamp(options.frame?.width ?? 820, MIN_WIDTH, area.width);
-    const height = clamp(options.frame?.height ?? 520, MIN_HEIGHT, area.height);
+    // A first window takes a good part of a large screen, and all of a small one.
+    const width = clamp(options.frame?.width ?? clamp(area.width * 0.62, 760, 1180), MIN_WIDTH, area.width);
+    const height = clamp(options.frame?.height ?? clamp(area.height * 0.7, 480, 760), MIN_HEIGHT, area.height);
     const cascade = (this.opened++ % 8) * CASCADE_STEP;
     const frame: WindowFrame = {
       x: clamp(options.frame?.x ?? 120 + cascade, 0, Math.max(0, area.width - 120)),
