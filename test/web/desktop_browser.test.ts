@@ -189,15 +189,20 @@ describe('uploads', () => {
       { name: 'note.txt', size: 0, text: 'héllo, wörld' },
       { name: 'big.bin', size: bigSize },
       { name: 'empty.txt', size: 0, text: '' },
+      // Two files of one name into one folder are two uploads, not one.
+      { name: 'dup.txt', size: 0, text: 'first' },
+      { name: 'dup.txt', size: 0, text: 'second' },
     ]);
     const panel = page.getByRole('region', { name: /Upload/ });
     await panel.getByText('Uploads finished').waitFor({ timeout: 15000 });
-    assert.deepEqual(await panel.locator('.upload-status').allTextContents(), ['Done', 'Done', 'Done']);
+    assert.deepEqual(await panel.locator('.upload-status').allTextContents(), ['Done', 'Done', 'Done', 'Done', 'Done']);
     assert.equal(await fs.readFile(onDisk(server, 'Inbox/note.txt'), 'utf8'), 'héllo, wörld');
     assert.deepEqual(new Uint8Array(await fs.readFile(onDisk(server, 'Inbox/big.bin'))), patterned(bigSize));
     assert.equal((await fs.stat(onDisk(server, 'Inbox/empty.txt'))).size, 0);
     await item(inbox, 'big.bin').waitFor();
-    assert.deepEqual((await fs.readdir(onDisk(server, 'Inbox'))).sort(), ['big.bin', 'empty.txt', 'note.txt']);
+    assert.equal(await fs.readFile(onDisk(server, 'Inbox/dup.txt'), 'utf8'), 'first');
+    assert.equal(await fs.readFile(onDisk(server, 'Inbox/dup(1).txt'), 'utf8'), 'second');
+    assert.deepEqual((await fs.readdir(onDisk(server, 'Inbox'))).sort(), ['big.bin', 'dup(1).txt', 'dup.txt', 'empty.txt', 'note.txt']);
   });
 
   test('cancelling an upload leaves neither the file nor its partial data', async () => {
@@ -253,6 +258,16 @@ describe('what the desktop remembers', () => {
     await page.getByRole('list', { name: 'Desktop shortcuts' }).getByRole('button', { name: 'Work' }).dblclick();
     assert.equal(await explorer(page, 'Work').count(), 2, 'the shortcut opens a window of its own');
     assert.deepEqual(errors, []);
+  });
+
+  test('a save the device refuses is reported quietly, and the page keeps the change', async () => {
+    const { page, server } = await openDesktop({ 'Work/': '' });
+    await page.route('**/api/preferences', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 500, body: '{"success":false}' }) : route.fallback()));
+    await item(explorer(page, 'Home'), 'Work').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Pin to desktop' }).click();
+    await page.getByRole('status').getByText('Your desktop settings could not be saved on the device; this page keeps them for now.').waitFor();
+    assert.ok(await page.getByRole('list', { name: 'Desktop shortcuts' }).getByRole('button', { name: 'Work' }).isVisible());
+    assert.equal((await storedPreferences(server)).desktopShortcuts, undefined);
   });
 });
 
