@@ -2,29 +2,15 @@
 // items, how long a window takes to list and lay out a folder of 1000 entries, and frame times
 // while a window is dragged across the screen and while that folder is scrolled.
 // Run: node --import tsx bench/desktop.ts (after npm run build; needs chromium).
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium, type Page } from 'playwright-core';
 import { chromiumPath } from '../test/web/browser.js';
-import { median, percentile, startNimbalo } from './support.js';
+import { makeBigFolder, median, percentile, startNimbalo } from './support.js';
 
 const ENTRIES = 1000;
 const RUNS = 5;
 const DRAG_STEPS = 240;
 const MAX_SCROLL_FRAMES = 400;
-const EXTENSIONS = ['.jpg', '.png', '.mp4', '.mp3', '.pdf', '.txt', '.zip', '.apk', '.docx', '.bin'];
 
-function makeTree(): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-desktop-'));
-  const folder = path.join(root, 'Big Folder');
-  mkdirSync(folder);
-  for (let index = 0; index < ENTRIES; index++) {
-    if (index < 100) mkdirSync(path.join(folder, `Folder ${index}`));
-    else writeFileSync(path.join(folder, `File ${index}${EXTENSIONS[index % EXTENSIONS.length]}`), 'x'.repeat(index));
-  }
-  return root;
-}
 
 // Page-side measurements, as source text: the test runner's transform would add helpers the page lacks.
 const FIRST_WINDOW_SCRIPT = `new Promise((resolve) => {
@@ -84,7 +70,7 @@ async function dragWindow(page: Page): Promise<number[]> {
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-const root = makeTree();
+const root = makeBigFolder(ENTRIES, 'nimbalo-bench-desktop-');
 // The default wallpaper lives on the internet; a benchmark talks to this machine only.
 process.env.NIMBALO_DEFAULT_WALLPAPER_URL = '';
 const server = await startNimbalo(root, ['--log-level', 'warning']);

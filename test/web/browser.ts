@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import path from 'node:path';
+import { after, before } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
@@ -68,4 +69,24 @@ export async function buildDesktopScript(): Promise<void> {
     default: (root: string) => Promise<void>;
   };
   await step.default(PACKAGE_ROOT);
+}
+
+/**
+ * One browser for the whole test file (started after `prepare`), and a page opener. Called in a
+ * test, the opener closes its page when that test ends, before anything the test set up later
+ * (a server, its folders) is taken down.
+ */
+export function pagesForTests(prepare: () => Promise<void>): (options?: PageOptions) => ReturnType<typeof openPage> {
+  let browser: Browser | undefined;
+  before(async () => {
+    await prepare();
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  return async (options) => {
+    if (browser === undefined) throw new Error('The browser has not started');
+    const opened = await openPage(browser, options);
+    after(() => opened.context.close());
+    return opened;
+  };
 }

@@ -1,31 +1,18 @@
 import assert from 'node:assert/strict';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
 import { captureLogLines } from '../support/logs.js';
 import { jpeg, png } from '../support/media_fixtures.js';
 import { startTestServer, type TestServer } from '../support/server.js';
-import { buildDesktopScript, launchBrowser, openPage, type PageOptions } from './browser.js';
+import { buildDesktopScript, pagesForTests, type PageOptions } from './browser.js';
 
 const HOME = '/storage/emulated/0';
 const WIDE: PageOptions = { width: 1600, height: 900 };
 
-let browser: Browser;
 captureLogLines();
-
-before(async () => {
-  await buildDesktopScript();
-  browser = await launchBrowser();
-});
-
-after(() => browser?.close());
-
-const openContexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  await Promise.all(openContexts.splice(0).map((context) => context.close()));
-});
+const openPage = pagesForTests(buildDesktopScript);
 
 interface Session {
   server: TestServer;
@@ -40,13 +27,13 @@ function sideBySide(...locations: string[]): unknown {
 
 /** A server over its own tree (with stored preferences, if given) and the desktop open on it. */
 async function openDesktop(files: Record<string, string | Uint8Array>, preferences: Record<string, unknown> = {}, options: PageOptions = WIDE): Promise<Session> {
+  // The page opens first, so that it closes before its server stops and the server's files go.
+  const { page, errors } = await openPage(options);
   const server = await startTestServer({ files, settings: { defaultWallpaperUrl: '' } });
   if (Object.keys(preferences).length > 0) {
     const saved = await server.request('/api/preferences', { method: 'POST', body: JSON.stringify(preferences) });
     assert.equal(saved.status, 200);
   }
-  const { context, page, errors } = await openPage(browser, options);
-  openContexts.push(context);
   await page.goto(`${server.baseUrl}/desktop`);
   await page.waitForSelector('body.ready');
   return { server, page, errors };
@@ -268,6 +255,10 @@ describe('what the desktop remembers', () => {
     await page.getByRole('status').getByText('Your desktop settings could not be saved on the device; this page keeps them for now.').waitFor();
     assert.ok(await page.getByRole('list', { name: 'Desktop shortcuts' }).getByRole('button', { name: 'Work' }).isVisible());
     assert.equal((await storedPreferences(server)).desktopShortcuts, undefined);
+    // Leaving the page tries the unsaved change once more, and now the device takes it.
+    await page.unrouteAll();
+    await page.goto('about:blank');
+    await eventually(async () => String((await storedPreferences(server)).desktopShortcuts).includes('"Work"'), 'the change is saved on leaving');
   });
 });
 

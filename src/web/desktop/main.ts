@@ -8,7 +8,7 @@ import { dateText, ExplorerWindow, RECENT_LOCATION, startDownload } from './expl
 import { openerOf, typeLabel } from './kinds.js';
 import { confirmDialog, infoDialog, notify, promptDialog, watchMenuDismissal } from './overlays.js';
 import { PreferenceStore, type Preferences, type WindowLayout } from './preferences.js';
-import { applyWallpaper, attachDesktopMenu, renderShortcuts, startClock, wallpaperAddress } from './surface.js';
+import { applyWallpaper, attachDesktopMenu, refuseStrayFileDrops, renderShortcuts, startClock, wallpaperAddress } from './surface.js';
 import { droppedFiles, UploadPanel } from './uploads.js';
 import { playAudio, showInGallery, viewPdf, viewText } from './viewers.js';
 import { WindowManager } from './windows.js';
@@ -216,6 +216,7 @@ class Desktop implements DesktopApp {
 
 async function start(): Promise<void> {
   watchMenuDismissal();
+  refuseStrayFileDrops();
   startClock();
   watchConnection();
   let warned = false;

@@ -1,5 +1,6 @@
 /** The user's desktop settings: read once from the device, kept in the page, written back debounced. */
 import { loadPreferences, savePreferences, type StoredPreferences } from './api.js';
+import type { WindowFrame } from './windows.js';
 
 export type SortBy = 'name' | 'date' | 'size' | 'type';
 export type SortOrder = 'asc' | 'desc';
@@ -16,15 +17,9 @@ export interface Favorite {
   readonly path: string;
 }
 
-/** Where one explorer window stood when the layout was saved. */
-export interface WindowLayout {
+/** Where one explorer window stood when the layout was saved, and what it showed. */
+export interface WindowLayout extends WindowFrame {
   readonly location: string;
-  readonly x: number;
-  readonly y: number;
-  readonly width: number;
-  readonly height: number;
-  readonly maximized: boolean;
-  readonly minimized: boolean;
   readonly view: ViewMode;
 }
 

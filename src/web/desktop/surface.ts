@@ -3,7 +3,7 @@ import { fileUrl, type Entry } from './api.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, type DesktopApp } from './app.js';
 import { button, byId, cssUrl, el } from './dom.js';
 import { iconOf, isWallpaperPicture } from './kinds.js';
-import { showMenu } from './overlays.js';
+import { notify, showMenu } from './overlays.js';
 import { MAX_ZOOM, MIN_ZOOM, type Shortcut } from './preferences.js';
 
 const ZOOM_STEP = 0.25;
@@ -94,4 +94,22 @@ export function startClock(): void {
   };
   tick();
   setInterval(tick, 15_000);
+}
+
+/**
+ * Files dropped where no folder takes them would make the browser open them in place of the
+ * desktop; the drop is refused, with a word on where to drop instead.
+ */
+export function refuseStrayFileDrops(): void {
+  const carriesFiles = (event: DragEvent): boolean => event.dataTransfer?.types.includes('Files') === true && !event.dataTransfer.types.includes(ITEM_DRAG_TYPE);
+  document.addEventListener('dragover', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    if (event.dataTransfer) event.dataTransfer.dropEffect = 'none';
+  });
+  document.addEventListener('drop', (event) => {
+    if (!carriesFiles(event)) return;
+    event.preventDefault();
+    notify('Drop files onto a folder window to upload them there.');
+  });
 }

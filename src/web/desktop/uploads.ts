@@ -39,9 +39,16 @@ export function droppedFiles(dataTransfer: DataTransfer): Promise<Array<{ file: 
   return Promise.resolve([...dataTransfer.files].map((file) => ({ file, relativePath: '' })));
 }
 
+/**
+ * A chunk the device had fully received when the upload was cancelled can still be written after
+ * the first cleanup; a second one this much later removes what it left.
+ */
+const SECOND_CLEANUP_DELAY_MS = 2000;
+
 export class UploadPanel {
   private readonly queue: QueuedFile[] = [];
   private running = false;
+  private current: QueuedFile | null = null;
   private readonly panel = byId('uploadPanel');
   private readonly list = el('ul', { class: 'upload-list' });
   private readonly heading = el('h2', { class: 'upload-heading', id: 'uploadHeading' }, 'Uploads');
@@ -87,9 +94,11 @@ export class UploadPanel {
   private async drain(): Promise<void> {
     this.running = true;
     for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+      this.current = next;
       this.updateHeading();
       await this.send(next);
     }
+    this.current = null;
     this.running = false;
     this.updateHeading();
   }
@@ -98,6 +107,10 @@ export class UploadPanel {
     item.bar.style.width = `${percent}%`;
     item.bar.parentElement?.setAttribute('aria-valuenow', String(Math.round(percent)));
     item.status.textContent = text;
+  }
+
+  private cleanUp(item: QueuedFile): Promise<void> {
+    return cleanupCancelledUpload(item.file.name, item.destination).catch((error: unknown) => console.warn('Cleanup failed:', error));
   }
 
   private async send(item: QueuedFile): Promise<void> {
@@ -124,7 +137,12 @@ export class UploadPanel {
     } catch (error) {
       if (controller.signal.aborted) {
         this.setProgress(item, 0, 'Cancelled');
-        await cleanupCancelledUpload(file.name, item.destination).catch((cleanupError: unknown) => console.warn('Cleanup failed:', cleanupError));
+        await this.cleanUp(item);
+        setTimeout(() => {
+          // Not while the same name is on its way to the same folder again: that is a new upload's data.
+          const again = this.current !== null && this.current.file.name === file.name && this.current.destination === item.destination;
+          if (!again) void this.cleanUp(item);
+        }, SECOND_CLEANUP_DELAY_MS);
       } else {
         this.setProgress(item, 0, `Failed: ${errorText(error)}`);
         item.row.classList.add('failed');
