@@ -113,6 +113,25 @@ describe('windows and items', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('Ctrl+C and Ctrl+V copy into the other window, Ctrl+X and Ctrl+V move', async () => {
+    const { server, page } = await openDesktop({ 'c.txt': 'copied', 'm.txt': 'moved', 'Dest/': '' }, { desktopState: sideBySide(HOME, `${HOME}/Dest`) });
+    const home = explorer(page, 'Home');
+    const dest = explorer(page, 'Dest');
+    await item(home, 'c.txt').click();
+    await page.keyboard.press('Control+C');
+    await dest.locator('.explorer-content').click({ position: { x: 300, y: 300 } });
+    await page.keyboard.press('Control+V');
+    await item(dest, 'c.txt').waitFor();
+    assert.ok(existsSync(onDisk(server, 'c.txt')), 'a copy keeps the original');
+    await item(home, 'm.txt').click();
+    await page.keyboard.press('Control+X');
+    await dest.locator('.explorer-content').click({ position: { x: 300, y: 300 } });
+    await page.keyboard.press('Control+V');
+    await item(dest, 'm.txt').waitFor();
+    await item(home, 'm.txt').waitFor({ state: 'detached' });
+    assert.equal(await fs.readFile(onDisk(server, 'Dest/m.txt'), 'utf8'), 'moved');
+  });
+
   test('F2 renames the selected item, Delete removes it after the confirmation', async () => {
     const { server, page } = await openDesktop({ 'draft.txt': 'text', 'keep.txt': 'k' });
     const home = explorer(page, 'Home');

@@ -55,7 +55,8 @@ function openDialog(options: DialogOptions): Promise<boolean> {
       else if (event.key === 'Enter' && options.field && event.target === options.field && options.field.value.trim() !== '') close(true);
     });
     byId('dialogLayer').append(overlay);
-    const focusTarget = options.field ?? actions.lastElementChild;
+    // A destructive question starts on Cancel, so that a stray Enter keeps the data.
+    const focusTarget = options.field ?? (options.danger ? actions.firstElementChild : actions.lastElementChild);
     if (focusTarget instanceof HTMLElement) focusTarget.focus();
   });
 }
