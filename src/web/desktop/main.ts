@@ -27,12 +27,13 @@ function plural(count: number, word: string): string {
   return `${count} ${count === 1 ? word : `${word}s`}`;
 }
 
-/** The media line of the properties: picture size, playing time or page count. */
+/** The media line of the properties: picture size, playing time and page count, as far as known. */
 function mediaLine(metadata: Record<string, unknown>): string | null {
-  if (typeof metadata.width === 'number' && typeof metadata.height === 'number') return `${metadata.width} × ${metadata.height} pixels`;
-  if (typeof metadata.duration === 'string' && metadata.duration !== '') return `Duration ${metadata.duration}`;
-  if (typeof metadata.pages === 'number') return plural(metadata.pages, 'page');
-  return null;
+  const parts: string[] = [];
+  if (typeof metadata.width === 'number' && typeof metadata.height === 'number') parts.push(`${metadata.width} × ${metadata.height} pixels`);
+  if (typeof metadata.duration === 'string' && metadata.duration !== '') parts.push(`duration ${metadata.duration}`);
+  if (typeof metadata.pages === 'number') parts.push(plural(metadata.pages, 'page'));
+  return parts.length === 0 ? null : parts.join(', ');
 }
 
 class Desktop implements DesktopApp {
