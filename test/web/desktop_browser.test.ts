@@ -296,6 +296,20 @@ describe('viewers and the connection watch', () => {
     assert.match((await current.getAttribute('src')) ?? '', /c\.jpg$/);
   });
 
+  test('properties carry the media details, and a text file opens in a viewer window as text', async () => {
+    const { page } = await openDesktop({ 'a.jpg': await jpeg(64, 48), 'notes.txt': 'first line\n<b>not bold</b>' });
+    const home = explorer(page, 'Home');
+    await item(home, 'a.jpg').click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Properties' }).click();
+    const properties = page.getByRole('dialog', { name: 'a.jpg properties' });
+    await properties.getByText('64 × 48 pixels').waitFor();
+    await properties.getByRole('button', { name: 'Close' }).click();
+    await item(home, 'notes.txt').dblclick();
+    const viewer = explorer(page, 'notes.txt');
+    await viewer.getByText('<b>not bold</b>', { exact: false }).waitFor();
+    assert.equal(await viewer.locator('.viewer-text').textContent(), 'first line\n<b>not bold</b>');
+  });
+
   test('a browser the owner disconnected is sent to the product site', async () => {
     const { page, server } = await openDesktop({});
     const site = `${server.baseUrl}/product-site`;
