@@ -95,7 +95,7 @@ export class ExplorerWindow {
   private readonly backButton: HTMLButtonElement;
   private readonly favoritesList: HTMLElement;
   private readonly fileInput: HTMLInputElement;
-  private readonly folderOnly: HTMLElement[] = [];
+  private readonly folderOnly: HTMLButtonElement[] = [];
   /** Previews are asked for only as their items come near the visible part of the folder. */
   private readonly previews: IntersectionObserver;
 
@@ -234,7 +234,7 @@ export class ExplorerWindow {
     this.renderPathBar();
     this.upButton.disabled = location === HOME;
     this.backButton.disabled = this.history.length === 0;
-    for (const control of this.folderOnly) (control as HTMLButtonElement).disabled = !isFolderLocation(location);
+    for (const control of this.folderOnly) control.disabled = !isFolderLocation(location);
     this.content.classList.add('loading');
     try {
       const entries = await this.fetchEntries(location);
