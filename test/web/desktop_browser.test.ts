@@ -172,6 +172,25 @@ describe('windows and items', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('a rectangle drawn from empty space selects what it touches; Shift+click takes a range, Ctrl+click toggles one', async () => {
+    const { page } = await openDesktop({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c', 'd.txt': 'd' });
+    const home = explorer(page, 'Home');
+    const first = (await item(home, 'a.txt').boundingBox())!;
+    const second = (await item(home, 'b.txt').boundingBox())!;
+    await page.mouse.move(first.x + first.width / 2, first.y + first.height + 30);
+    await page.mouse.down();
+    await page.mouse.move(second.x + second.width / 2, second.y + second.height / 2, { steps: 4 });
+    await page.mouse.up();
+    const selected = (): Promise<string[]> => home.locator('.item[aria-selected="true"] .item-name').allTextContents();
+    assert.deepEqual(await selected(), ['a.txt', 'b.txt']);
+    await item(home, 'a.txt').click();
+    await item(home, 'c.txt').click({ modifiers: ['Shift'] });
+    assert.deepEqual(await selected(), ['a.txt', 'b.txt', 'c.txt']);
+    await item(home, 'b.txt').click({ modifiers: ['Control'] });
+    assert.deepEqual(await selected(), ['a.txt', 'c.txt']);
+    await home.getByText('2 selected', { exact: false }).waitFor();
+  });
+
   test('a folder of 1000 entries is listed whole, and Ctrl+A selects every one', async () => {
     const files: Record<string, string> = {};
     for (let index = 0; index < 1000; index += 1) files[`Big/f${String(index).padStart(4, '0')}.txt`] = 'x';
