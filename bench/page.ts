@@ -3,40 +3,15 @@
 // navigation to a fully laid-out grid, also with the CPU slowed down four times (about a mid-range
 // phone), plus frame times while scrolling through the whole list.
 // Run: node --import tsx bench/page.ts (after npm run build; needs chromium).
-import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../test/web/browser.js';
-import { startNimbalo } from './support.js';
+import { makeBigFolder, median, percentile, startNimbalo } from './support.js';
 
 const ENTRIES = 1000;
 const SERVER_REQUESTS = 200;
 const BROWSER_RUNS = 7;
 const MAX_SCROLL_FRAMES = 600;
-const EXTENSIONS = ['.jpg', '.png', '.mp4', '.mp3', '.pdf', '.txt', '.zip', '.apk', '.docx', '.bin'];
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
-function percentile(values: number[], fraction: number): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
-}
-
-/** 100 folders and 900 files of every kind the page shows, under one folder. */
-function makeTree(): string {
-  const root = mkdtempSync(path.join(os.tmpdir(), 'nimbalo-bench-page-'));
-  const folder = path.join(root, 'Big Folder');
-  mkdirSync(folder);
-  for (let index = 0; index < ENTRIES; index++) {
-    if (index < 100) mkdirSync(path.join(folder, `Folder ${index}`));
-    else writeFileSync(path.join(folder, `File ${index}${EXTENSIONS[index % EXTENSIONS.length]}`), 'x'.repeat(index));
-  }
-  return root;
-}
 
 // Page-side measurements, as source text: the test runner's transform would add helpers the page lacks.
 const LAID_OUT_SCRIPT = `new Promise((resolve) => {
@@ -79,7 +54,7 @@ const SETTLED_SCRIPT = `new Promise((resolve) => {
 
 const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8BQDwAEhQGAhKmMIQAAAABJRU5ErkJggg==', 'base64');
 
-const root = makeTree();
+const root = makeBigFolder(ENTRIES, 'nimbalo-bench-page-');
 const server = await startNimbalo(root, ['--log-level', 'warning']);
 const pageUrl = `http://127.0.0.1:${server.port}/browse?path=${encodeURIComponent('/storage/emulated/0/Big Folder')}`;
 

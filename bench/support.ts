@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, promises as fs, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -11,6 +11,30 @@ import { freePort } from '../test/support/server.js';
 export const REPOSITORY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
 
 export { freePort };
+
+const BIG_FOLDER_EXTENSIONS = ['.jpg', '.png', '.mp4', '.mp3', '.pdf', '.txt', '.zip', '.apk', '.docx', '.bin'];
+
+/** A root holding "Big Folder": a tenth of its entries folders, the rest files of every kind the pages show. */
+export function makeBigFolder(entries: number, prefix: string): string {
+  const root = mkdtempSync(path.join(os.tmpdir(), prefix));
+  const folder = path.join(root, 'Big Folder');
+  mkdirSync(folder);
+  for (let index = 0; index < entries; index++) {
+    if (index < entries / 10) mkdirSync(path.join(folder, `Folder ${index}`));
+    else writeFileSync(path.join(folder, `File ${index}${BIG_FOLDER_EXTENSIONS[index % BIG_FOLDER_EXTENSIONS.length]}`), 'x'.repeat(index));
+  }
+  return root;
+}
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+}
+
+export function percentile(values: number[], fraction: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor(sorted.length * fraction))]!;
+}
 
 export interface RunningServer {
   child: ChildProcess;

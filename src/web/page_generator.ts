@@ -1,7 +1,8 @@
-import { htmlResponse, notImplemented, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
+import { htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import type { ServerContext } from '../services/file_server/context.js';
 import { SecurityUtils } from '../services/security_utils.js';
 import { VIRTUAL_ROOT, type StorageEntry } from '../services/storage.js';
+import { DesktopPage } from './desktop_page.js';
 import { EMPTY_STATE, fileItem, folderItem, RECENT_FILES_TILE, type FileEntry, type FolderEntry, type ItemContext } from './folder_items.js';
 import { encodeComponent, escapeHtml, scriptStringLiteral } from './html_text.js';
 import {
@@ -30,12 +31,15 @@ class PageError extends Error {
 /** Assembles the folder page and the desktop page. */
 export class PageGenerator {
   private readonly pageScript: PageScriptSource;
+  private readonly desktop: DesktopPage;
 
   constructor(
     private readonly ctx: ServerContext,
     pageScript: PageScriptSource = PageScriptSource.installed(),
+    desktop: DesktopPage = new DesktopPage(ctx.log, ctx.settings),
   ) {
     this.pageScript = pageScript;
+    this.desktop = desktop;
   }
 
   async generateFileListResponse(request: HttpRequest): Promise<HttpResponse> {
@@ -43,7 +47,7 @@ export class PageGenerator {
   }
 
   async generateDesktopResponse(_request: HttpRequest): Promise<HttpResponse> {
-    return notImplemented();
+    return this.desktop.generateDesktopResponse();
   }
 
   /** `/browse?path=&search=`: the folder passes the path rules first. */

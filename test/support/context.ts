@@ -19,7 +19,8 @@ export const uploadDiagnostics: string[] = [];
 /** A fresh temporary folder, removed when the test file ends. */
 export function temporaryDirectory(prefix = 'nimbalo-test-'): string {
   const directory = mkdtempSync(path.join(os.tmpdir(), prefix));
-  after(() => fs.rm(directory, { recursive: true, force: true }));
+  // The server of a test may stop only after this runs and still write a last file: removal then tries again.
+  after(() => fs.rm(directory, { recursive: true, force: true, maxRetries: 5, retryDelay: 50 }));
   return directory;
 }
 

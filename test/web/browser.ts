@@ -95,3 +95,31 @@ export function browserPerFile(): { browser: () => Browser; track: (context: Bro
     track: (context) => void contexts.push(context),
   };
 }
+
+/** Bundles the desktop page's script from the current sources into its template asset. */
+export async function buildDesktopScript(): Promise<void> {
+  const step = (await import(pathToFileURL(path.join(PACKAGE_ROOT, 'scripts', 'build', '11_desktop_script.mjs')).href)) as {
+    default: (root: string) => Promise<void>;
+  };
+  await step.default(PACKAGE_ROOT);
+}
+
+/**
+ * One browser for the whole test file (started after `prepare`), and a page opener. Called in a
+ * test, the opener closes its page when that test ends, before anything the test set up later
+ * (a server, its folders) is taken down.
+ */
+export function pagesForTests(prepare: () => Promise<void>): (options?: PageOptions) => ReturnType<typeof openPage> {
+  let browser: Browser | undefined;
+  before(async () => {
+    await prepare();
+    browser = await launchBrowser();
+  });
+  after(() => browser?.close());
+  return async (options) => {
+    if (browser === undefined) throw new Error('The browser has not started');
+    const opened = await openPage(browser, options);
+    after(() => opened.context.close());
+    return opened;
+  };
+}

@@ -1,0 +1,145 @@
+/** The server's JSON API as the desktop uses it; every path goes into a URL component-encoded. */
+import { sendJson } from '../page_script/requests.js';
+
+export const HOME = '/storage/emulated/0';
+
+/** One file or folder, whichever endpoint described it. */
+export interface Entry {
+  readonly name: string;
+  readonly path: string;
+  readonly isDirectory: boolean;
+  readonly size: number;
+  /** Milliseconds since the epoch; NaN when the server gave no date. */
+  readonly modifiedMs: number;
+}
+
+const NO_CACHE: RequestInit = { cache: 'no-store' };
+
+export const fileUrl = (path: string): string => `/file?path=${encodeURIComponent(path)}`;
+export const downloadUrl = (path: string): string => `/download?file=${encodeURIComponent(path)}`;
+export const thumbnailUrl = (path: string): string => `/thumbnail?file=${encodeURIComponent(path)}`;
+
+async function getJson<T>(url: string, init: RequestInit = NO_CACHE): Promise<T> {
+  const response = await fetch(url, init);
+  if (!response.ok) throw new Error(`The device answered ${response.status}`);
+  return (await response.json()) as T;
+}
+
+/** `/files` sends local time without a zone: the browser reads it as its own local time. */
+function parseLocalIso(text: string | undefined): number {
+  return text === undefined ? Number.NaN : Date.parse(text.slice(0, 23));
+}
+
+interface ListingReply {
+  files?: Array<{ name: string; path: string; isDirectory: boolean; size: number; modified?: string }>;
+  error?: string;
+}
+
+export async function listFolder(path: string): Promise<Entry[]> {
+  const reply = await getJson<ListingReply>(`/files?path=${encodeURIComponent(path)}`);
+  if (reply.error !== undefined) throw new Error(reply.error);
+  return (reply.files ?? []).map((file) => ({ name: file.name, path: file.path, isDirectory: file.isDirectory, size: file.size, modifiedMs: parseLocalIso(file.modified) }));
+}
+
+interface FoundFile {
+  name: string;
+  size: number;
+  modified: number;
+}
+
+export async function recentFiles(): Promise<Entry[]> {
+  const reply = await getJson<{ files?: Array<FoundFile & { fullPath: string }>; error?: string }>('/recent-files');
+  if (reply.error !== undefined) throw new Error(reply.error);
+  return (reply.files ?? []).map((file) => ({ name: file.name, path: file.fullPath, isDirectory: false, size: file.size, modifiedMs: file.modified }));
+}
+
+export async function searchEverywhere(query: string): Promise<Entry[]> {
+  const reply = await getJson<Array<FoundFile & { path: string }>>(`/search-everywhere?query=${encodeURIComponent(query)}`);
+  return reply.map((file) => ({ name: file.name, path: file.path, isDirectory: false, size: file.size, modifiedMs: file.modified }));
+}
+
+export interface StorageInfo {
+  percentUsed?: number;
+  usedFormatted?: string;
+  freeFormatted?: string;
+  totalFormatted?: string;
+  deviceName?: string;
+  disconnected?: boolean;
+  blocked?: boolean;
+}
+
+export async function storageInfo(signal: AbortSignal): Promise<StorageInfo> {
+  return getJson<StorageInfo>('/storage-info', { cache: 'no-store', signal });
+}
+
+export interface MediaDetails {
+  type?: string;
+  metadata?: Record<string, unknown> | null;
+}
+
+export async function mediaDetails(path: string): Promise<MediaDetails | null> {
+  const reply = await getJson<Record<string, MediaDetails>>(`/metadata?files=${encodeURIComponent(path)}`, {});
+  return reply[path] ?? null;
+}
+
+interface OperationReply {
+  success?: boolean;
+  error?: string;
+  errors?: string[];
+  validationErrors?: string[];
+}
+
+/** The failure texts of an operation's reply; none when it fully succeeded. */
+function failuresOf(reply: Partial<OperationReply>): string[] {
+  const listed = [...(reply.errors ?? []), ...(reply.validationErrors ?? [])];
+  if (listed.length > 0) return listed;
+  return reply.success === true ? [] : [reply.error ?? 'The device did not carry this out'];
+}
+
+export async function copyItems(paths: readonly string[], destination: string): Promise<string[]> {
+  return failuresOf(await sendJson<OperationReply>('POST', '/copy', { items: paths, destination }));
+}
+
+export async function moveItems(paths: readonly string[], destination: string): Promise<string[]> {
+  return failuresOf(await sendJson<OperationReply>('POST', '/api/move', { sourcePaths: paths, destinationPath: destination }));
+}
+
+export async function renameItem(path: string, newName: string): Promise<string[]> {
+  return failuresOf(await sendJson<OperationReply>('POST', '/api/rename', { oldPath: path, newName }));
+}
+
+export async function deleteItems(paths: readonly string[]): Promise<string[]> {
+  return failuresOf(await sendJson<OperationReply>('DELETE', '/api/delete', { paths }));
+}
+
+export async function createFolder(parentPath: string, dirName: string): Promise<string[]> {
+  return failuresOf(await sendJson<OperationReply>('POST', '/api/create-dir', { parentPath, dirName }));
+}
+
+export interface StoredPreferences {
+  gridZoomLevel?: unknown;
+  sortBy?: unknown;
+  sortOrder?: unknown;
+  wallpaper?: unknown;
+  desktopShortcuts?: unknown;
+  favorites?: unknown;
+  desktopState?: unknown;
+}
+
+export async function loadPreferences(): Promise<StoredPreferences> {
+  return getJson<StoredPreferences>('/api/preferences');
+}
+
+/** `keepalive` lets a save started while the page closes still arrive. */
+export async function savePreferences(changes: StoredPreferences): Promise<void> {
+  const response = await fetch('/api/preferences', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(changes), keepalive: true });
+  if (!response.ok) throw new Error(`The device answered ${response.status}`);
+}
+
+export function parentOf(path: string): string {
+  return path.slice(0, path.lastIndexOf('/')) || '/';
+}
+
+export function nameOf(path: string): string {
+  return path === HOME ? 'Home' : path.slice(path.lastIndexOf('/') + 1);
+}

@@ -1,0 +1,153 @@
+/** Files from the computer into a folder: one after another, each in chunks, shown in a panel. */
+import { formatFileSize } from '../page_script/file_types.js';
+import { cleanupCancelledUpload, uploadFileChunked } from '../shared/chunked_upload.js';
+import { button, byId, el, errorText } from './dom.js';
+
+interface QueuedFile {
+  readonly file: File;
+  /** The sub-folder of a dropped folder the file came from, "" for a loose file. */
+  readonly relativePath: string;
+  readonly destination: string;
+  readonly row: HTMLElement;
+  readonly bar: HTMLElement;
+  readonly status: HTMLElement;
+  readonly controller: AbortController;
+}
+
+/** Reads every file of a dropped folder; a reader hands out its entries in batches until an empty one. */
+async function filesOfEntry(entry: FileSystemEntry, folder: string): Promise<Array<{ file: File; relativePath: string }>> {
+  if (entry.isFile) {
+    const file = await new Promise<File>((resolve, reject) => (entry as FileSystemFileEntry).file(resolve, reject));
+    return [{ file, relativePath: folder }];
+  }
+  const reader = (entry as FileSystemDirectoryEntry).createReader();
+  const inside = folder === '' ? entry.name : `${folder}/${entry.name}`;
+  const collected: Array<{ file: File; relativePath: string }> = [];
+  for (;;) {
+    const batch = await new Promise<FileSystemEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
+    if (batch.length === 0) return collected;
+    for (const child of batch) collected.push(...(await filesOfEntry(child, inside)));
+  }
+}
+
+/** What a drop carried; the entries must be taken while the drop event lasts. */
+export function droppedFiles(dataTransfer: DataTransfer): Promise<Array<{ file: File; relativePath: string }>> {
+  const entries = [...dataTransfer.items].map((item) => (item.kind === 'file' ? item.webkitGetAsEntry?.() ?? null : null));
+  if (entries.length > 0 && entries.every((entry) => entry !== null)) {
+    return Promise.all(entries.map((entry) => filesOfEntry(entry!, ''))).then((lists) => lists.flat());
+  }
+  return Promise.resolve([...dataTransfer.files].map((file) => ({ file, relativePath: '' })));
+}
+
+/**
+ * A chunk the device had fully received when the upload was cancelled can still be written after
+ * the first cleanup; a second one this much later removes what it left.
+ */
+const SECOND_CLEANUP_DELAY_MS = 2000;
+
+export class UploadPanel {
+  private readonly queue: QueuedFile[] = [];
+  private running = false;
+  private current: QueuedFile | null = null;
+  private readonly panel = byId('uploadPanel');
+  private readonly list = el('ul', { class: 'upload-list' });
+  private readonly heading = el('h2', { class: 'upload-heading', id: 'uploadHeading' }, 'Uploads');
+
+  constructor(private readonly onStored: (folder: string) => void) {
+    this.panel.setAttribute('aria-labelledby', 'uploadHeading');
+    this.panel.append(el('div', { class: 'upload-header' }, this.heading, button('Hide', () => (this.panel.hidden = true), { class: 'btn btn-small', 'aria-label': 'Hide uploads' })), this.list);
+    window.addEventListener('beforeunload', (event) => {
+      if (!this.running) return;
+      event.preventDefault();
+      event.returnValue = '';
+    });
+  }
+
+  add(files: ReadonlyArray<{ file: File; relativePath: string }>, destination: string): void {
+    for (const { file, relativePath } of files) this.queue.push(this.row(file, relativePath, destination));
+    this.panel.hidden = false;
+    this.updateHeading();
+    if (!this.running) void this.drain();
+  }
+
+  private row(file: File, relativePath: string, destination: string): QueuedFile {
+    const bar = el('div', { class: 'upload-bar-fill' });
+    const status = el('span', { class: 'upload-status' }, 'Waiting');
+    const controller = new AbortController();
+    const shownName = relativePath === '' ? file.name : `${relativePath}/${file.name}`;
+    const row = el(
+      'li',
+      { class: 'upload-row' },
+      el('div', { class: 'upload-line' }, el('span', { class: 'upload-name', title: shownName }, shownName), el('span', { class: 'upload-size' }, formatFileSize(file.size))),
+      el('div', { class: 'upload-bar', role: 'progressbar', 'aria-label': shownName, 'aria-valuemin': '0', 'aria-valuemax': '100', 'aria-valuenow': '0' }, bar),
+      el('div', { class: 'upload-line' }, status, button('Cancel', () => controller.abort(), { class: 'btn btn-small', 'aria-label': `Cancel ${shownName}` })),
+    );
+    this.list.append(row);
+    return { file, relativePath, destination, row, bar, status, controller };
+  }
+
+  private updateHeading(): void {
+    const waiting = this.queue.length + (this.running ? 1 : 0);
+    this.heading.textContent = waiting === 0 ? 'Uploads finished' : `Uploading ${waiting} ${waiting === 1 ? 'file' : 'files'}`;
+  }
+
+  private async drain(): Promise<void> {
+    this.running = true;
+    for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
+      this.current = next;
+      this.updateHeading();
+      await this.send(next);
+    }
+    this.current = null;
+    this.running = false;
+    this.updateHeading();
+  }
+
+  private setProgress(item: QueuedFile, percent: number, text: string): void {
+    item.bar.style.width = `${percent}%`;
+    item.bar.parentElement?.setAttribute('aria-valuenow', String(Math.round(percent)));
+    item.status.textContent = text;
+  }
+
+  private cleanUp(item: QueuedFile): Promise<void> {
+    return cleanupCancelledUpload(item.file.name, item.destination).catch((error: unknown) => console.warn('Cleanup failed:', error));
+  }
+
+  private async send(item: QueuedFile): Promise<void> {
+    const { file, controller } = item;
+    const cancel = item.row.querySelector('button');
+    if (controller.signal.aborted) {
+      this.setProgress(item, 0, 'Cancelled');
+      cancel?.remove();
+      return;
+    }
+    try {
+      await uploadFileChunked(file, {
+        destination: item.destination,
+        relativePath: item.relativePath,
+        signal: controller.signal,
+        onProgress: ({ sentBytes, totalBytes, processing }) => {
+          const percent = totalBytes === 0 ? 100 : (sentBytes / totalBytes) * 100;
+          this.setProgress(item, percent, processing ? 'Saving on the device…' : `${percent.toFixed(0)}%`);
+        },
+      });
+      this.setProgress(item, 100, 'Done');
+      item.row.classList.add('done');
+      this.onStored(item.destination);
+    } catch (error) {
+      if (controller.signal.aborted) {
+        this.setProgress(item, 0, 'Cancelled');
+        await this.cleanUp(item);
+        setTimeout(() => {
+          // Not while the same name is on its way to the same folder again: that is a new upload's data.
+          const again = this.current !== null && this.current.file.name === file.name && this.current.destination === item.destination;
+          if (!again) void this.cleanUp(item);
+        }, SECOND_CLEANUP_DELAY_MS);
+      } else {
+        this.setProgress(item, 0, `Failed: ${errorText(error)}`);
+        item.row.classList.add('failed');
+      }
+    }
+    cancel?.remove();
+  }
+}
