@@ -17,6 +17,7 @@ import { SystemNetworkPlatform, type NetworkPlatform } from './host/network_plat
 import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
 import { TermuxHost } from './host/termux_host.js';
 import { TermuxNetworkPlatform } from './host/termux_network.js';
+import { TERMUX_STORAGE_ADVICE, TermuxUrlLauncher } from './host/termux_platform.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
 import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
@@ -130,25 +131,46 @@ function announce(url: string): void {
 }
 
 interface Program {
-  storage: VirtualStorage;
   settings: Settings;
   channels: ChannelHub;
-  network: NetworkPlatform;
+  consolePlatform: ConsolePlatform;
   createService: () => FileServerService;
 }
 
-/** Registers the chosen host on the channels; yields the network it sees. */
-function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): NetworkPlatform {
+/** What the owner console asks of the system it runs on, which differs between a desktop and a phone. */
+interface ConsolePlatform {
+  permissions: DesktopPermissions;
+  connectivity: DesktopConnectivity;
+  launcher: DesktopUrlLauncher | TermuxUrlLauncher;
+}
+
+interface StartedHost {
+  network: NetworkPlatform;
+  console: ConsolePlatform;
+}
+
+/** Registers the chosen host on the channels; yields what the rest of the program sees of the system. */
+function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): StartedHost {
   const initialLink = commandLine.initialLink;
   if (commandLine.host === 'linux') {
     const network = new SystemNetworkPlatform();
     new LinuxHost(channels, { storage, network, initialLink }).register();
-    return network;
+    return {
+      network,
+      console: { permissions: new DesktopPermissions(storage.realRoot), connectivity: new DesktopConnectivity(network), launcher: new DesktopUrlLauncher() },
+    };
   }
   const commands = TermuxCommands.find();
   const network = new TermuxNetworkPlatform(commands);
-  new TermuxHost(channels, { storage, commands, network, initialLink }).register();
-  return network;
+  new TermuxHost(channels, { storage, commands, network, initialLink, stopAsksTheApp: commandLine.consolePort !== null }).register();
+  return {
+    network,
+    console: {
+      permissions: new DesktopPermissions(storage.realRoot, TERMUX_STORAGE_ADVICE),
+      connectivity: new DesktopConnectivity(network, async () => (await network.wifiConnection()).ssid),
+      launcher: new TermuxUrlLauncher(commands),
+    },
+  };
 }
 
 async function prepare(commandLine: CommandLine): Promise<Program> {
@@ -158,7 +180,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
     throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const network = startHost(commandLine, channels, storage);
+  const host = startHost(commandLine, channels, storage);
   const createService = (): FileServerService =>
     new FileServerService(
       {
@@ -174,7 +196,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
       },
       {
         port: commandLine.port,
-        network,
+        network: host.network,
         debugDirectories: {
           externalStorage: async () => null,
           documents: async () => {
@@ -185,7 +207,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
         },
       },
     );
-  return { storage, settings, channels, network, createService };
+  return { settings, channels, consolePlatform: host.console, createService };
 }
 
 function untilStopSignal(): Promise<void> {
@@ -233,13 +255,13 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
 async function runWithConsole(commandLine: CommandLine, program: Program, consolePort: number): Promise<number> {
   await setupDependencyInjection(program.createService);
   const ui = new UiLayer();
-  const launcher = new DesktopUrlLauncher();
+  const { permissions, connectivity, launcher } = program.consolePlatform;
   const screen = new FileServerScreenState({
     createServer: program.createService,
     ui,
     channels: program.channels,
-    permissions: new PermissionService(new DesktopPermissions(program.storage.realRoot)),
-    connectivity: new DesktopConnectivity(program.network),
+    permissions: new PermissionService(permissions),
+    connectivity,
     launcher: { canLaunch: (url) => launcher.canLaunch(url), launch: (url) => launcher.launch(url) },
     settings: program.settings,
     onSharingStarted: announce,

@@ -169,8 +169,10 @@ describe('TermuxHost sharing notification and wake lock', () => {
       const { TermuxCommands } = await import(${module('termux_commands.ts')});
       const { TermuxNetworkPlatform } = await import(${module('termux_network.ts')});
       const { TermuxBackgroundService } = await import(${module('termux_background_service.ts')});
+      const { TermuxWakeLock } = await import(${module('termux_wake_lock.ts')});
       const commands = TermuxCommands.find({ searchPath: ${JSON.stringify(stands.folder)} });
-      const service = new TermuxBackgroundService({ storageRoot: '/', commands, network: new TermuxNetworkPlatform(commands, () => []) });
+      const network = new TermuxNetworkPlatform(commands, () => []);
+      const service = new TermuxBackgroundService({ storageRoot: '/', commands, network, wakeLock: new TermuxWakeLock(commands) });
       await service.handle({ method: 'startBackgroundService', arguments: { serverUrl: 'http://192.168.1.5:9999' } });
       process.exit(3);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], { stdio: 'ignore' });
