@@ -327,6 +327,54 @@ describe('background service', () => {
   });
 });
 
+describe('a new sharing address', () => {
+  const URL_B = 'http://10.0.0.7:9999';
+
+  /** Sharing runs at URL_A; then the network hands the machine another address. */
+  async function moveTo(harness: ReturnType<typeof createScreen>, url: string | null): Promise<void> {
+    harness.server.serverUrl = url;
+    harness.server.isNetworkAvailable = url !== null;
+    harness.server.urlChanges.emit(url);
+    await settle();
+  }
+
+  test('reaches the host\'s sharing notification, also after the network came back', async () => {
+    const harness = createScreen();
+    await advance(600);
+    await moveTo(harness, URL_B);
+    await moveTo(harness, null);
+    await moveTo(harness, URL_A);
+    const shown = harness.host.callsTo(HostMethods.startBackgroundService).map((call) => call.arguments);
+    assert.deepEqual(shown, [{ serverUrl: URL_A }, { serverUrl: URL_B }, { serverUrl: URL_A }]);
+    assert.equal(harness.host.callsTo(HostMethods.enableWakeLock).length, 0);
+  });
+
+  test('is not sent where the background service failed, so the fallback wake lock still ends at the next stop', async () => {
+    const harness = createScreen({ backgroundService: false });
+    await advance(600);
+    const attempts = harness.host.calls.length;
+    await moveTo(harness, URL_B);
+    assert.equal(harness.host.calls.length, attempts, 'nothing more is asked of the host');
+    harness.screen.onAction('stopServer', undefined);
+    await settle();
+    harness.answer('Stop File Sharing?', 'Stop File Sharing');
+    await settle();
+    assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
+  });
+
+  test('is not sent once sharing stopped', async () => {
+    const harness = createScreen();
+    await advance(600);
+    harness.screen.onAction('stopServer', undefined);
+    await settle();
+    harness.answer('Stop File Sharing?', 'Stop File Sharing');
+    await settle();
+    harness.server.isRunning = true;
+    await moveTo(harness, URL_B);
+    assert.equal(harness.host.callsTo(HostMethods.startBackgroundService).length, 1);
+  });
+});
+
 describe('the browser-connect scanner', () => {
   test('its buttons show only where a scanner exists; it gets the screen\'s server and closing it with true rebuilds', async () => {
     const without = createScreen({ granted: ['storage'] });
