@@ -13,13 +13,14 @@ import type { NetworkInterfaceInfo } from '../../src/host/network_platform.js';
 import { TermuxCommands, runsInTermux } from '../../src/host/termux_commands.js';
 import { TermuxHost } from '../../src/host/termux_host.js';
 import { TermuxNetworkPlatform } from '../../src/host/termux_network.js';
+import { TermuxUrlLauncher } from '../../src/host/termux_platform.js';
 import { chooseAddress, collectAddressCandidates } from '../../src/services/file_server/address_selection.js';
 import { Logger } from '../../src/services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from '../../src/services/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { interfaces } from '../support/fake_network.js';
 import { captureLogLines } from '../support/logs.js';
-import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn } from './termux_stand_ins.js';
+import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn, type StandInFolder } from './termux_stand_ins.js';
 
 const logLines = captureLogLines();
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
@@ -251,6 +252,23 @@ describe('TermuxHost under the owner console', () => {
     const { call } = await phone({});
     assert.equal(await call(Channels.wakeLock, 'enable'), false);
     assert.equal(await call(Channels.wakeLock, 'disable'), null);
+  });
+
+  it('opens web addresses in the phone\'s browser with termux-open-url, the address as one argument', async () => {
+    const address = "http://127.0.0.1:9998/?token=a b&c='d'";
+    const launcherOn = (stands: StandInFolder) => new TermuxUrlLauncher(TermuxCommands.find({ searchPath: stands.folder, log: new Logger('TermuxHost') }));
+    const opener = await standInCommands({ 'termux-open-url': {} });
+    const withOpener = launcherOn(opener);
+    const without = launcherOn(await standInCommands({}));
+    const cases: Array<[TermuxUrlLauncher, string, boolean]> = [
+      [withOpener, address, true],
+      [withOpener, 'nimbalo://connect?session=1', false],
+      [without, address, false],
+    ];
+    for (const [launcher, url, expected] of cases) assert.equal(await launcher.canLaunch(url), expected, url);
+    assert.equal(await withOpener.launch(address), true);
+    assert.equal(await without.launch(address), false);
+    assert.deepEqual(await opener.argsOf('termux-open-url'), [[address]]);
   });
 
   it('"Stop" asks the app, once per question, and only while the notification shows', async () => {

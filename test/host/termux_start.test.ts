@@ -151,7 +151,8 @@ describe('nimbalo with the owner console on an Android phone', () => {
       const cookie = String(visit.headers['set-cookie']).split(';')[0]!;
       ownerConsole = watchConsole(new URL(address), cookie);
       const stopQuestion = (): Frame['dialogs'][number] | undefined => ownerConsole!.frames.at(-1)?.dialogs.find((dialog) => dialog.title === 'Stop File Sharing?');
-      await waitFor(async () => ownerConsole!.frames.length > 0, 'the console\'s first frame');
+      const lastFrame = (): string => JSON.stringify(ownerConsole!.frames.at(-1) ?? null);
+      await waitFor(async () => lastFrame().includes('can access your files') && lastFrame().includes('Home'), 'the Wi-Fi name from Termux in the console');
       child.kill('SIGUSR2');
       await waitFor(async () => stopQuestion() !== undefined, 'the stop confirmation in the console');
       assert.equal(child.exitCode, null, '"Stop" waits for the owner');
