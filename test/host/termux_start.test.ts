@@ -10,11 +10,25 @@ import { temporaryDirectory, writeTree } from '../support/context.js';
 import { jpeg } from '../support/media_fixtures.js';
 import type { Frame } from '../../src/presentation/ui/view.js';
 import { freePort, sendRequest } from '../support/server.js';
-import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo } from './termux_stand_ins.js';
+import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn } from './termux_stand_ins.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.join(here, '..', '..', 'bin', 'nimbalo.js');
 const ANDROID_LIKE = path.join(here, 'fixtures', 'android_like_node.cjs');
+
+/** A phone on Wi-Fi with Termux:API, as the real commands answer there. */
+const PHONE_COMMANDS: Record<string, StandIn> = {
+  ip: { stdout: ipAddrLines([['wlan0', '192.168.1.5/24']]) },
+  'termux-wifi-connectioninfo': { stdout: wifiConnectionInfo('Home', '192.168.1.5') },
+  'termux-battery-status': { stdout: batteryStatus(64) },
+  getprop: { stdout: 'Pixel 7\n' },
+  'termux-notification': {},
+  'termux-notification-remove': {},
+  'termux-clipboard-set': {},
+  'termux-wake-lock': {},
+  'termux-wake-unlock': {},
+  'termux-open': {},
+};
 
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; attempt < 150; attempt++) {
@@ -27,16 +41,7 @@ async function waitFor(check: () => Promise<boolean>, what: string): Promise<voi
 describe('nimbalo started as on an Android phone', () => {
   it('shares through Termux with native modules unloadable: serves files and previews, logs what is unavailable, cleans up at stop', async () => {
     const stands = await standInCommands({
-      ip: { stdout: ipAddrLines([['wlan0', '192.168.1.5/24']]) },
-      'termux-wifi-connectioninfo': { stdout: wifiConnectionInfo('Home', '192.168.1.5') },
-      'termux-battery-status': { stdout: batteryStatus(64) },
-      getprop: { stdout: 'Pixel 7\n' },
-      'termux-notification': {},
-      'termux-notification-remove': {},
-      'termux-clipboard-set': {},
-      'termux-wake-lock': {},
-      'termux-wake-unlock': {},
-      'termux-open': {},
+      ...PHONE_COMMANDS,
       // Installed with pkg: found on PATH although the npm-shipped builds cannot load.
       ffprobe: { stdout: 'ffprobe version 6.1.1 Copyright (c) 2007-2023 the FFmpeg developers\n' },
     });
@@ -114,16 +119,7 @@ function watchConsole(address: URL, cookie: string): { frames: Frame[]; close: (
 describe('nimbalo with the owner console on an Android phone', () => {
   it('opens the console through Termux, logs no failure, and the notification\'s "Stop" asks the owner in the console', async () => {
     const stands = await standInCommands({
-      ip: { stdout: ipAddrLines([['wlan0', '192.168.1.5/24']]) },
-      'termux-wifi-connectioninfo': { stdout: wifiConnectionInfo('Home', '192.168.1.5') },
-      'termux-battery-status': { stdout: batteryStatus(64) },
-      getprop: { stdout: 'Pixel 7\n' },
-      'termux-notification': {},
-      'termux-notification-remove': {},
-      'termux-clipboard-set': {},
-      'termux-wake-lock': {},
-      'termux-wake-unlock': {},
-      'termux-open': {},
+      ...PHONE_COMMANDS,
       'termux-open-url': {},
       'termux-share': {},
       'termux-wallpaper': {},

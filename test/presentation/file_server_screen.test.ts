@@ -110,10 +110,7 @@ describe('stopping', () => {
   test('a confirmed stop stops the server and the background service', async () => {
     const harness = createScreen();
     await advance(600);
-    harness.screen.onAction('stopServer', undefined);
-    await settle();
-    harness.answer('Stop File Sharing?', 'Stop File Sharing');
-    await settle();
+    await harness.stopSharing();
     assert.equal(harness.server.stopCalls, 1);
     assert.equal(harness.host.callsTo(HostMethods.stopBackgroundService).length, 1);
     assert.equal(harness.view().main.kind, 'idle');
@@ -317,10 +314,7 @@ describe('background service', () => {
     assert.equal(harness.server.isRunning, true);
     assert.equal(harness.host.callsTo(HostMethods.enableWakeLock).length, 1);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback to wakelock enabled'));
-    harness.screen.onAction('stopServer', undefined);
-    await settle();
-    harness.answer('Stop File Sharing?', 'Stop File Sharing');
-    await settle();
+    await harness.stopSharing();
     assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
     assert.deepEqual(harness.host.callsTo(HostMethods.cancelNotification).map((call) => call.arguments), [{ id: SERVER_NOTIFICATION_ID }]);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback cleanup completed'));
@@ -355,20 +349,14 @@ describe('a new sharing address', () => {
     const attempts = harness.host.calls.length;
     await moveTo(harness, URL_B);
     assert.equal(harness.host.calls.length, attempts, 'nothing more is asked of the host');
-    harness.screen.onAction('stopServer', undefined);
-    await settle();
-    harness.answer('Stop File Sharing?', 'Stop File Sharing');
-    await settle();
+    await harness.stopSharing();
     assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
   });
 
   test('is not sent once sharing stopped', async () => {
     const harness = createScreen();
     await advance(600);
-    harness.screen.onAction('stopServer', undefined);
-    await settle();
-    harness.answer('Stop File Sharing?', 'Stop File Sharing');
-    await settle();
+    await harness.stopSharing();
     harness.server.isRunning = true;
     await moveTo(harness, URL_B);
     assert.equal(harness.host.callsTo(HostMethods.startBackgroundService).length, 1);
