@@ -219,6 +219,8 @@ function untilStopSignal(): Promise<void> {
 }
 
 async function runHeadless(commandLine: CommandLine, program: Program): Promise<number> {
+  // Listening from the start: a stop that comes while sharing starts must still stop it cleanly.
+  const stopRequested = untilStopSignal();
   const log = new Logger('Nimbalo');
   const service = program.createService();
   const url = await service.startServer();
@@ -241,7 +243,7 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
     void background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: changed }).catch(() => undefined);
   });
 
-  await untilStopSignal();
+  await stopRequested;
   // Stopping takes the address away too; that is no lost network and deserves no such notice.
   stopFollowingUrl();
   await service.stopServer();
@@ -253,6 +255,7 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
 
 /** The app's start-up: registrations, then the root application with the sharing screen, drawn by the console. */
 async function runWithConsole(commandLine: CommandLine, program: Program, consolePort: number): Promise<number> {
+  const stopRequested = untilStopSignal();
   await setupDependencyInjection(program.createService);
   const ui = new UiLayer();
   const { permissions, connectivity, launcher } = program.consolePlatform;
@@ -278,7 +281,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
     say('No browser could be opened here: open the address above in one.\n');
   }
 
-  await untilStopSignal();
+  await stopRequested;
   await screen.shutdown();
   await consoleServer.stop();
   say('\nSharing stopped.\n');
