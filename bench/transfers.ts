@@ -101,13 +101,13 @@ function mibPerSecond(seconds: number): number {
 // As long as a browser's boundary, since the parser's speed depends on it.
 const BOUNDARY = '----WebKitFormBoundaryNimbaloBench01';
 
-/** A chunk request as the web client sends it, without copying the chunk's bytes. */
-function chunkBodyParts(index: number, total: number, data: Buffer): Buffer[] {
-  const fields = [['chunkIndex', String(index)], ['totalChunks', String(total)], ['path', VIRTUAL_ROOT]]
+/** A chunk request as the web client sends it (fields first, then the file part), without copying the chunk's bytes. */
+function chunkBodyParts(index: number, total: number, data: Buffer, uploadId: string): Buffer[] {
+  const fields = [['path', VIRTUAL_ROOT], ['relativePath', ''], ['uploadId', uploadId], ['chunkIndex', String(index)], ['totalChunks', String(total)], ['originalSize', String(sizeBytes)]]
     .map(([name, value]) => `--${BOUNDARY}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`)
     .join('');
-  const head = `--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
-  return [Buffer.from(head), data, Buffer.from(`\r\n${fields}--${BOUNDARY}--\r\n`)];
+  const head = `${fields}--${BOUNDARY}\r\nContent-Disposition: form-data; name="file"; filename="upload.bin"\r\nContent-Type: application/octet-stream\r\n\r\n`;
+  return [Buffer.from(head), data, Buffer.from(`\r\n--${BOUNDARY}--\r\n`)];
 }
 
 function post(port: number, urlPath: string, parts: Buffer[], headers: http.OutgoingHttpHeaders = {}): Promise<{ status: number; text: string }> {
@@ -126,13 +126,14 @@ function post(port: number, urlPath: string, parts: Buffer[], headers: http.Outg
 
 async function chunkedUpload(port: number, chunk: Buffer): Promise<number> {
   const total = Math.ceil(sizeBytes / CHUNK_SIZE);
+  const uploadId = `bench_${randomBytes(6).toString('hex')}`;
   let next = 0;
   let completed = false;
   const sender = async (): Promise<void> => {
     while (next < total) {
       const index = next++;
       const data = index === total - 1 ? chunk.subarray(0, sizeBytes - index * CHUNK_SIZE) : chunk;
-      const { status, text } = await post(port, '/upload-chunk', chunkBodyParts(index, total, data), { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` });
+      const { status, text } = await post(port, '/upload-chunk', chunkBodyParts(index, total, data, uploadId), { 'Content-Type': `multipart/form-data; boundary=${BOUNDARY}` });
       if (status !== 200) throw new Error(`chunk ${index} answered ${status}: ${text}`);
       if ((JSON.parse(text) as { completed: boolean }).completed) completed = true;
     }
@@ -244,10 +245,14 @@ async function benchmarkUploads(root: string): Promise<void> {
   try {
     // Runs alternate between the two servers, so a slow spell of the machine does not fall on one of them.
     for (let run = 0; run < runs; run += 1) {
-      chunked = Math.min(chunked, await chunkedUpload(server.port, chunk));
+      const chunkedRun = await chunkedUpload(server.port, chunk);
       await expectUploaded(uploaded);
-      ceiling = Math.min(ceiling, await singleBodyUpload(ceilingServer.port, chunk.subarray(0, MiB)));
+      const ceilingRun = await singleBodyUpload(ceilingServer.port, chunk.subarray(0, MiB));
       await expectUploaded(uploaded);
+      // Every run counts: a target is met only when each run meets it, not the best one.
+      console.log(`  run ${run + 1}: /upload-chunk ${mibPerSecond(chunkedRun).toFixed(0)} MiB/s, ceiling ${mibPerSecond(ceilingRun).toFixed(0)} MiB/s, ${ratio(1 / chunkedRun, 1 / ceilingRun)} of the ceiling`);
+      chunked = Math.min(chunked, chunkedRun);
+      ceiling = Math.min(ceiling, ceilingRun);
     }
   } finally {
     console.log(`  Nimbalo peak memory during the uploads: ${server.peakMemoryMiB().toFixed(0)} MiB`);

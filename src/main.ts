@@ -149,12 +149,16 @@ interface StartedHost {
   console: ConsolePlatform;
 }
 
-/** Registers the chosen host on the channels; yields what the rest of the program sees of the system. */
-function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): StartedHost {
-  const initialLink = commandLine.initialLink;
+/**
+ * Starts the host's side of the channels and yields what the rest of the program sees of the
+ * system; sharing begins only once a crash's leftover upload data is gone.
+ */
+async function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): Promise<StartedHost> {
+  const { initialLink, dataDir } = commandLine;
   if (commandLine.host === 'linux') {
     const network = new SystemNetworkPlatform();
-    new LinuxHost(channels, { storage, network, initialLink }).register();
+    const host = new LinuxHost(channels, { storage, network, initialLink, dataDir }).register();
+    await host.uploadService.leftoversRemoved;
     return {
       network,
       console: { permissions: new DesktopPermissions(storage.realRoot), connectivity: new DesktopConnectivity(network), launcher: new DesktopUrlLauncher() },
@@ -162,7 +166,8 @@ function startHost(commandLine: CommandLine, channels: ChannelHub, storage: Virt
   }
   const commands = TermuxCommands.find();
   const network = new TermuxNetworkPlatform(commands);
-  new TermuxHost(channels, { storage, commands, network, initialLink, stopAsksTheApp: commandLine.consolePort !== null }).register();
+  const host = new TermuxHost(channels, { storage, commands, network, initialLink, dataDir, stopAsksTheApp: commandLine.consolePort !== null }).register();
+  await host.uploadService.leftoversRemoved;
   return {
     network,
     console: {
@@ -180,7 +185,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
     throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const host = startHost(commandLine, channels, storage);
+  const host = await startHost(commandLine, channels, storage);
   const createService = (): FileServerService =>
     new FileServerService(
       {

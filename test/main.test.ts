@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -110,4 +111,36 @@ describe('the nimbalo command', () => {
       assert.match(run.output().stderr, message);
     });
   }
+
+  it('removes the partial data of an upload cut short by a kill at the next start, and no other hidden file', async () => {
+    const root = temporaryDirectory();
+    const dataDir = temporaryDirectory();
+    const port = await freePort();
+    const args = ['--root', root, '--port', String(port), '--data-dir', dataDir, '--no-console'];
+    // Hidden names the journal never listed, one of them looking just like partial data.
+    await fs.mkdir(path.join(root, '.tmp_keep.bin_upload_1_00000000'));
+    await fs.writeFile(path.join(root, '.tmp_mine.part'), 'kept');
+
+    const killed = start(args);
+    await waitForHeartbeat(port);
+    const boundary = 'nimbalo-kill-test';
+    const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
+    const body = `${part('chunkIndex', '0')}${part('totalChunks', '3')}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="video.mp4"\r\n\r\n${'x'.repeat(1000)}\r\n--${boundary}--\r\n`;
+    const answer = await sendRequest(port, '/upload-chunk', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+    assert.equal(answer.status, 200);
+    const partial = (await fs.readdir(root)).filter((name) => name.startsWith('.tmp_video.mp4_upload_'));
+    assert.equal(partial.length, 1);
+    killed.child.kill('SIGKILL');
+    await killed.exit;
+
+    const again = start(args);
+    try {
+      await waitForHeartbeat(port);
+      assert.deepEqual((await fs.readdir(root)).sort(), ['.tmp_keep.bin_upload_1_00000000', '.tmp_mine.part']);
+      assert.equal(await fs.readFile(path.join(root, '.tmp_mine.part'), 'utf8'), 'kept');
+    } finally {
+      again.child.kill('SIGINT');
+    }
+    assert.equal(await again.exit, 0);
+  });
 });

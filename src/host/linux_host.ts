@@ -7,6 +7,7 @@ import { LinuxNotificationLayer } from './linux_notifications.js';
 import { handleWakeLockCall } from './plugin_hosts.js';
 import { SleepInhibitor } from './sleep_inhibitor.js';
 import { LinuxUploadService } from './linux_upload_service.js';
+import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
 import type { VirtualStorage } from '../services/storage.js';
@@ -18,6 +19,8 @@ export interface LinuxHostOptions {
   initialLink?: string | null;
   /** The environment the desktop's tools are found in and run with. */
   env?: NodeJS.ProcessEnv;
+  /** Where the host keeps its journal of open upload sessions; without one it keeps none. */
+  dataDir?: string;
 }
 
 /** Plays the device host's part on a Linux machine, behind the same channels. */
@@ -43,7 +46,11 @@ export class LinuxHost {
       notifications: this.notifications.desktop,
       inhibitor: new SleepInhibitor(),
     });
-    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), options.storage);
+    this.uploadService = new LinuxUploadService(
+      hub.hostChannel(Channels.nativeUpload),
+      options.storage,
+      options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir),
+    );
     this.mediaService = new LinuxMediaService(options.storage);
     this.apkService = new LinuxApkService(options.storage);
     this.deviceServices = new LinuxDeviceServices(options.storage, options.env);

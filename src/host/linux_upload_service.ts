@@ -3,11 +3,12 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../services/logging_service.js';
 import { StoragePathError, type VirtualStorage } from '../services/storage.js';
-import { isUsableFileName, moveToFreeName, partialFolderPrefix } from '../services/upload_names.js';
+import { isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../services/upload_names.js';
 import { AppMethods, HostMethods } from './channel_names.js';
 import { handOver, isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type HostChannel, type MethodCall } from './method_channel.js';
 import { PlatformException } from './platform_exception.js';
+import type { UploadJournal } from './upload_journal.js';
 
 const log = new Logger('LinuxHost');
 
@@ -25,7 +26,20 @@ const ABANDONED_AFTER_MS = 60 * 60 * 1000;
 const REMEMBERED_COMPLETIONS = 1000;
 const MAX_CHUNKS = 10_000_000;
 
-type SessionState = 'receiving' | 'finishing' | 'finished' | 'failed' | 'replaced';
+type SessionState = 'receiving' | 'finishing' | 'finished' | 'failed' | 'replaced' | 'abandoned';
+
+/**
+ * Every move a session may make. A session takes chunks only while receiving; each of the other
+ * states is final or leads to one, and `chunkRefusal` gives each its one answer.
+ */
+const SESSION_MOVES: Readonly<Record<SessionState, readonly SessionState[]>> = {
+  receiving: ['finishing', 'failed', 'replaced', 'abandoned'],
+  finishing: ['finished', 'failed'],
+  finished: [],
+  failed: [],
+  replaced: [],
+  abandoned: [],
+};
 
 interface UploadSession {
   readonly id: string;
@@ -55,6 +69,29 @@ interface UploadSession {
 
 function failure(code: string, message: string): PlatformException {
   return new PlatformException(code, message);
+}
+
+/** The one transition function: a move the table does not list is a fault in this file, not a client's doing. */
+function moveSession(session: UploadSession, to: SessionState): void {
+  if (!SESSION_MOVES[session.state].includes(to)) throw new Error(`Upload ${session.id} cannot go from ${session.state} to ${to}`);
+  session.state = to;
+}
+
+/** The answer to a chunk for a session in its present state; null while it takes chunks. */
+function chunkRefusal(session: UploadSession): PlatformException | null {
+  switch (session.state) {
+    case 'receiving':
+      return null;
+    case 'failed':
+      return assemblyFailure(session);
+    case 'replaced':
+      return failure('SESSION_REPLACED', `Upload ${session.id} was replaced by a newer upload under the same id`);
+    case 'abandoned':
+      return failure('NO_SESSION', `No upload session ${session.id}`);
+    case 'finishing':
+    case 'finished':
+      return failure('SESSION_CLOSED', `Upload ${session.id} no longer takes chunks (${session.state})`);
+  }
 }
 
 function textArgument(args: Record<string, CodecValue>, key: string, required = true): string {
@@ -95,14 +132,24 @@ function uniqueSuffix(): string {
 export class LinuxUploadService {
   private readonly sessions = new Map<string, UploadSession>();
   private readonly completed = new Set<string>();
+  /** The last start called for each id whose set-up is still running. */
+  private readonly latestStarts = new Map<string, symbol>();
   private heldBytes = 0;
+  /** Settles once the partial data of sessions an earlier run left open is gone; sessions start after it. */
+  readonly leftoversRemoved: Promise<void>;
 
   constructor(
     private readonly channel: HostChannel,
     private readonly storage: VirtualStorage,
+    /** Where open sessions are noted, so that a crash leaves no partial data for good; none keeps no note. */
+    private readonly journal: UploadJournal | null = null,
     /** How many bytes of stored chunks may wait in memory for the copying; 0 makes it read every chunk file. */
     private readonly heldChunkBytes = HELD_CHUNK_BYTES,
-  ) {}
+  ) {
+    this.leftoversRemoved = (journal?.removeLeftovers((folder) => storage.isRealPathInside(folder)) ?? Promise.resolve()).catch((error: unknown) => {
+      log.warning('Could not remove the partial data of uploads cut short', error);
+    });
+  }
 
   async handle(call: MethodCall): Promise<CodecValue> {
     switch (call.method) {
@@ -126,24 +173,41 @@ export class LinuxUploadService {
     const id = textArgument(args, 'uploadId');
     const fileName = textArgument(args, 'fileName');
     if (!isUsableFileName(fileName)) throw failure('INVALID_ARGUMENT', `Not a usable file name: ${fileName}`);
+    if (isFileNameTooLong(fileName)) throw failure('NAME_TOO_LONG', 'File name too long');
     const totalChunks = integerArgument(args, 'totalChunks', 1, MAX_CHUNKS);
     const uploadPath = textArgument(args, 'uploadPath');
     const relativePath = textArgument(args, 'relativePath', false);
-    this.forgetAbandonedSessions();
+    // Starts under one id can overlap; the one called last wins, whichever finishes its set-up first.
+    const claim = Symbol(id);
+    this.latestStarts.set(id, claim);
+    try {
+      await this.leftoversRemoved;
+      this.forgetAbandonedSessions();
+      const destination = await this.existingFolder(uploadPath);
+      const targetFolder = relativePath === '' ? destination : await this.ensureFolder(path.posix.join(uploadPath, relativePath));
+      const partialFolder = await this.writablePath(path.posix.join(uploadPath, partialFolderPrefix(fileName) + uniqueSuffix()));
+      await this.journal?.record(partialFolder);
+      await fs.mkdir(partialFolder).catch(async (error: unknown) => {
+        await this.journal?.forget(partialFolder);
+        throw error;
+      });
+      if (this.latestStarts.get(id) !== claim) {
+        await this.removePartialData(partialFolder);
+        throw failure('SESSION_REPLACED', `Upload ${id} was replaced by a newer upload under the same id`);
+      }
+      await this.openSession(id, fileName, totalChunks, partialFolder, targetFolder);
+    } finally {
+      if (this.latestStarts.get(id) === claim) this.latestStarts.delete(id);
+    }
+  }
 
-    const destination = await this.existingFolder(uploadPath);
-    const targetFolder = relativePath === '' ? destination : await this.ensureFolder(path.posix.join(uploadPath, relativePath));
-    const partialFolder = await this.writablePath(path.posix.join(uploadPath, partialFolderPrefix(fileName) + uniqueSuffix()));
-    await fs.mkdir(partialFolder);
-
+  private async openSession(id: string, fileName: string, totalChunks: number, partialFolder: string, targetFolder: string): Promise<void> {
     // An earlier session under the same id (a cancelled or repeated upload) gives way to this one.
     const previous = this.sessions.get(id);
     if (previous?.state === 'receiving') {
-      previous.state = 'replaced';
-      if (previous.assembly === null) {
-        this.releaseAllChunks(previous);
-        await closeOutput(previous);
-      }
+      moveSession(previous, 'replaced');
+      // A running copy retires the session itself when it stops.
+      if (previous.assembly === null) await this.retire(previous);
     }
     this.completed.delete(id);
     this.sessions.set(id, {
@@ -189,15 +253,15 @@ export class LinuxUploadService {
     // The call that brings the last missing chunk answers only once the file is written.
     if (session.chunkLengths.size === session.totalChunks) {
       await assembly;
-      if (session.state === 'failed') throw assemblyFailure(session);
+      if (session.state !== 'finished') throw chunkRefusal(session) ?? failure('SESSION_CLOSED', `Upload ${session.id} was not finished`);
     }
     return kept ? null : handOver(data);
   }
 
   /** A chunk is taken until the copying into the file has reached it; a chunk sent again replaces the earlier copy until then. */
   private checkAcceptsChunk(session: UploadSession, index: number): void {
-    if (session.state === 'failed') throw assemblyFailure(session);
-    if (session.state !== 'receiving') throw failure('SESSION_CLOSED', `Upload ${session.id} no longer takes chunks (${session.state})`);
+    const refusal = chunkRefusal(session);
+    if (refusal !== null) throw refusal;
     if (index < session.nextToAppend) throw failure('CHUNK_ASSEMBLED', `Chunk ${index} of ${session.id} is already part of the file`);
   }
 
@@ -229,10 +293,9 @@ export class LinuxUploadService {
       session.assembly = null;
     }
     if (session.state === 'receiving') return;
-    // The session was replaced during the write; nobody else closes its file now.
-    this.releaseAllChunks(session);
-    await closeOutput(session);
-    throw failure('SESSION_CLOSED', `Upload ${session.id} no longer takes chunks (${session.state})`);
+    // The session was replaced during the write; nobody else retires it now.
+    await this.retire(session);
+    throw chunkRefusal(session)!;
   }
 
   private async writeArrivingChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
@@ -242,12 +305,9 @@ export class LinuxUploadService {
       session.appendedBytes += await writeAll(session.output, data, session.appendedBytes);
       session.chunkLengths.set(index, data.length);
     } catch (error) {
-      session.state = 'failed';
-      session.failure = error;
-      log.error(`Upload ${session.id} could not be assembled`, error);
-      this.releaseAllChunks(session);
-      await closeOutput(session);
-      throw assemblyFailure(session);
+      this.fail(session, error);
+      await this.retire(session);
+      throw chunkRefusal(session)!;
     }
   }
 
@@ -310,15 +370,10 @@ export class LinuxUploadService {
         await this.appendNextChunk(session);
       }
     } catch (error) {
-      session.state = 'failed';
-      session.failure = error;
-      log.error(`Upload ${session.id} could not be assembled`, error);
+      this.fail(session, error);
     } finally {
       session.assembly = null;
-      if (session.state !== 'receiving') {
-        this.releaseAllChunks(session);
-        await closeOutput(session);
-      }
+      if (session.state !== 'receiving') await this.retire(session);
     }
   }
 
@@ -342,7 +397,7 @@ export class LinuxUploadService {
 
   /** Checks the assembled length against the chunks received, then gives the file its final name. */
   private async finish(session: UploadSession): Promise<void> {
-    session.state = 'finishing';
+    moveSession(session, 'finishing');
     const expectedTotal = [...session.chunkLengths.values()].reduce((sum, length) => sum + length, 0);
     const output = session.output ?? (await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx'));
     session.output = output;
@@ -350,14 +405,34 @@ export class LinuxUploadService {
     if (size !== expectedTotal || session.appendedBytes !== expectedTotal) throw new Error(`assembled ${size} bytes, the chunks hold ${expectedTotal}`);
     await closeOutput(session);
     const finalPath = await moveToFreeName(path.join(session.partialFolder, 'assembled.part'), session.targetFolder, session.fileName);
-    session.state = 'finished';
-    await fs.rm(session.partialFolder, { recursive: true, force: true });
+    moveSession(session, 'finished');
+    await this.removePartialData(session.partialFolder);
     log.info(`Upload ${session.id} written to ${this.storage.describe(finalPath)}`);
     // A newer upload under the same id may have started meanwhile; its state is its own.
     if (this.sessions.get(session.id) !== session) return;
     this.sessions.delete(session.id);
     this.rememberCompleted(session.id);
     await this.reportCompleted(session.id);
+  }
+
+  /** A session that could not be assembled keeps its data, for the client's cleanup or the next start. */
+  private fail(session: UploadSession, error: unknown): void {
+    if (session.state !== 'receiving' && session.state !== 'finishing') return;
+    moveSession(session, 'failed');
+    session.failure = error;
+    log.error(`Upload ${session.id} could not be assembled`, error);
+  }
+
+  /** Lets go of what a session that no longer takes chunks holds; a replaced session's data can never be used and goes too. */
+  private async retire(session: UploadSession): Promise<void> {
+    this.releaseAllChunks(session);
+    await closeOutput(session);
+    if (session.state === 'replaced') await this.removePartialData(session.partialFolder);
+  }
+
+  private async removePartialData(partialFolder: string): Promise<void> {
+    await fs.rm(partialFolder, { recursive: true, force: true });
+    await this.journal?.forget(partialFolder);
   }
 
   private rememberCompleted(id: string): void {
@@ -376,10 +451,10 @@ export class LinuxUploadService {
   private forgetAbandonedSessions(): void {
     const cutoff = Date.now() - ABANDONED_AFTER_MS;
     for (const [id, session] of this.sessions) {
-      if (session.lastActivity >= cutoff || session.assembly !== null) continue;
+      if (session.lastActivity >= cutoff || session.assembly !== null || session.state !== 'receiving') continue;
       this.sessions.delete(id);
-      this.releaseAllChunks(session);
-      void closeOutput(session);
+      moveSession(session, 'abandoned');
+      void this.retire(session);
     }
   }
 

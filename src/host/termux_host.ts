@@ -4,6 +4,7 @@ import { AppMethods, Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
+import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub, type MethodCall } from './method_channel.js';
 import { LocalNotificationHost, handleWakeLockCall } from './plugin_hosts.js';
 import { TermuxBackgroundService } from './termux_background_service.js';
@@ -27,6 +28,8 @@ export interface TermuxHostOptions {
   stopAsksTheApp?: boolean;
   /** The process the notification's "Stop" button signals; this one unless a test says otherwise. */
   pid?: number;
+  /** Where the host keeps its journal of open upload sessions; without one it keeps none. */
+  dataDir?: string;
 }
 
 /**
@@ -62,7 +65,7 @@ export class TermuxHost {
     });
     this.notifications = new LocalNotificationHost(() => this.backgroundService.removeNotification());
     this.deviceService = new TermuxDeviceService(commands, storage);
-    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage);
+    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir));
     this.mediaService = new LinuxMediaService(storage);
     this.apkService = new LinuxApkService(storage);
   }

@@ -194,6 +194,11 @@ export class VirtualStorage {
     return text.split(this.realRoot).join(VIRTUAL_ROOT);
   }
 
+  /** The text of an error as a client may see it: every real path in it made virtual. */
+  clientErrorText(error: unknown): string {
+    return this.redactRealPaths(String(error));
+  }
+
   /** The virtual path for log lines and answers; real paths never leave the server. */
   describe(realPath: string): string {
     return this.toVirtual(realPath) ?? '(outside shared storage)';

@@ -16,6 +16,22 @@ export function partialFolderPrefix(fileName: string): string {
   return `.tmp_${fileName.replace(/[^A-Za-z0-9_.-]/g, '_')}_upload_`;
 }
 
+/** The longest entry name the usual file systems hold, in bytes. */
+const MAX_NAME_BYTES = 255;
+/** Room for what is added to the name while it is stored: "(N)" on a taken name. */
+const NUMBERING_ROOM = 8;
+/** Room for the unique suffix of a partial-data name: "<time>_<random>" and an ending such as ".part". */
+const PARTIAL_SUFFIX_ROOM = 40;
+
+/**
+ * A name the disk cannot hold, as itself, numbered, or inside the names of its partial data.
+ * Refused up front, so nothing is written for it and the client learns that the name is at fault.
+ */
+export function isFileNameTooLong(fileName: string): boolean {
+  const bytes = Buffer.byteLength(fileName, 'utf8');
+  return bytes + NUMBERING_ROOM > MAX_NAME_BYTES || Buffer.byteLength(partialFolderPrefix(fileName)) + PARTIAL_SUFFIX_ROOM > MAX_NAME_BYTES;
+}
+
 /** A name that can be used as one entry of a folder (not empty, no separator, not a dot name). */
 export function isUsableFileName(fileName: string): boolean {
   return fileName !== '' && fileName !== '.' && fileName !== '..' && !fileName.includes('/') && !fileName.includes('\0');

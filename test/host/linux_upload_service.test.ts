@@ -22,7 +22,7 @@ async function uploadHost(files: Record<string, string | Uint8Array> = {}, heldC
   await writeTree(root, files);
   const storage = await VirtualStorage.open(root);
   const hub = new ChannelHub();
-  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, heldChunkBytes);
+  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, null, heldChunkBytes);
   hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
   const channel = hub.channel(Channels.nativeUpload);
   const reported: string[] = [];
@@ -136,6 +136,20 @@ describe('LinuxHost upload sessions', () => {
     await assert.rejects(send(host, 'same', 1, Buffer.from('late')), PlatformException);
   });
 
+  it('lets the start called last win when two starts under one id overlap, and keeps only its partial data', async () => {
+    const host = await uploadHost();
+    await start(host, 'twice', 'a.txt', 2);
+    await send(host, 'twice', 0, Buffer.from('old'));
+    const overtaken = start(host, 'twice', 'a.txt', 2);
+    const last = start(host, 'twice', 'a.txt', 1);
+    await assert.rejects(overtaken, (error: PlatformException) => error.code === 'SESSION_REPLACED');
+    await last;
+    assert.equal((await partialFolders(host.root)).length, 1);
+    await send(host, 'twice', 0, Buffer.from('new'));
+    assert.equal(await fs.readFile(path.join(host.root, 'a.txt'), 'utf8'), 'new');
+    assert.deepEqual(await partialFolders(host.root), []);
+  });
+
   const refusals: Array<[string, Record<string, unknown>]> = [
     ['a destination outside the root', { uploadPath: '/etc', relativePath: '' }],
     ['a relative path that climbs out', { uploadPath: VIRTUAL_ROOT, relativePath: '../../outside' }],
@@ -143,6 +157,7 @@ describe('LinuxHost upload sessions', () => {
     ['a file name that is a path', { fileName: '../x.txt' }],
     ['a dot file name', { fileName: '..' }],
     ['no chunks', { totalChunks: 0 }],
+    ['a name the disk cannot hold', { fileName: `${'n'.repeat(252)}.txt` }],
   ];
   for (const [what, override] of refusals) {
     it(`refuses ${what}`, async () => {

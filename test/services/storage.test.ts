@@ -28,6 +28,14 @@ describe('VirtualStorage mapping', () => {
     assert.equal(storage.toVirtual(path.dirname(root)), null);
   });
 
+  it('names only virtual paths in the text of a disk error', async () => {
+    const { storage, root } = await fixture();
+    const error = await fs.open(path.join(root, 'DCIM', 'missing.jpg')).catch((failure: unknown) => failure);
+    const text = storage.clientErrorText(error);
+    assert.ok(text.includes(`'${VIRTUAL_ROOT}/DCIM/missing.jpg'`), text);
+    assert.equal(text.includes(root), false);
+  });
+
   const unusable: Array<[string, string]> = [
     ['a NUL byte', `${VIRTUAL_ROOT}/a\u0000b`],
     ['a path outside the root', '/etc/passwd'],

@@ -82,7 +82,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
   const ctx = await createTestContext(options);
   const network = options.network ?? new FakeNetworkPlatform();
   if (options.host === undefined || options.host === 'linux') {
-    new LinuxHost(ctx.channels, { storage: ctx.storage, network }).register();
+    await new LinuxHost(ctx.channels, { storage: ctx.storage, network, dataDir: ctx.dataDir }).register().uploadService.leftoversRemoved;
   } else {
     options.host(ctx.channels);
   }

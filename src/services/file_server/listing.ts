@@ -84,7 +84,7 @@ export class Listing {
       return jsonResponse(200, { success: true, folders, currentPath: requested });
     } catch (error) {
       this.ctx.log.error('Error getting folders', error);
-      return jsonResponse(500, { success: false, error: error instanceof Error ? error.message : String(error) });
+      return jsonResponse(500, { success: false, error: this.ctx.storage.redactRealPaths(error instanceof Error ? error.message : String(error)) });
     }
   }
 

@@ -12,7 +12,7 @@ import type { MethodChannel } from '../../host/method_channel.js';
 import { header, jsonResponse, readBodyJson, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { SecurityUtils } from '../security_utils.js';
 import { VIRTUAL_ROOT } from '../storage.js';
-import { isUsableFileName, moveToFreeName, numberedName, partialFolderPrefix } from '../upload_names.js';
+import { isFileNameTooLong, isUsableFileName, moveToFreeName, numberedName, partialFolderPrefix } from '../upload_names.js';
 import type { ServerContext } from './context.js';
 
 /** How long the chunk path waits; fixed in operation, shortened by tests. */
@@ -141,7 +141,7 @@ async function collectPart(stream: Readable & { truncated?: boolean }, declaredL
  * Reads a chunk request to its end. Only a body that arrived whole is ever returned: a client
  * that leaves in the middle makes the parser fail, so a short chunk never reaches the host.
  */
-async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
+async function readChunkForm(request: HttpRequest, onFilePartStart: (fields: ReadonlyMap<string, string>, fileName: string) => void): Promise<ChunkForm> {
   const parser = multipartParser(request, MAX_CHUNK_BYTES);
   const fields = new Map<string, string>();
   const part: { collecting: Promise<{ fileName: string; chunk: Buffer }> | null } = { collecting: null };
@@ -161,6 +161,7 @@ async function readChunkForm(request: HttpRequest): Promise<ChunkForm> {
       return;
     }
     const fileName = info.filename;
+    onFilePartStart(fields, fileName);
     part.collecting = collectPart(stream, Number(header(request, 'content-length'))).then((chunk) => ({ fileName, chunk }));
     // The pipeline reports the failure; this only keeps it from counting as unhandled.
     part.collecting.catch(() => undefined);
@@ -211,66 +212,111 @@ interface UploadTarget {
   readonly fileName: string;
 }
 
-type SessionState = 'pending' | 'ready' | 'failed';
+type AttemptState = 'pending' | 'ready' | 'failed' | 'replaced';
+
+/** The moves an attempt may make; every other one is ignored, so a late settle never undoes a replacement. */
+const ATTEMPT_MOVES: Readonly<Record<AttemptState, readonly AttemptState[]>> = {
+  pending: ['ready', 'failed', 'replaced'],
+  ready: ['replaced'],
+  failed: [],
+  replaced: [],
+};
+
+type SettledState = Exclude<AttemptState, 'pending'>;
+type WaitOutcome = SettledState | 'timeout' | 'client-gone';
 
 /**
- * The one-shot signal of one upload session: the first chunk settles it, every other chunk
- * waits for it, so no chunk reaches the host before its session exists.
+ * One attempt at uploading a file under an upload id. Its first chunk opens the host session and
+ * every other chunk waits for that, so no chunk reaches the host before its session exists. A
+ * newer first chunk under the same id replaces the attempt, and its remaining chunks are refused
+ * rather than mixed into the newer file.
  */
-class SessionSignal {
-  private current: SessionState = 'pending';
-  private settle: (ready: boolean) => void = () => undefined;
-  private readonly settled = new Promise<boolean>((resolve) => (this.settle = resolve));
-  /** The chunk indices handed to the host through this session, to notice a new upload under an old id. */
+class UploadAttempt {
+  private current: AttemptState = 'pending';
+  private settle: (state: SettledState) => void = () => undefined;
+  private readonly settled = new Promise<SettledState>((resolve) => (this.settle = resolve));
+  /** A first chunk has taken this attempt as its own; another first chunk starts a new one. */
+  claimed = false;
+  /** The chunk indices handed to the host through this attempt. */
   readonly handedOver = new Set<number>();
+  /**
+   * What the replaced attempt had been handed. A chunk of this upload that overtook its first
+   * chunk may have gone there, and then this attempt can never finish without the file sent again.
+   */
+  strayed: ReadonlySet<number> = new Set();
+  /** One answer says the file is stored; a client counting completions never counts it twice. */
+  private completionTold = false;
 
   constructor(readonly totalChunks: number) {}
 
-  get state(): SessionState {
+  /** Whether this answer is the one to say the file is stored. */
+  claimCompletion(): boolean {
+    if (this.completionTold) return false;
+    this.completionTold = true;
+    return true;
+  }
+
+  get state(): AttemptState {
     return this.current;
   }
 
-  markReady(): void {
-    if (this.current !== 'pending') return;
-    this.current = 'ready';
-    this.settle(true);
+  /** Read afresh after every wait: a newer first chunk may have come meanwhile. */
+  isReplaced(): boolean {
+    return this.current === 'replaced';
   }
 
-  markFailed(): void {
-    if (this.current !== 'pending') return;
-    this.current = 'failed';
-    this.settle(false);
+  move(to: AttemptState): void {
+    if (!ATTEMPT_MOVES[this.current].includes(to)) return;
+    const wasPending = this.current === 'pending';
+    this.current = to;
+    if (wasPending && to !== 'pending') this.settle(to);
   }
 
-  /** How the wait of a later chunk ended: the session started or failed, the wait ran out, or its client left. */
-  async waitUntilSettled(timeoutMs: number, clientGone: AbortSignal): Promise<'ready' | 'failed' | 'timeout' | 'client-gone'> {
-    if (this.current !== 'pending') return this.current === 'ready' ? 'ready' : 'failed';
+  /** How the wait of a later chunk ended: the session started, failed or was replaced, the wait ran out, or its client left. */
+  async waitUntilSettled(timeoutMs: number, clientGone: AbortSignal): Promise<WaitOutcome> {
+    if (this.current !== 'pending') return this.current;
     const timer = new AbortController();
     const stop = (): void => timer.abort();
     clientGone.addEventListener('abort', stop, { once: true });
     try {
-      const outcome = await Promise.race([this.settled, delay(timeoutMs, 'timeout' as const, { signal: timer.signal }).catch(() => 'client-gone' as const)]);
-      if (outcome === true) return 'ready';
-      return outcome === false ? 'failed' : outcome;
+      return await Promise.race([this.settled, delay(timeoutMs, 'timeout' as const, { signal: timer.signal }).catch(() => 'client-gone' as const)]);
     } finally {
       clientGone.removeEventListener('abort', stop);
       timer.abort();
     }
   }
 
-  /** A ready session left by an earlier upload: this chunk was already handed over, or the file has another chunk count. */
-  isStaleFor(chunkIndex: number, totalChunks: number): boolean {
-    return this.current === 'ready' && (this.handedOver.has(chunkIndex) || this.totalChunks !== totalChunks);
+  /** A chunk of a later upload under this id: this attempt already carried its index. */
+  hasCarried(chunkIndex: number): boolean {
+    return this.current === 'ready' && this.handedOver.has(chunkIndex);
+  }
+
+  /** Chunks this attempt lacks that went to the attempt it replaced. */
+  lostToPredecessor(): number[] {
+    const lost: number[] = [];
+    for (let index = 0; index < this.totalChunks; index += 1) if (!this.handedOver.has(index) && this.strayed.has(index)) lost.push(index);
+    return lost;
   }
 }
 
-function errorText(error: unknown): string {
-  return String(error);
+/** The id of an upload whose client sent none: one file name into one folder from one client address. */
+export function derivedUploadId(fileName: string, destination: string, clientAddress: string | null): string {
+  const id = `${fileName}_${hashCode(destination)}`;
+  return clientAddress === null ? id : `${id}_${clientAddress}`;
+}
+
+const REPLACED_ANSWER = { success: false, error: 'Upload replaced by a newer upload of the same file' };
+const OTHER_UPLOAD_ANSWER = { success: false, error: 'Another upload of this file is in progress' };
+
+/** The first chunk a request turned out to carry, once its part header was read. */
+interface AnnouncedFirstChunk {
+  uploadId: string | null;
+  attempt: UploadAttempt | null;
 }
 
 /** Chunked uploads through the host, whole-file uploads and partial-data cleanup. */
 export class Uploads {
-  private readonly sessions = new Map<string, SessionSignal>();
+  private readonly sessions = new Map<string, UploadAttempt>();
   private readonly completedUploads = new Set<string>();
   /** Last chunks waiting between completion polls, woken as soon as the host reports their upload. */
   private readonly completionWaiters = new Map<string, Set<() => void>>();
@@ -303,11 +349,12 @@ export class Uploads {
   }
 
   async handleChunkedUpload(request: HttpRequest): Promise<HttpResponse> {
+    const announced: AnnouncedFirstChunk = { uploadId: null, attempt: null };
     try {
       if (!isMultipart(request)) return textResponse(400, 'Expected multipart/form-data');
-      const form = await readChunkForm(request);
+      const form = await readChunkForm(request, (fields, fileName) => this.announceFirstChunk(announced, fields, fileName, request.clientAddress));
       try {
-        return await this.handleChunkForm(form, request.signal);
+        return await this.handleChunkForm(form, request, announced);
       } finally {
         // Still here only when the chunk never went to the host.
         chunkBuffers.giveBack(form.file?.chunk);
@@ -315,21 +362,40 @@ export class Uploads {
     } catch (error) {
       if (error instanceof ChunkTooLargeError) return jsonResponse(413, { success: false, error: error.message });
       this.ctx.log.error('Error handling chunked upload', error);
-      nativeError(`Chunked upload failed: ${errorText(error)}`);
-      return jsonResponse(500, { success: false, error: `Chunked upload failed: ${errorText(error)}` });
+      nativeError(`Chunked upload failed: ${this.errorText(error)}`);
+      return jsonResponse(500, { success: false, error: `Chunked upload failed: ${this.errorText(error)}` });
+    } finally {
+      // A first chunk that was seen coming but never started its session lets its waiting chunks go.
+      if (announced.attempt !== null && announced.uploadId !== null) this.dropIfPending(announced.uploadId, announced.attempt);
     }
   }
 
-  private async handleChunkForm(form: ChunkForm, clientGone: AbortSignal): Promise<HttpResponse> {
+  /**
+   * A first chunk makes itself known as soon as its fields and its part header are read, before
+   * its bytes: a later chunk of the same upload that finishes arriving first then waits for this
+   * upload's session instead of joining an earlier one under the same id and being lost with it.
+   */
+  private announceFirstChunk(announced: AnnouncedFirstChunk, fields: ReadonlyMap<string, string>, fileName: string, clientAddress: string | null): void {
+    const totalChunks = parseInteger(fields.get('totalChunks'));
+    if (parseInteger(fields.get('chunkIndex')) !== 0 || totalChunks === null) return;
+    const uploadId = fields.get('uploadId') || derivedUploadId(fileName, fields.get('path') || VIRTUAL_ROOT, clientAddress);
+    announced.uploadId = uploadId;
+    announced.attempt = this.claimAttempt(uploadId, totalChunks);
+  }
+
+  private async handleChunkForm(form: ChunkForm, request: HttpRequest, announced: AnnouncedFirstChunk): Promise<HttpResponse> {
     if (form.missingFileName) return textResponse(400, 'No filename provided');
     const chunk = chunkRequestOf(form);
     if (chunk === null) return textResponse(400, 'Missing required chunk data');
+    if (isFileNameTooLong(baseFileName(chunk.fileName))) return textResponse(400, 'File name too long');
     await yieldToEventLoop();
-    const uploadId = chunk.uploadId ?? `${chunk.fileName}_${hashCode(chunk.destination)}`;
+    const uploadId = chunk.uploadId ?? derivedUploadId(chunk.fileName, chunk.destination, request.clientAddress);
     const target = await this.uploadTarget(chunk);
     if (target === null) return textResponse(400, `Upload directory does not exist: ${chunk.destination}`);
     await yieldToEventLoop();
-    return this.deliverChunk(uploadId, chunk, target, clientGone);
+    const attempt = this.attemptFor(uploadId, chunk, announced);
+    if (attempt === null) return jsonResponse(409, OTHER_UPLOAD_ANSWER);
+    return this.deliverChunk(uploadId, attempt, chunk, target, request.signal);
   }
 
   /** The sanitised destination of a chunk, or null when it is refused or missing. */
@@ -347,15 +413,15 @@ export class Uploads {
     return { folder, finalFolder, fileName: baseFileName(chunk.fileName) };
   }
 
-  private async deliverChunk(uploadId: string, chunk: ChunkRequest, target: UploadTarget, clientGone: AbortSignal): Promise<HttpResponse> {
-    const session = this.sessionFor(uploadId, chunk);
+  private async deliverChunk(uploadId: string, attempt: UploadAttempt, chunk: ChunkRequest, target: UploadTarget, clientGone: AbortSignal): Promise<HttpResponse> {
     if (chunk.chunkIndex === 0) {
-      const failure = await this.startSession(uploadId, session, chunk, target);
+      const failure = await this.startSession(uploadId, attempt, chunk, target);
       if (failure !== null) return failure;
     } else {
-      const outcome = await session.waitUntilSettled(this.timings.sessionWaitMs, clientGone);
+      const outcome = await attempt.waitUntilSettled(this.timings.sessionWaitMs, clientGone);
       // Only a wait that ran out gives the session up; a client that left takes no one else down.
-      if (outcome === 'timeout') this.dropIfPending(uploadId, session);
+      if (outcome === 'timeout') this.dropIfPending(uploadId, attempt);
+      if (outcome === 'replaced') return jsonResponse(409, REPLACED_ANSWER);
       if (outcome !== 'ready') {
         nativeError(`Session for ${uploadId} was not created (${outcome}); chunk ${chunk.chunkIndex} refused`);
         return jsonResponse(500, { success: false, error: 'Session creation failed' });
@@ -363,40 +429,83 @@ export class Uploads {
     }
 
     await yieldToEventLoop();
+    // Checked right before the hand-over, with no wait between: once a newer attempt has started,
+    // the host's session under this id is the newer one, and this chunk must not reach it.
+    if (attempt.state !== 'ready') return jsonResponse(409, REPLACED_ANSWER);
     try {
       // The chunk's buffer belongs to this request, so the host takes it over instead of a copy,
       // and hands it back for the next chunk once it is written.
       const returned = await this.uploadChannel.invokeMethod(HostMethods.receiveChunk, { uploadId, chunkIndex: chunk.chunkIndex, chunkData: handOver(chunk.bytes) });
       chunkBuffers.giveBack(returned);
     } catch (error) {
-      nativeError(`Chunk ${chunk.chunkIndex} of ${uploadId} was not stored: ${errorText(error)}`);
-      return jsonResponse(500, { success: false, error: `Failed to store chunk: ${errorText(error)}` });
+      if (attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);
+      nativeError(`Chunk ${chunk.chunkIndex} of ${uploadId} was not stored: ${this.errorText(error)}`);
+      return jsonResponse(500, { success: false, error: `Failed to store chunk: ${this.errorText(error)}` });
     }
-    session.handedOver.add(chunk.chunkIndex);
+    attempt.handedOver.add(chunk.chunkIndex);
     nativeLog(`Chunk ${chunk.chunkIndex + 1}/${chunk.totalChunks} sent for ${uploadId}`);
 
     const isLast = chunk.totalChunks === chunk.chunkIndex + 1;
-    const completed = isLast ? await this.waitForCompletion(uploadId, target) : this.completedUploads.has(uploadId);
-    if (completed && this.sessions.get(uploadId) === session) this.sessions.delete(uploadId);
+    const stored = isLast ? await this.waitForCompletion(uploadId, target) : this.completedUploads.has(uploadId);
+    const completed = stored && attempt.claimCompletion();
+    // The session this chunk went to was replaced before the file was known stored: the file is lost to it.
+    if (!stored && attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);
+    if (stored && this.sessions.get(uploadId) === attempt) this.sessions.delete(uploadId);
+    if (isLast && !stored) {
+      const lost = attempt.lostToPredecessor();
+      if (lost.length > 0) {
+        nativeError(`Upload ${uploadId} lacks chunks ${lost.join(', ')}, which went to the upload it replaced`);
+        return jsonResponse(500, { success: false, error: 'Upload incomplete: some chunks went to an earlier upload of the same file' });
+      }
+    }
     return jsonResponse(200, { success: true, chunk: chunk.chunkIndex, received: chunk.chunkIndex + 1, total: chunk.totalChunks, completed, uploadId });
   }
 
   /**
-   * The session entry this chunk belongs to. A first chunk never joins a session that already
-   * started (an earlier upload of the same name to the same folder, or a first chunk sent
-   * again): it opens a fresh one, as does a later chunk that the old session already carried.
+   * The attempt a first chunk opens: the one it announced, an unclaimed one its later chunks
+   * already wait on, or a fresh one that replaces whatever the id had.
    */
-  private sessionFor(uploadId: string, chunk: ChunkRequest): SessionSignal {
+  private claimAttempt(uploadId: string, totalChunks: number): UploadAttempt {
     const existing = this.sessions.get(uploadId);
-    const isStale = existing !== undefined && (chunk.chunkIndex === 0 ? existing.state !== 'pending' : existing.isStaleFor(chunk.chunkIndex, chunk.totalChunks));
-    if (existing !== undefined && !isStale) return existing;
-    const fresh = new SessionSignal(chunk.totalChunks);
+    const waitedOn = existing !== undefined && existing.state === 'pending' && !existing.claimed && existing.totalChunks === totalChunks;
+    const attempt = waitedOn ? existing : this.replaceAttempt(uploadId, totalChunks);
+    attempt.claimed = true;
+    return attempt;
+  }
+
+  /**
+   * The attempt this chunk belongs to, or null when the id's upload in progress has another
+   * number of chunks and so is not this chunk's. A later chunk whose index the current attempt
+   * already carried belongs to a newer upload whose first chunk has not come yet; it waits for it.
+   */
+  private attemptFor(uploadId: string, chunk: ChunkRequest, announced: AnnouncedFirstChunk): UploadAttempt | null {
+    if (chunk.chunkIndex === 0) {
+      // A first chunk keeps the attempt it announced, even once replaced: it is then told so.
+      if (announced.attempt === null || announced.uploadId !== uploadId) {
+        announced.uploadId = uploadId;
+        announced.attempt = this.claimAttempt(uploadId, chunk.totalChunks);
+      }
+      return announced.attempt;
+    }
+    const existing = this.sessions.get(uploadId);
+    if (existing !== undefined && !existing.hasCarried(chunk.chunkIndex)) return existing.totalChunks === chunk.totalChunks ? existing : null;
+    return this.replaceAttempt(uploadId, chunk.totalChunks);
+  }
+
+  /** A new attempt under the id; the one it replaces refuses its remaining chunks. */
+  private replaceAttempt(uploadId: string, totalChunks: number): UploadAttempt {
+    const existing = this.sessions.get(uploadId);
+    const fresh = new UploadAttempt(totalChunks);
+    if (existing !== undefined) {
+      fresh.strayed = existing.handedOver;
+      existing.move('replaced');
+    }
     this.sessions.set(uploadId, fresh);
     return fresh;
   }
 
   /** Opens the host session for a first chunk; the failure answer when it cannot be opened. */
-  private async startSession(uploadId: string, session: SessionSignal, chunk: ChunkRequest, target: UploadTarget): Promise<HttpResponse | null> {
+  private async startSession(uploadId: string, attempt: UploadAttempt, chunk: ChunkRequest, target: UploadTarget): Promise<HttpResponse | null> {
     this.completedUploads.delete(uploadId);
     try {
       nativeLog(`Starting upload session ${uploadId} for ${target.fileName} (${chunk.totalChunks} chunks) in ${target.folder}`);
@@ -408,20 +517,26 @@ export class Uploads {
         relativePath: chunk.relativePath,
       });
     } catch (error) {
-      session.markFailed();
-      if (this.sessions.get(uploadId) === session) this.sessions.delete(uploadId);
-      nativeError(`Failed to start upload session ${uploadId}: ${errorText(error)}`);
-      return jsonResponse(500, { success: false, error: `Failed to start upload session: ${errorText(error)}` });
+      if (attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);
+      attempt.move('failed');
+      if (this.sessions.get(uploadId) === attempt) this.sessions.delete(uploadId);
+      nativeError(`Failed to start upload session ${uploadId}: ${this.errorText(error)}`);
+      return jsonResponse(500, { success: false, error: `Failed to start upload session: ${this.errorText(error)}` });
     }
-    session.markReady();
-    return null;
+    attempt.move('ready');
+    return attempt.state === 'ready' ? null : jsonResponse(409, REPLACED_ANSWER);
   }
 
   /** A session whose first chunk never came is given up, so every chunk waiting for it gets its answer. */
-  private dropIfPending(uploadId: string, session: SessionSignal): void {
-    if (session.state !== 'pending') return;
-    session.markFailed();
-    if (this.sessions.get(uploadId) === session) this.sessions.delete(uploadId);
+  private dropIfPending(uploadId: string, attempt: UploadAttempt): void {
+    if (attempt.state !== 'pending') return;
+    attempt.move('failed');
+    if (this.sessions.get(uploadId) === attempt) this.sessions.delete(uploadId);
+  }
+
+  /** Error texts that reach a client name only virtual paths. */
+  private errorText(error: unknown): string {
+    return this.ctx.storage.clientErrorText(error);
   }
 
   private async waitForCompletion(uploadId: string, target: UploadTarget): Promise<boolean> {
@@ -437,7 +552,7 @@ export class Uploads {
           return true;
         }
       } catch (error) {
-        nativeError(`Completion check failed: ${errorText(error)}`);
+        nativeError(`Completion check failed: ${this.errorText(error)}`);
         if (this.completedUploads.has(uploadId)) return true;
       }
     }
@@ -474,7 +589,7 @@ export class Uploads {
       }
       nativeLog(`Upload ${uploadId} not complete yet`);
     } catch (error) {
-      nativeError(`Existence check failed for ${uploadId}: ${errorText(error)}`);
+      nativeError(`Existence check failed for ${uploadId}: ${this.errorText(error)}`);
     }
     return false;
   }
@@ -490,7 +605,7 @@ export class Uploads {
       return jsonResponse(200, { success: true, filename: outcome.last.sentName, size: outcome.totalBytes, path: outcome.last.storedPath });
     } catch (error) {
       this.ctx.log.error('Error handling file upload', error);
-      return jsonResponse(500, { success: false, error: `Upload failed: ${errorText(error)}` });
+      return jsonResponse(500, { success: false, error: `Upload failed: ${this.errorText(error)}` });
     }
   }
 
@@ -547,6 +662,7 @@ export class Uploads {
     if (folder === null || !(await SecurityUtils.validateDirectoryAccess(this.ctx.storage, folder))) return refusedFolder;
     const fileName = baseFileName(sentName);
     if (!isUsableFileName(fileName)) return `Invalid file name: ${sentName}`;
+    if (isFileNameTooLong(fileName)) return 'File name too long';
 
     const storage = this.ctx.storage;
     const folderReal = await storage.resolve(folder);
@@ -572,12 +688,12 @@ export class Uploads {
       const { fileName, path: folder } = body as Record<string, unknown>;
       if (typeof fileName !== 'string' || typeof folder !== 'string') return jsonResponse(400, { success: false, error: 'Missing fileName or path' }, null);
       await this.removePartialFolders(fileName, folder);
-      this.sessions.delete(`${fileName}_${hashCode(folder)}`);
+      this.sessions.delete(derivedUploadId(fileName, folder, request.clientAddress));
       await this.cancelUploadNotification(fileName);
       return jsonResponse(200, { success: true, message: 'Chunks cleaned up' });
     } catch (error) {
       log.error('Error cleaning up chunks', error);
-      return jsonResponse(500, { success: false, error: `Cleanup failed: ${errorText(error)}` });
+      return jsonResponse(500, { success: false, error: `Cleanup failed: ${this.errorText(error)}` });
     }
   }
 
@@ -599,7 +715,7 @@ export class Uploads {
           await fs.rm(entry.realPath, { recursive: true, force: true });
           log.info(`Cleaned up temp directory: ${entry.virtualPath}`);
         } catch (error) {
-          log.warning(`Failed to cleanup temp directory ${entry.virtualPath}: ${errorText(error)}`);
+          log.warning(`Failed to cleanup temp directory ${entry.virtualPath}: ${this.errorText(error)}`);
         }
       }
     }
@@ -611,7 +727,7 @@ export class Uploads {
       await this.uploadChannel.invokeMethod(HostMethods.cancelAll);
       this.ctx.log.info(`Cancelled upload progress notification for cancelled upload: ${fileName}`);
     } catch (error) {
-      this.ctx.log.warning(`Failed to cancel upload notification: ${errorText(error)}`);
+      this.ctx.log.warning(`Failed to cancel upload notification: ${this.errorText(error)}`);
     }
   }
 }

@@ -378,3 +378,178 @@ describe('uploads through the Linux host over a socket', async () => {
     assert.deepEqual(names.filter((name) => name.startsWith('.tmp_')), []);
   });
 });
+
+/** A chunk as the web client sends it: the fields first, then the file part. */
+function webChunk(fileName: string, index: number, total: number, data: Uint8Array, destination: string, uploadId?: string): Buffer {
+  const fields: Part[] = [
+    { name: 'path', value: destination },
+    { name: 'chunkIndex', value: String(index) },
+    { name: 'totalChunks', value: String(total) },
+  ];
+  if (uploadId !== undefined) fields.push({ name: 'uploadId', value: uploadId });
+  return multipart([...fields, { name: 'file', filename: fileName, data }]);
+}
+
+interface Answered {
+  status: number;
+  answer: ChunkAnswer;
+}
+
+async function sendChunk(server: TestServer, body: Buffer, localAddress?: string): Promise<Answered> {
+  const response = await server.request('/upload-chunk', { method: 'POST', headers: MULTIPART_HEADERS, body, localAddress });
+  return { status: response.status, answer: response.json<ChunkAnswer>() };
+}
+
+/**
+ * What the web client relies on: once every chunk of an upload is answered, either exactly one
+ * answer said the file is stored, or some answer was an error. Returns whether it was stored.
+ */
+function assertToldTheOutcome(answers: Answered[]): boolean {
+  const failed = answers.filter((answered) => answered.status !== 200);
+  if (failed.length > 0) {
+    for (const { answer } of failed) assert.equal(answer.success, false);
+    return false;
+  }
+  assert.equal(answers.filter((answered) => answered.answer.completed).length, 1, `answers: ${JSON.stringify(answers.map((answered) => answered.answer))}`);
+  return true;
+}
+
+function chunksOf(data: Buffer, size: number): Buffer[] {
+  const chunks: Buffer[] = [];
+  for (let offset = 0; offset < data.length; offset += size) chunks.push(data.subarray(offset, offset + size));
+  return chunks;
+}
+
+/** Holds a request after `sentBytes` of its body until told to send the rest. */
+function heldRequest(server: TestServer, body: Buffer, sentBytes: number): { sent: Promise<void>; finish: () => Promise<Answered> } {
+  const held: { request?: http.ClientRequest } = {};
+  const answered = new Promise<Answered>((resolve, reject) => {
+    const request = http.request(
+      { host: '127.0.0.1', port: server.port, path: '/upload-chunk', method: 'POST', headers: { ...MULTIPART_HEADERS, 'content-length': body.length }, agent: false },
+      (response) => {
+        const pieces: Buffer[] = [];
+        response.on('data', (piece: Buffer) => pieces.push(piece));
+        response.on('end', () => resolve({ status: response.statusCode ?? 0, answer: JSON.parse(Buffer.concat(pieces).toString('utf8')) as ChunkAnswer }));
+      },
+    );
+    request.on('error', reject);
+    held.request = request;
+  });
+  const sent = new Promise<void>((resolve) => held.request!.write(body.subarray(0, sentBytes), () => resolve()));
+  return {
+    sent,
+    finish: () => {
+      held.request!.end(body.subarray(sentBytes));
+      return answered;
+    },
+  };
+}
+
+async function hiddenNames(folder: string): Promise<string[]> {
+  return (await fs.readdir(folder)).filter((name) => name.startsWith('.tmp_'));
+}
+
+describe('retried and concurrent chunked uploads over a socket', async () => {
+  const server = await startTestServer({ files: { 'Retry/': '', 'Both/': '', 'One/': '', 'Race/': '' } });
+  const root = server.ctx.rootDir;
+  const CHUNK = 256 * 1024;
+
+  const cuts: Array<[string, number, 'after the headers' | 'mid-body']> = [];
+  for (const [where, index] of [['the first chunk', 0], ['a middle chunk', 1], ['the last chunk', 2]] as const) {
+    for (const how of ['after the headers', 'mid-body'] as const) cuts.push([where, index, how]);
+  }
+  for (const [where, cutIndex, how] of cuts) {
+    it(`stores a file sent again in full after ${where} was cut ${how}`, async () => {
+      const folder = `${VIRTUAL_ROOT}/Retry/${cutIndex}-${how.replace(/ /g, '-')}`;
+      await fs.mkdir(server.ctx.storage.toReal(folder));
+      const data = randomBytes(CHUNK * 2 + 1000);
+      const chunks = chunksOf(data, CHUNK);
+      for (let index = 0; index < cutIndex; index += 1) assert.equal((await sendChunk(server, webChunk('clip.mp4', index, 3, chunks[index]!, folder))).status, 200);
+      const cutBody = webChunk('clip.mp4', cutIndex, 3, chunks[cutIndex]!, folder);
+      await abandonRequest(server, '/upload-chunk', cutBody, how === 'mid-body' ? Math.floor(cutBody.length / 2) : 0);
+
+      // The user sends the file again; like the web client, with every chunk in flight at once.
+      const answers = await Promise.all(chunks.map((chunk, index) => sendChunk(server, webChunk('clip.mp4', index, 3, chunk, folder))));
+      assert.ok(assertToldTheOutcome(answers));
+      const real = server.ctx.storage.toReal(folder);
+      assert.ok((await fs.readFile(path.join(real, 'clip.mp4'))).equals(data));
+      assert.deepEqual(await hiddenNames(real), []);
+    });
+  }
+
+  it('keeps a later chunk that overtakes its first chunk out of the session it replaces', async () => {
+    const folder = `${VIRTUAL_ROOT}/Race`;
+    const data = randomBytes(CHUNK * 2 + 10);
+    const chunks = chunksOf(data, CHUNK);
+    // An attempt cut after its first chunk leaves a live session under the id.
+    assert.equal((await sendChunk(server, webChunk('race.bin', 0, 3, chunks[0]!, folder))).status, 200);
+    // The new first chunk's fields and part header are in, its bytes not yet, when chunk 1 arrives whole.
+    const firstBody = webChunk('race.bin', 0, 3, chunks[0]!, folder);
+    const first = heldRequest(server, firstBody, firstBody.indexOf('application/octet-stream') + 100);
+    await first.sent;
+    await delay(50);
+    const second = sendChunk(server, webChunk('race.bin', 1, 3, chunks[1]!, folder));
+    await delay(50);
+    const answers = await Promise.all([first.finish(), second, sendChunk(server, webChunk('race.bin', 2, 3, chunks[2]!, folder))]);
+    assert.ok(assertToldTheOutcome(answers));
+    assert.ok((await fs.readFile(path.join(root, 'Race/race.bin'))).equals(data));
+  });
+
+  it('answers an error rather than silence when a chunk went to the session its first chunk replaced', async () => {
+    const folder = `${VIRTUAL_ROOT}/Race`;
+    const chunks = chunksOf(randomBytes(CHUNK * 2 + 10), CHUNK);
+    assert.equal((await sendChunk(server, webChunk('lost.bin', 0, 3, chunks[0]!, folder))).status, 200);
+    // Chunk 1 of the new attempt arrives whole before anything of its first chunk.
+    const answers = [await sendChunk(server, webChunk('lost.bin', 1, 3, chunks[1]!, folder))];
+    answers.push(await sendChunk(server, webChunk('lost.bin', 0, 3, chunks[0]!, folder)));
+    answers.push(await sendChunk(server, webChunk('lost.bin', 2, 3, chunks[2]!, folder)));
+    assert.equal(assertToldTheOutcome(answers), false);
+    await assert.rejects(fs.stat(path.join(root, 'Race/lost.bin')), { code: 'ENOENT' });
+  });
+
+  it('stores both files when two clients upload one name at once', async () => {
+    const folder = `${VIRTUAL_ROOT}/Both`;
+    const files = [randomBytes(CHUNK * 4 + 7), randomBytes(CHUNK * 4 + 7)];
+    const uploads = files.map((data, client) => {
+      const chunks = chunksOf(data, CHUNK);
+      const address = `127.0.0.${client + 2}`;
+      return Promise.all(chunks.map((chunk, index) => sendChunk(server, webChunk('same.bin', index, chunks.length, chunk, folder), address)));
+    });
+    for (const answers of await Promise.all(uploads)) assert.ok(assertToldTheOutcome(answers));
+    const stored = await Promise.all(['same.bin', 'same(1).bin'].map((name) => fs.readFile(path.join(root, 'Both', name))));
+    assert.deepEqual(
+      stored.map((bytes) => files.findIndex((data) => data.equals(bytes))).sort(),
+      [0, 1],
+    );
+  });
+
+  it('stores one of two uploads of one name from one address and tells the other', async () => {
+    const folder = `${VIRTUAL_ROOT}/One`;
+    const older = chunksOf(randomBytes(CHUNK * 3), CHUNK);
+    const newer = randomBytes(CHUNK * 2);
+    const olderAnswers = [await sendChunk(server, webChunk('one.bin', 0, 3, older[0]!, folder))];
+    const newerAnswers = await Promise.all(chunksOf(newer, CHUNK).map((chunk, index) => sendChunk(server, webChunk('one.bin', index, 2, chunk, folder))));
+    olderAnswers.push(...(await Promise.all([1, 2].map((index) => sendChunk(server, webChunk('one.bin', index, 3, older[index]!, folder))))));
+    assert.equal(assertToldTheOutcome(olderAnswers), false);
+    assert.ok(assertToldTheOutcome(newerAnswers));
+    assert.ok((await fs.readFile(path.join(root, 'One/one.bin'))).equals(newer));
+    assert.deepEqual(await fs.readdir(path.join(root, 'One')), ['one.bin']);
+  });
+
+  const longNames: Array<[string, string]> = [
+    ['over 255 bytes', `${'é'.repeat(130)}.mp4`],
+    ['whose partial-data names would be over 255 bytes', `${'a'.repeat(230)}.mp4`],
+  ];
+  for (const [what, fileName] of longNames) {
+    it(`refuses a name ${what} on both upload routes before writing anything`, async () => {
+      const folder = `${VIRTUAL_ROOT}/Long`;
+      await fs.mkdir(server.ctx.storage.toReal(folder), { recursive: true });
+      const chunk = await server.request('/upload-chunk', { method: 'POST', headers: MULTIPART_HEADERS, body: webChunk(fileName, 0, 1, Buffer.from('x'), folder) });
+      const whole = await server.request('/upload', { method: 'POST', headers: MULTIPART_HEADERS, body: multipart([{ name: 'path', value: folder }, { name: 'file', filename: fileName, data: 'x' }]) });
+      for (const response of [chunk, whole]) {
+        assert.deepEqual([response.status, response.text], [400, 'File name too long']);
+      }
+      assert.deepEqual(await fs.readdir(server.ctx.storage.toReal(folder)), []);
+    });
+  }
+});
