@@ -17,6 +17,7 @@ import { SystemNetworkPlatform, type NetworkPlatform } from './host/network_plat
 import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
 import { TermuxHost } from './host/termux_host.js';
 import { TermuxNetworkPlatform } from './host/termux_network.js';
+import { TERMUX_STORAGE_ADVICE, TermuxUrlLauncher } from './host/termux_platform.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
 import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
@@ -130,28 +131,51 @@ function announce(url: string): void {
 }
 
 interface Program {
-  storage: VirtualStorage;
   settings: Settings;
   channels: ChannelHub;
-  network: NetworkPlatform;
+  consolePlatform: ConsolePlatform;
   createService: () => FileServerService;
 }
 
-/** Registers the chosen host on the channels; yields the network it sees. */
-/** Starts the host's side of the channels; sharing begins only once a crash's leftover upload data is gone. */
-async function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): Promise<NetworkPlatform> {
+/** What the owner console asks of the system it runs on, which differs between a desktop and a phone. */
+interface ConsolePlatform {
+  permissions: DesktopPermissions;
+  connectivity: DesktopConnectivity;
+  launcher: DesktopUrlLauncher | TermuxUrlLauncher;
+}
+
+interface StartedHost {
+  network: NetworkPlatform;
+  console: ConsolePlatform;
+}
+
+/**
+ * Starts the host's side of the channels and yields what the rest of the program sees of the
+ * system; sharing begins only once a crash's leftover upload data is gone.
+ */
+async function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): Promise<StartedHost> {
   const { initialLink, dataDir } = commandLine;
   if (commandLine.host === 'linux') {
     const network = new SystemNetworkPlatform();
     const host = new LinuxHost(channels, { storage, network, initialLink, dataDir }).register();
     await host.uploadService.leftoversRemoved;
-    return network;
+    return {
+      network,
+      console: { permissions: new DesktopPermissions(storage.realRoot), connectivity: new DesktopConnectivity(network), launcher: new DesktopUrlLauncher() },
+    };
   }
   const commands = TermuxCommands.find();
   const network = new TermuxNetworkPlatform(commands);
-  const host = new TermuxHost(channels, { storage, commands, network, initialLink, dataDir }).register();
+  const host = new TermuxHost(channels, { storage, commands, network, initialLink, dataDir, stopAsksTheApp: commandLine.consolePort !== null }).register();
   await host.uploadService.leftoversRemoved;
-  return network;
+  return {
+    network,
+    console: {
+      permissions: new DesktopPermissions(storage.realRoot, TERMUX_STORAGE_ADVICE),
+      connectivity: new DesktopConnectivity(network, async () => (await network.wifiConnection()).ssid),
+      launcher: new TermuxUrlLauncher(commands),
+    },
+  };
 }
 
 async function prepare(commandLine: CommandLine): Promise<Program> {
@@ -161,7 +185,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
     throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const network = await startHost(commandLine, channels, storage);
+  const host = await startHost(commandLine, channels, storage);
   const createService = (): FileServerService =>
     new FileServerService(
       {
@@ -177,7 +201,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
       },
       {
         port: commandLine.port,
-        network,
+        network: host.network,
         debugDirectories: {
           externalStorage: async () => null,
           documents: async () => {
@@ -188,7 +212,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
         },
       },
     );
-  return { storage, settings, channels, network, createService };
+  return { settings, channels, consolePlatform: host.console, createService };
 }
 
 /** Listened for from the start: a stop asked for while sharing starts up is kept, not lost. */
@@ -201,6 +225,8 @@ function untilStopSignal(): Promise<void> {
 }
 
 async function runHeadless(commandLine: CommandLine, program: Program): Promise<number> {
+  // Listening from the start: a stop that comes while sharing starts must still stop it cleanly.
+  const stopRequested = untilStopSignal();
   const log = new Logger('Nimbalo');
   const stopRequested = untilStopSignal();
   const service = program.createService();
@@ -239,13 +265,13 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
   const stopRequested = untilStopSignal();
   await setupDependencyInjection(program.createService);
   const ui = new UiLayer();
-  const launcher = new DesktopUrlLauncher();
+  const { permissions, connectivity, launcher } = program.consolePlatform;
   const screen = new FileServerScreenState({
     createServer: program.createService,
     ui,
     channels: program.channels,
-    permissions: new PermissionService(new DesktopPermissions(program.storage.realRoot)),
-    connectivity: new DesktopConnectivity(program.network),
+    permissions: new PermissionService(permissions),
+    connectivity,
     launcher: { canLaunch: (url) => launcher.canLaunch(url), launch: (url) => launcher.launch(url) },
     settings: program.settings,
     onSharingStarted: announce,

@@ -12,7 +12,11 @@ export type PermissionAnswer = 'granted' | 'denied';
  * folder; a desktop has no gate for notifications or the Wi-Fi name, so those always count as granted.
  */
 export class DesktopPermissions {
-  constructor(private readonly sharedFolder: string) {}
+  /** `howToGrant` tells the owner what gives the program access where the system has its own way. */
+  constructor(
+    private readonly sharedFolder: string,
+    private readonly howToGrant = `Give this user read and write access to ${sharedFolder}`,
+  ) {}
 
   async status(permission: PermissionName): Promise<PermissionAnswer> {
     if (permission === 'notification' || permission === 'locationWhenInUse') return 'granted';
@@ -28,7 +32,7 @@ export class DesktopPermissions {
 
   async storageAdvice(): Promise<string | null> {
     if (await this.canReadAndWrite()) return null;
-    return `Give this user read and write access to ${this.sharedFolder}, then tap "Grant Permission" again`;
+    return `${this.howToGrant}, then tap "Grant Permission" again`;
   }
 
   private async canReadAndWrite(): Promise<boolean> {
@@ -43,7 +47,11 @@ export class DesktopPermissions {
 
 /** The connectivity the screen shows, read from the machine's interfaces. */
 export class DesktopConnectivity {
-  constructor(private readonly network: NetworkPlatform) {}
+  constructor(
+    private readonly network: NetworkPlatform,
+    /** The joined Wi-Fi network's name, from wherever the system reports it. */
+    readonly wifiName: () => Promise<string | null> = wifiNetworkName,
+  ) {}
 
   async checkConnectivity(): Promise<ConnectivityKind[]> {
     return connectivityKinds(await this.network.listInterfaces());
@@ -51,10 +59,6 @@ export class DesktopConnectivity {
 
   onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
     return this.network.onConnectivityChanged(listener);
-  }
-
-  wifiName(): Promise<string | null> {
-    return wifiNetworkName();
   }
 }
 

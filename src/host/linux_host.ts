@@ -4,6 +4,7 @@ import { LinuxBackgroundService, hasHotspotClients } from './linux_background_se
 import { LinuxDeviceServices } from './linux_device_services.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxNotificationLayer } from './linux_notifications.js';
+import { handleWakeLockCall } from './plugin_hosts.js';
 import { SleepInhibitor } from './sleep_inhibitor.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { UploadJournal } from './upload_journal.js';
@@ -72,12 +73,7 @@ export class LinuxHost {
     this.hub.hostChannel(Channels.wallpaper).setMethodCallHandler((call) => this.deviceServices.handleWallpaper(call));
     this.deviceServices.reportUnavailableActions();
     this.hub.hostChannel(Channels.localNotifications).setMethodCallHandler((call) => this.notifications.handle(call));
-    this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler(async (call) => {
-      if (call.method === HostMethods.enableWakeLock) return this.wakeLock.acquire();
-      if (call.method !== HostMethods.disableWakeLock) throw unimplemented(call.method);
-      this.wakeLock.release();
-      return null;
-    });
+    this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler((call) => handleWakeLockCall(this.wakeLock, call));
     return this;
   }
 }

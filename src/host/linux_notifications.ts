@@ -1,12 +1,12 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
 import { Logger } from '../services/logging_service.js';
-import { isCodecMap, type CodecValue } from './codec.js';
-import { AppMethods, Channels, HostMethods } from './channel_names.js';
+import { AppMethods, Channels } from './channel_names.js';
+import { LocalNotificationHost } from './plugin_hosts.js';
 import { findOnPath } from './system_tools.js';
 import { toolOutput } from './system_tools.js';
+import type { CodecValue } from './codec.js';
 import type { ChannelHub, MethodCall } from './method_channel.js';
-import { unimplemented } from './method_channel.js';
 
 const log = new Logger('LinuxHost');
 const BUS = ['--session', '--dest', 'org.freedesktop.Notifications', '--object-path', '/org/freedesktop/Notifications'];
@@ -100,13 +100,10 @@ export class FreedesktopNotifications {
   }
 }
 
-/**
- * The host's notification layer for the app's local notifications: a desktop has no notification
- * channels, so they are kept as records; taps on the sharing notification come back to the app.
- */
+/** The desktop's notification layer: the app's local notifications, and taps on the sharing notification coming back to the app. */
 export class LinuxNotificationLayer {
-  readonly channels = new Map<string, { [key: string]: CodecValue }>();
   readonly desktop: FreedesktopNotifications;
+  private readonly local = new LocalNotificationHost(() => this.desktop.close());
 
   constructor(
     private readonly hub: ChannelHub,
@@ -115,23 +112,8 @@ export class LinuxNotificationLayer {
     this.desktop = makeDesktop((action) => this.onAction(action));
   }
 
-  async handle(call: MethodCall): Promise<CodecValue> {
-    const args = isCodecMap(call.arguments) ? call.arguments : {};
-    switch (call.method) {
-      case HostMethods.initializeNotifications:
-        return true;
-      case HostMethods.deleteNotificationChannel:
-        if (typeof args.id === 'string') this.channels.delete(args.id);
-        return null;
-      case HostMethods.createNotificationChannel:
-        if (typeof args.id === 'string' && !this.channels.has(args.id)) this.channels.set(args.id, args);
-        return null;
-      case HostMethods.cancelNotification:
-        await this.desktop.close();
-        return null;
-      default:
-        throw unimplemented(call.method);
-    }
+  handle(call: MethodCall): Promise<CodecValue> {
+    return this.local.handle(call);
   }
 
   /** "Copy URL" is the app's own notification action; "Stop" belongs to the sharing service. */

@@ -7,6 +7,7 @@ import { unimplemented, type MethodCall } from './method_channel.js';
 import { connectivityKinds, primaryNetworkType } from './network_platform.js';
 import type { TermuxCommands } from './termux_commands.js';
 import type { TermuxNetworkPlatform } from './termux_network.js';
+import type { TermuxWakeLock } from './termux_wake_lock.js';
 
 const log = new Logger('TermuxHost');
 
@@ -42,20 +43,30 @@ export interface TermuxBackgroundServiceOptions {
   network: TermuxNetworkPlatform;
   /** A link the program was started with, handed over once like an app opened from a link. */
   initialLink?: string | null;
-  /** The process the notification's "Stop" button interrupts: this one. */
+  /** Held while sharing runs, shared with the app's own fallback lock. */
+  wakeLock: TermuxWakeLock;
+  /**
+   * Where the notification's "Stop" goes when someone can ask the owner first (the owner
+   * console); without it "Stop" interrupts the program, as Ctrl-C at the terminal does.
+   */
+  onStopRequest?: () => void;
+  /** The process the notification's "Stop" button signals: this one. */
   pid?: number;
 }
+
+/** The signal the "Stop" button sends when the program asks before stopping; SIGUSR1 belongs to Node's inspector. */
+const STOP_REQUEST_SIGNAL = 'SIGUSR2';
 
 /**
  * The phone's side of the background-service channel. Termux keeps the process alive in its own
  * foreground service; sharing adds an ongoing notification with the URL and holds a wake lock so
- * the phone keeps serving with its screen off. "Stop" interrupts this process, which is how a
- * terminal user stops sharing too (Ctrl-C).
+ * the phone keeps serving with its screen off. Termux runs a button's action as a shell command,
+ * so "Stop" reaches this process by a signal: an interrupt, which is how a terminal user stops
+ * sharing too (Ctrl-C), or a stop request that the owner confirms first.
  */
 export class TermuxBackgroundService {
   private serviceUrl: string | null = null;
   private initialLink: string | null;
-  private wakeLockHeld = false;
   private notificationShown = false;
 
   constructor(private readonly options: TermuxBackgroundServiceOptions) {
@@ -67,7 +78,7 @@ export class TermuxBackgroundService {
   }
 
   get holdsWakeLock(): boolean {
-    return this.wakeLockHeld;
+    return this.options.wakeLock.isHeld;
   }
 
   async handle(call: MethodCall): Promise<CodecValue> {
@@ -100,39 +111,56 @@ export class TermuxBackgroundService {
     const args = ['--id', SHARING_NOTIFICATION_ID, '--title', 'Nimbalo', '--content', `Sharing ${url}`, '--ongoing', '--alert-once', '--priority', 'high'];
     const clipboard = this.options.commands.pathOf('termux-clipboard-set');
     if (clipboard !== null) args.push('--button1', 'Copy URL', '--button1-action', `${shellWord(clipboard)} ${shellWord(url)}`);
-    args.push('--button2', 'Stop', '--button2-action', `kill -INT ${this.options.pid ?? process.pid}`);
+    const signal = this.options.onStopRequest === undefined ? 'INT' : STOP_REQUEST_SIGNAL.slice('SIG'.length);
+    args.push('--button2', 'Stop', '--button2-action', `kill -${signal} ${this.options.pid ?? process.pid}`);
     return args;
   }
 
   private async start(url: string | null): Promise<void> {
     this.serviceUrl = url;
-    const { commands } = this.options;
+    const { commands, wakeLock } = this.options;
     if (url !== null) {
-      this.notificationShown = await commands.succeeds('termux-notification', this.notificationArguments(url));
-      if (!this.notificationShown && commands.has('termux-notification')) log.warning('The sharing notification could not be shown');
+      const shown = await commands.succeeds('termux-notification', this.notificationArguments(url));
+      if (!shown && commands.has('termux-notification')) log.warning('The sharing notification could not be shown');
+      // A notification from an earlier start still shows, with its own working buttons.
+      if (shown) this.setNotificationShown(true);
     }
-    if (!this.wakeLockHeld) {
-      this.wakeLockHeld = await commands.succeeds('termux-wake-lock', []);
-      if (!this.wakeLockHeld && commands.has('termux-wake-lock')) log.warning('No wake lock: the phone may stop serving when its screen turns off');
-    }
-    // Both outlive the process in Termux: a program that ends without stopping must still take them away.
-    process.off('exit', this.releaseAtExit);
-    if (this.notificationShown || this.wakeLockHeld) process.once('exit', this.releaseAtExit);
+    if (!(await wakeLock.acquire('sharingService')) && commands.has('termux-wake-lock')) log.warning('No wake lock: the phone may stop serving when its screen turns off');
     log.info(`Background sharing service running${url ? ` at ${url}` : ''}`);
   }
 
   private async stop(): Promise<void> {
-    process.off('exit', this.releaseAtExit);
-    const { commands } = this.options;
-    if (this.notificationShown && (await commands.succeeds('termux-notification-remove', [SHARING_NOTIFICATION_ID]))) this.notificationShown = false;
-    if (this.wakeLockHeld && (await commands.succeeds('termux-wake-unlock', []))) this.wakeLockHeld = false;
+    await this.removeNotification();
+    await this.options.wakeLock.release('sharingService');
     if (this.serviceUrl !== null) log.info('Background sharing service stopped');
     this.serviceUrl = null;
   }
 
-  private readonly releaseAtExit = (): void => {
-    if (this.notificationShown) this.options.commands.runBeforeExit('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
-    if (this.wakeLockHeld) this.options.commands.runBeforeExit('termux-wake-unlock', []);
+  /** Takes the sharing notification away; it stays, with its buttons working, when Termux refuses. */
+  async removeNotification(): Promise<void> {
+    if (this.notificationShown && (await this.options.commands.succeeds('termux-notification-remove', [SHARING_NOTIFICATION_ID]))) this.setNotificationShown(false);
+  }
+
+  /**
+   * The notification outlives the process in Termux, so a program that ends without stopping must
+   * still take it away; and while it shows, its "Stop" must find someone listening, or the signal
+   * would end the program unasked.
+   */
+  private setNotificationShown(shown: boolean): void {
+    if (shown === this.notificationShown) return;
+    this.notificationShown = shown;
+    const onStopRequest = this.options.onStopRequest;
+    if (shown) {
+      process.once('exit', this.removeAtExit);
+      if (onStopRequest !== undefined) process.on(STOP_REQUEST_SIGNAL, onStopRequest);
+    } else {
+      process.off('exit', this.removeAtExit);
+      if (onStopRequest !== undefined) process.off(STOP_REQUEST_SIGNAL, onStopRequest);
+    }
+  }
+
+  private readonly removeAtExit = (): void => {
+    this.options.commands.runBeforeExit('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
   };
 
   private async networkInfo(): Promise<CodecValue> {

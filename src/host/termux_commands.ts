@@ -14,6 +14,7 @@ const COMMAND_FEATURES = {
   'termux-open': '"Open on device" and "Install"',
   'termux-wake-lock': 'keeping the phone awake while sharing',
   'termux-wake-unlock': 'letting the phone sleep after sharing',
+  'termux-open-url': 'opening addresses in the phone\'s browser from the owner console',
   getprop: 'the phone model',
   ip: 'the interface listing where Android refuses it',
 } as const;

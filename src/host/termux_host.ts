@@ -1,14 +1,19 @@
 import type { VirtualStorage } from '../services/storage.js';
-import { Channels, HostMethods } from './channel_names.js';
+import { Logger } from '../services/logging_service.js';
+import { AppMethods, Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub, type MethodCall } from './method_channel.js';
+import { LocalNotificationHost, handleWakeLockCall } from './plugin_hosts.js';
 import { TermuxBackgroundService } from './termux_background_service.js';
 import type { TermuxCommands } from './termux_commands.js';
 import { TermuxDeviceService } from './termux_device_service.js';
 import type { TermuxNetworkPlatform } from './termux_network.js';
+import { TermuxWakeLock } from './termux_wake_lock.js';
+
+const log = new Logger('TermuxHost');
 
 export interface TermuxHostOptions {
   /** The folder being shared: the phone's shared storage. */
@@ -16,7 +21,12 @@ export interface TermuxHostOptions {
   commands: TermuxCommands;
   network: TermuxNetworkPlatform;
   initialLink?: string | null;
-  /** The process the notification's "Stop" button interrupts; this one unless a test says otherwise. */
+  /**
+   * True when an owner console runs: the notification's "Stop" then asks the app, which asks the
+   * owner to confirm; otherwise "Stop" interrupts the program.
+   */
+  stopAsksTheApp?: boolean;
+  /** The process the notification's "Stop" button signals; this one unless a test says otherwise. */
   pid?: number;
   /** Where the host keeps its journal of open upload sessions; without one it keeps none. */
   dataDir?: string;
@@ -33,13 +43,27 @@ export class TermuxHost {
   readonly uploadService: LinuxUploadService;
   readonly mediaService: LinuxMediaService;
   readonly apkService: LinuxApkService;
+  readonly wakeLock: TermuxWakeLock;
+  readonly notifications: LocalNotificationHost;
+  /** Set while the app handles a "Stop" from the notification, so a second press adds no second question. */
+  private stopRequestPending = false;
 
   constructor(
     private readonly hub: ChannelHub,
     private readonly options: TermuxHostOptions,
   ) {
     const { storage, commands, network } = options;
-    this.backgroundService = new TermuxBackgroundService({ storageRoot: storage.realRoot, commands, network, initialLink: options.initialLink, pid: options.pid });
+    this.wakeLock = new TermuxWakeLock(commands);
+    this.backgroundService = new TermuxBackgroundService({
+      storageRoot: storage.realRoot,
+      commands,
+      network,
+      wakeLock: this.wakeLock,
+      initialLink: options.initialLink,
+      onStopRequest: options.stopAsksTheApp ? () => this.askTheAppToStop() : undefined,
+      pid: options.pid,
+    });
+    this.notifications = new LocalNotificationHost(() => this.backgroundService.removeNotification());
     this.deviceService = new TermuxDeviceService(commands, storage);
     this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir));
     this.mediaService = new LinuxMediaService(storage);
@@ -58,6 +82,19 @@ export class TermuxHost {
     this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
     this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => (call.method === HostMethods.installApk ? device(call) : this.apkService.handle(call)));
     for (const channel of [Channels.fileViewer, Channels.clipboard, Channels.wallpaper]) this.hub.hostChannel(channel).setMethodCallHandler(device);
+    this.hub.hostChannel(Channels.localNotifications).setMethodCallHandler((call) => this.notifications.handle(call));
+    const appWakeLock = { acquire: () => this.wakeLock.acquire('app'), release: () => this.wakeLock.release('app') };
+    this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler((call) => handleWakeLockCall(appWakeLock, call));
     return this;
+  }
+
+  private askTheAppToStop(): void {
+    if (this.stopRequestPending) return;
+    this.stopRequestPending = true;
+    this.hub
+      .hostChannel(Channels.backgroundService)
+      .invokeMethod(AppMethods.stopServerFromNotification)
+      .catch((error: unknown) => log.warning('"Stop" from the notification was not handled', error))
+      .finally(() => (this.stopRequestPending = false));
   }
 }

@@ -13,13 +13,14 @@ import type { NetworkInterfaceInfo } from '../../src/host/network_platform.js';
 import { TermuxCommands, runsInTermux } from '../../src/host/termux_commands.js';
 import { TermuxHost } from '../../src/host/termux_host.js';
 import { TermuxNetworkPlatform } from '../../src/host/termux_network.js';
+import { TermuxUrlLauncher } from '../../src/host/termux_platform.js';
 import { chooseAddress, collectAddressCandidates } from '../../src/services/file_server/address_selection.js';
 import { Logger } from '../../src/services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from '../../src/services/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { interfaces } from '../support/fake_network.js';
 import { captureLogLines } from '../support/logs.js';
-import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn } from './termux_stand_ins.js';
+import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn, type StandInFolder } from './termux_stand_ins.js';
 
 const logLines = captureLogLines();
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
@@ -40,14 +41,21 @@ interface Phone {
   call(channel: string, method: string, args?: unknown): Promise<unknown>;
 }
 
-async function phone(commands: Record<string, StandIn>, options: { listing?: () => NetworkInterfaceInfo[]; pid?: number; timeoutMs?: number } = {}): Promise<Phone> {
+interface PhoneOptions {
+  listing?: () => NetworkInterfaceInfo[];
+  pid?: number;
+  timeoutMs?: number;
+  stopAsksTheApp?: boolean;
+}
+
+async function phone(commands: Record<string, StandIn>, options: PhoneOptions = {}): Promise<Phone> {
   const stands = await standInCommands(commands);
   const root = temporaryDirectory();
   const storage = await VirtualStorage.open(root);
   const found = TermuxCommands.find({ searchPath: stands.folder, timeoutMs: options.timeoutMs, log: new Logger('TermuxHost') });
   const network = new TermuxNetworkPlatform(found, options.listing ?? refusedListing);
   const hub = new ChannelHub();
-  const host = new TermuxHost(hub, { storage, commands: found, network, pid: options.pid }).register();
+  const host = new TermuxHost(hub, { storage, commands: found, network, pid: options.pid, stopAsksTheApp: options.stopAsksTheApp }).register();
   return { hub, stands, host, network, root, call: (channel, method, args) => hub.channel(channel).invokeMethod(method, args) };
 }
 
@@ -169,8 +177,10 @@ describe('TermuxHost sharing notification and wake lock', () => {
       const { TermuxCommands } = await import(${module('termux_commands.ts')});
       const { TermuxNetworkPlatform } = await import(${module('termux_network.ts')});
       const { TermuxBackgroundService } = await import(${module('termux_background_service.ts')});
+      const { TermuxWakeLock } = await import(${module('termux_wake_lock.ts')});
       const commands = TermuxCommands.find({ searchPath: ${JSON.stringify(stands.folder)} });
-      const service = new TermuxBackgroundService({ storageRoot: '/', commands, network: new TermuxNetworkPlatform(commands, () => []) });
+      const network = new TermuxNetworkPlatform(commands, () => []);
+      const service = new TermuxBackgroundService({ storageRoot: '/', commands, network, wakeLock: new TermuxWakeLock(commands) });
       await service.handle({ method: 'startBackgroundService', arguments: { serverUrl: 'http://192.168.1.5:9999' } });
       process.exit(3);`;
     const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', program], { stdio: 'ignore' });
@@ -204,6 +214,94 @@ describe('TermuxHost sharing notification and wake lock', () => {
     await promisify(execFile)('sh', ['-c', action('button2')]);
     assert.deepEqual(await exited, [42, null]);
     await call(Channels.backgroundService, 'stopBackgroundService');
+  });
+});
+
+describe('TermuxHost under the owner console', () => {
+  const url = 'http://192.168.1.5:9999';
+  const sharingTools = { 'termux-notification': {}, 'termux-notification-remove': {}, 'termux-clipboard-set': {}, 'termux-wake-lock': {}, 'termux-wake-unlock': {} };
+
+  it('answers the local notifications: channels are kept, cancelling takes the sharing notification away', async () => {
+    const { call, stands } = await phone(sharingTools);
+    const notifications = (method: string, args?: unknown) => call(Channels.localNotifications, method, args);
+    assert.equal(await notifications('initialize', { defaultIcon: '@mipmap/ic_launcher' }), true);
+    assert.equal(await notifications('deleteNotificationChannel', { id: 'nimbalo_server_channel' }), null);
+    assert.equal(await notifications('createNotificationChannel', { id: 'nimbalo_server_channel_v2', importance: 4 }), null);
+    await call(Channels.backgroundService, 'startBackgroundService', { serverUrl: url });
+    assert.equal(await notifications('cancel', { id: 1001 }), null);
+    assert.deepEqual(await stands.argsOf('termux-notification-remove'), [['nimbalo_sharing']]);
+    await assert.rejects(notifications('show', {}), { code: 'Unimplemented' });
+    await call(Channels.backgroundService, 'stopBackgroundService');
+    assert.deepEqual(await stands.argsOf('termux-notification-remove'), [['nimbalo_sharing']], 'a removed notification is not removed twice');
+  });
+
+  it('shares Termux\'s one wake lock between the app and the sharing service: it ends only when both let go', async () => {
+    const { call, stands, host } = await phone(sharingTools);
+    assert.equal(await call(Channels.wakeLock, 'enable'), true);
+    await call(Channels.backgroundService, 'startBackgroundService', { serverUrl: url });
+    await call(Channels.backgroundService, 'stopBackgroundService');
+    assert.equal(host.wakeLock.isHeld, true, 'the app still holds it');
+    assert.deepEqual(await stands.argsOf('termux-wake-unlock'), []);
+    assert.equal(await call(Channels.wakeLock, 'disable'), null);
+    assert.equal(host.wakeLock.isHeld, false);
+    assert.deepEqual([(await stands.argsOf('termux-wake-lock')).length, (await stands.argsOf('termux-wake-unlock')).length], [1, 1]);
+    await assert.rejects(call(Channels.wakeLock, 'toggle'), { code: 'Unimplemented' });
+  });
+
+  it('answers false for the wake lock where Termux has none', async () => {
+    const { call } = await phone({});
+    assert.equal(await call(Channels.wakeLock, 'enable'), false);
+    assert.equal(await call(Channels.wakeLock, 'disable'), null);
+  });
+
+  it('opens web addresses in the phone\'s browser with termux-open-url, the address as one argument', async () => {
+    const address = "http://127.0.0.1:9998/?token=a b&c='d'";
+    const launcherOn = (stands: StandInFolder) => new TermuxUrlLauncher(TermuxCommands.find({ searchPath: stands.folder, log: new Logger('TermuxHost') }));
+    const opener = await standInCommands({ 'termux-open-url': {} });
+    const withOpener = launcherOn(opener);
+    const without = launcherOn(await standInCommands({}));
+    const cases: Array<[TermuxUrlLauncher, string, boolean]> = [
+      [withOpener, address, true],
+      [withOpener, 'nimbalo://connect?session=1', false],
+      [without, address, false],
+    ];
+    for (const [launcher, url, expected] of cases) assert.equal(await launcher.canLaunch(url), expected, url);
+    assert.equal(await withOpener.launch(address), true);
+    assert.equal(await without.launch(address), false);
+    assert.deepEqual(await opener.argsOf('termux-open-url'), [[address]]);
+  });
+
+  it('"Stop" asks the app, once per question, and only while the notification shows', async () => {
+    const listenersBefore = process.listenerCount('SIGUSR2');
+    const { call, stands, hub } = await phone(sharingTools, { pid: process.pid, stopAsksTheApp: true });
+    let answer: (reply: string) => void = () => undefined;
+    const requests: string[] = [];
+    hub.channel(Channels.backgroundService).setMethodCallHandler((received) => {
+      requests.push(received.method);
+      return new Promise<string>((resolve) => (answer = resolve));
+    });
+    await call(Channels.backgroundService, 'startBackgroundService', { serverUrl: url });
+    const [args] = await stands.argsOf('termux-notification');
+    const stop = args![args!.indexOf('--button2-action') + 1]!;
+    assert.equal(stop, `kill -USR2 ${process.pid}`);
+
+    const pressStop = async (): Promise<void> => {
+      const arrived = once(process, 'SIGUSR2');
+      // Termux runs a button's action with its shell.
+      await promisify(execFile)('sh', ['-c', stop]);
+      await arrived;
+    };
+    await pressStop();
+    await pressStop();
+    assert.deepEqual(requests, ['stopServerFromNotification'], 'the owner is still answering the first press');
+    answer('Server stopped from notification');
+    await new Promise((resolve) => setImmediate(resolve));
+    await pressStop();
+    assert.deepEqual(requests, ['stopServerFromNotification', 'stopServerFromNotification']);
+    answer('Server stopped from notification');
+
+    await call(Channels.backgroundService, 'stopBackgroundService');
+    assert.equal(process.listenerCount('SIGUSR2'), listenersBefore, 'with the notification gone, nobody listens for its button');
   });
 });
 

@@ -110,10 +110,7 @@ describe('stopping', () => {
   test('a confirmed stop stops the server and the background service', async () => {
     const harness = createScreen();
     await advance(600);
-    harness.screen.onAction('stopServer', undefined);
-    await settle();
-    harness.answer('Stop File Sharing?', 'Stop File Sharing');
-    await settle();
+    await harness.stopSharing();
     assert.equal(harness.server.stopCalls, 1);
     assert.equal(harness.host.callsTo(HostMethods.stopBackgroundService).length, 1);
     assert.equal(harness.view().main.kind, 'idle');
@@ -317,13 +314,52 @@ describe('background service', () => {
     assert.equal(harness.server.isRunning, true);
     assert.equal(harness.host.callsTo(HostMethods.enableWakeLock).length, 1);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback to wakelock enabled'));
-    harness.screen.onAction('stopServer', undefined);
-    await settle();
-    harness.answer('Stop File Sharing?', 'Stop File Sharing');
-    await settle();
+    await harness.stopSharing();
     assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
     assert.deepEqual(harness.host.callsTo(HostMethods.cancelNotification).map((call) => call.arguments), [{ id: SERVER_NOTIFICATION_ID }]);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback cleanup completed'));
+  });
+});
+
+describe('a new sharing address', () => {
+  const URL_B = 'http://10.0.0.7:9999';
+
+  /** Sharing runs at URL_A; then the network hands the machine another address. */
+  async function moveTo(harness: ReturnType<typeof createScreen>, url: string | null): Promise<void> {
+    harness.server.serverUrl = url;
+    harness.server.isNetworkAvailable = url !== null;
+    harness.server.urlChanges.emit(url);
+    await settle();
+  }
+
+  test('reaches the host\'s sharing notification, also after the network came back', async () => {
+    const harness = createScreen();
+    await advance(600);
+    await moveTo(harness, URL_B);
+    await moveTo(harness, null);
+    await moveTo(harness, URL_A);
+    const shown = harness.host.callsTo(HostMethods.startBackgroundService).map((call) => call.arguments);
+    assert.deepEqual(shown, [{ serverUrl: URL_A }, { serverUrl: URL_B }, { serverUrl: URL_A }]);
+    assert.equal(harness.host.callsTo(HostMethods.enableWakeLock).length, 0);
+  });
+
+  test('is not sent where the background service failed, so the fallback wake lock still ends at the next stop', async () => {
+    const harness = createScreen({ backgroundService: false });
+    await advance(600);
+    const attempts = harness.host.calls.length;
+    await moveTo(harness, URL_B);
+    assert.equal(harness.host.calls.length, attempts, 'nothing more is asked of the host');
+    await harness.stopSharing();
+    assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
+  });
+
+  test('is not sent once sharing stopped', async () => {
+    const harness = createScreen();
+    await advance(600);
+    await harness.stopSharing();
+    harness.server.isRunning = true;
+    await moveTo(harness, URL_B);
+    assert.equal(harness.host.callsTo(HostMethods.startBackgroundService).length, 1);
   });
 });
 

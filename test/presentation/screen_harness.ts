@@ -173,6 +173,13 @@ export function createScreen(options: HarnessOptions = {}) {
       if (button === undefined) throw new Error(`Dialog "${title}" has no button "${label}"`);
       ui.receive({ type: 'answer', dialog: dialog.id, answer: button.answer });
     },
+    /** Taps "Stop File Sharing", confirms it and lets the stop run. */
+    async stopSharing(): Promise<void> {
+      screen.onAction('stopServer', undefined);
+      await settle();
+      this.answer('Stop File Sharing?', 'Stop File Sharing');
+      await settle();
+    },
     dialogText(title: string): string {
       return (dialogs().find((entry) => entry.title === title)?.text ?? []).map((piece) => piece.text).join('');
     },

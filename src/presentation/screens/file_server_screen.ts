@@ -120,6 +120,8 @@ export class FileServerScreenState implements Screen {
   private readonly background: MethodChannel;
   private readonly notifications: LocalNotifications;
   private readonly wakeLock: WakeLock;
+  /** Set once the host's background service took the sharing address, until it is asked to stop. */
+  private backgroundServiceRunning = false;
   private readonly ui: UiLayer;
 
   constructor(private readonly options: FileServerScreenOptions) {
@@ -522,7 +524,25 @@ export class FileServerScreenState implements Screen {
     }
     if (this.server.isRunning) {
       this.showServerNotification();
-      if (this.server.serverUrl !== null && this.isNetworkConnected) this.options.onSharingStarted?.(this.server.serverUrl);
+      const url = this.server.serverUrl;
+      if (url !== null && this.isNetworkConnected) {
+        this.options.onSharingStarted?.(url);
+        void this.showUrlInBackgroundService(url);
+      }
+    }
+  }
+
+  /**
+   * The host's notification shows the sharing address, so a new one replaces it there. Only a
+   * running service is told: where it failed to start, the wake-lock fallback stands in for it,
+   * and a late start would leave that lock held past the next stop.
+   */
+  private async showUrlInBackgroundService(url: string): Promise<void> {
+    if (!this.backgroundServiceRunning) return;
+    try {
+      await this.background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url });
+    } catch (error) {
+      this.log.warning('The sharing notification still shows the previous address', error);
     }
   }
 
@@ -555,6 +575,7 @@ export class FileServerScreenState implements Screen {
   async _startBackgroundService(url: string): Promise<void> {
     try {
       await this.background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url });
+      this.backgroundServiceRunning = true;
       this.log.info('Native background service started successfully');
       await this.background.invokeMethod(HostMethods.updateQuickSettingsTile);
     } catch (error) {
@@ -569,6 +590,7 @@ export class FileServerScreenState implements Screen {
   }
 
   async _stopBackgroundService(): Promise<void> {
+    this.backgroundServiceRunning = false;
     try {
       await this.background.invokeMethod(HostMethods.stopBackgroundService);
       this.log.info('Native background service stopped successfully');
