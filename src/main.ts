@@ -228,7 +228,6 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
   // Listening from the start: a stop that comes while sharing starts must still stop it cleanly.
   const stopRequested = untilStopSignal();
   const log = new Logger('Nimbalo');
-  const stopRequested = untilStopSignal();
   const service = program.createService();
   const url = await service.startServer();
   if (url === null) {
