@@ -8,6 +8,8 @@ export const Channels = {
   fileViewer: 'app.quorvel.nimbalo/file_viewer',
   clipboard: 'app.quorvel.nimbalo/clipboard',
   wallpaper: 'app.quorvel.nimbalo/wallpaper',
+  /** Our own: system commands, the file opener and the install permission, which the device's plugins offer there. */
+  system: 'nimbalo_system',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -37,6 +39,10 @@ export const HostMethods = {
   viewFile: 'viewFile',
   copyImage: 'copyImage',
   setWallpaper: 'setWallpaper',
+  runCommand: 'runCommand',
+  openFile: 'openFile',
+  getInstallPermissionStatus: 'getInstallPermissionStatus',
+  requestInstallPermission: 'requestInstallPermission',
 } as const;
 
 /** Calls from the host to the app. */

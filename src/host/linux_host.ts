@@ -2,6 +2,7 @@ import { Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
+import { LinuxSystemService } from './linux_system_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
@@ -20,6 +21,7 @@ export class LinuxHost {
   readonly uploadService: LinuxUploadService;
   readonly mediaService: LinuxMediaService;
   readonly apkService: LinuxApkService;
+  readonly systemService = new LinuxSystemService();
 
   constructor(
     private readonly hub: ChannelHub,
@@ -41,6 +43,7 @@ export class LinuxHost {
     this.hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => this.uploadService.handle(call));
     this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
     this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => this.apkService.handle(call));
+    this.hub.hostChannel(Channels.system).setMethodCallHandler((call) => this.systemService.handle(call));
     return this;
   }
 }
