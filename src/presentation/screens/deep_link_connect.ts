@@ -1,0 +1,54 @@
+import { setTimeout as delay } from 'node:timers/promises';
+import {
+  deepLinkRegistrationBody,
+  sessionOfDeepLink,
+  type BrowserConnectService,
+  type SharingNetworkState,
+} from '../../services/browser_connect_service.js';
+import type { Logger } from '../../services/logging_service.js';
+
+/** The parts of the sharing screen that a connect link uses. */
+export interface DeepLinkScreen {
+  readonly mounted: boolean;
+  readonly server: { readonly isRunning: boolean; readonly serverUrl: string | null };
+  /** The screen's whole start sequence, with its retries, background service and diagnostics. */
+  startServer(): Promise<void>;
+  networkState(): SharingNetworkState;
+  showSnackBar(message: string): void;
+  vibrate(): Promise<void> | void;
+}
+
+/** Lets a freshly started server settle its address before it is published to the session. */
+const SETTLE_MS = 500;
+
+/**
+ * Registers the device for the session a connect link carries. Only a link without a session is
+ * reported to the owner; every other failure is logged and the link dropped.
+ */
+export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen, connect: BrowserConnectService, log: Logger): Promise<void> {
+  log.info(`Handling deep link: ${link}`);
+  const sessionId = sessionOfDeepLink(link);
+  if (sessionId === null) {
+    log.warning('No session ID found in deep link');
+    if (screen.mounted) screen.showSnackBar('❌ Invalid QR code');
+    return;
+  }
+  log.info(`Extracted session ID: ${sessionId}`);
+  if (!screen.server.isRunning) await screen.startServer();
+  await delay(SETTLE_MS);
+  const url = screen.server.serverUrl;
+  if (url === null) return;
+  try {
+    const status = await connect.registerDeepLinkSession(deepLinkRegistrationBody(sessionId, url, screen.networkState()));
+    if (status !== 200) {
+      log.warning(`Failed to register session: ${status}`);
+      return;
+    }
+    log.info('Successfully registered session connection');
+    await screen.vibrate();
+    await delay(100);
+    await screen.vibrate();
+  } catch (error) {
+    log.error(`Error registering session: ${String(error)}`);
+  }
+}
