@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -25,8 +26,8 @@ interface Running {
   exit: Promise<number | null>;
 }
 
-function start(args: string[]): Running {
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[], env: NodeJS.ProcessEnv = process.env): Running {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -78,4 +79,36 @@ describe('the nimbalo command', () => {
       assert.match(run.output().stderr, message);
     });
   }
+
+  it('hands a connect link to the instance already running with the data folder, and exits 0', async () => {
+    const dataDir = temporaryDirectory();
+    const port = await freePort();
+    const first = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', dataDir, '--no-console']);
+    try {
+      await waitForHeartbeat(port);
+      const link = 'nimbalo://connect?session=handed-1';
+      const second = start(['--data-dir', dataDir, link]);
+      assert.equal(await second.exit, 0);
+      assert.match(second.output().stdout, /already running: the link was handed to it/);
+      for (let attempt = 0; attempt < 50 && !first.output().stderr.includes(link); attempt++) await delay(50);
+      assert.match(first.output().stderr, /Deep link handed over: nimbalo:\/\/connect\?session=handed-1/);
+    } finally {
+      first.child.kill('SIGINT');
+    }
+    assert.equal(await first.exit, 0);
+  });
+
+  it('registers itself as the handler of nimbalo: links with the options it was given', async () => {
+    const dataHome = temporaryDirectory();
+    const tools = temporaryDirectory();
+    const record = path.join(tools, 'xdg-mime.args');
+    await fs.writeFile(path.join(tools, 'xdg-mime'), `#!/bin/sh\necho "$@" > '${record}'\n`, { mode: 0o755 });
+    const root = temporaryDirectory();
+    const run = start(['--register-url-handler', '--root', root, '--no-console'], { ...process.env, XDG_DATA_HOME: dataHome, PATH: `${tools}:${process.env.PATH}` });
+    assert.equal(await run.exit, 0);
+    assert.match(run.output().stdout, /links now open with Nimbalo/);
+    const entry = await fs.readFile(path.join(dataHome, 'applications', 'nimbalo-connect.desktop'), 'utf8');
+    assert.ok(entry.includes(`--root ${root} --no-console %u`), entry);
+    assert.equal(await fs.readFile(record, 'utf8'), 'default nimbalo-connect.desktop x-scheme-handler/nimbalo\n');
+  });
 });

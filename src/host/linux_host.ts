@@ -1,4 +1,5 @@
-import { Channels, HostMethods } from './channel_names.js';
+import { AppMethods, Channels, HostMethods } from './channel_names.js';
+import { DeepLinkReceiver } from './deep_link_handover.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
@@ -7,6 +8,9 @@ import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
 import type { VirtualStorage } from '../services/storage.js';
+import { Logger } from '../services/logging_service.js';
+
+const log = new Logger('LinuxHost');
 
 export interface LinuxHostOptions {
   /** The folder being shared. */
@@ -45,5 +49,16 @@ export class LinuxHost {
     this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => this.apkService.handle(call));
     this.hub.hostChannel(Channels.system).setMethodCallHandler((call) => this.systemService.handle(call));
     return this;
+  }
+
+  /** Passes the links that later starts hand over to the app, as a device passes the links it is opened with. */
+  receiveDeepLinks(dataDir: string): Promise<DeepLinkReceiver | null> {
+    const channel = this.hub.hostChannel(Channels.backgroundService);
+    return DeepLinkReceiver.listen(dataDir, (link) => {
+      log.info(`Deep link handed over: ${link}`);
+      channel.invokeMethod(AppMethods.handleDeepLink, link).catch((error: unknown) => {
+        log.warning(`The app did not take the deep link: ${String(error)}`);
+      });
+    });
   }
 }
