@@ -9,14 +9,17 @@ const COMMAND_TIMEOUT_MS = 15_000;
 /** The longest output kept of one command; an interface listing is a few kilobytes. */
 const MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 
-interface Finished {
+export interface Finished {
   exitCode: number;
   stdout: string;
   stderr: string;
 }
 
-/** Runs a program with its arguments as they are (no shell), and reports how it ended. */
-function runProgram(command: string, args: readonly string[]): Promise<Finished> {
+/**
+ * Runs a program with its arguments as they are (no shell), and reports how it ended. Fails with
+ * `COMMAND_NOT_FOUND` when the machine lacks it.
+ */
+export function runProgram(command: string, args: readonly string[]): Promise<Finished> {
   return new Promise((resolve, reject) => {
     execFile(command, [...args], { timeout: COMMAND_TIMEOUT_MS, maxBuffer: MAX_OUTPUT_BYTES, encoding: 'utf8' }, (error, stdout, stderr) => {
       if (error === null) return resolve({ exitCode: 0, stdout, stderr });

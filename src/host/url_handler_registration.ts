@@ -1,7 +1,8 @@
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { runProgram } from './linux_system_service.js';
+import { PlatformException } from './platform_exception.js';
 
 export const DESKTOP_FILE_NAME = 'nimbalo-connect.desktop';
 const LINK_TYPE = 'x-scheme-handler/nimbalo';
@@ -45,13 +46,14 @@ export interface UrlHandlerOptions {
   xdgMime?: string;
 }
 
-function run(command: string, args: readonly string[]): Promise<{ missing: boolean; error: string | null }> {
-  return new Promise((resolve) => {
-    execFile(command, [...args], { timeout: 15_000 }, (error, _stdout, stderr) => {
-      if (error === null) resolve({ missing: false, error: null });
-      else resolve({ missing: (error as NodeJS.ErrnoException).code === 'ENOENT', error: String(stderr).trim() || error.message });
-    });
-  });
+/** How a desktop tool went: missing, failed with its words, or done. */
+async function run(command: string, args: readonly string[]): Promise<{ missing: boolean; error: string | null }> {
+  try {
+    const { exitCode, stderr } = await runProgram(command, args);
+    return { missing: false, error: exitCode === 0 ? null : stderr.trim() || `${command} ended with status ${exitCode}` };
+  } catch (error) {
+    return { missing: error instanceof PlatformException && error.code === 'COMMAND_NOT_FOUND', error: String(error) };
+  }
 }
 
 export interface UrlHandlerReport {

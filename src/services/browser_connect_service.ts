@@ -57,7 +57,7 @@ export interface ScannerNetwork {
 
 /** What the scanner asks the platform about the network it is on. */
 export interface NetworkFacts {
-  connectivity(): Promise<readonly ConnectivityKind[]>;
+  checkConnectivity(): Promise<readonly ConnectivityKind[]>;
   wifiName(): Promise<string | null>;
   hostName(): string;
 }
@@ -75,7 +75,7 @@ export function unquoteWifiName(name: string | null): string | null {
 export async function findScannerNetwork(facts: NetworkFacts, log: Logger): Promise<ScannerNetwork> {
   const network: ScannerNetwork = { connectionType: 'unknown', wifiName: null };
   try {
-    const kinds = await facts.connectivity();
+    const kinds = await facts.checkConnectivity();
     if (kinds.includes('wifi')) {
       network.connectionType = 'wifi';
       network.wifiName = unquoteWifiName(await facts.wifiName());

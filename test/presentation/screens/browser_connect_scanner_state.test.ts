@@ -86,7 +86,7 @@ function scanner(setup: Setup = {}) {
     },
     backgroundChannel: hub.channel(Channels.backgroundService),
     network: {
-      connectivity: async () => {
+      checkConnectivity: async () => {
         if (setup.connectivity instanceof Error) throw setup.connectivity;
         return setup.connectivity ?? ['wifi'];
       },
