@@ -10,6 +10,8 @@ export const Channels = {
   wallpaper: 'app.quorvel.nimbalo/wallpaper',
   /** Our own: system commands, the file opener and the install permission, which the device's plugins offer there. */
   system: 'nimbalo_system',
+  localNotifications: 'nimbalo_local_notifications',
+  wakeLock: 'nimbalo_wakelock',
 } as const;
 
 export type ChannelName = (typeof Channels)[keyof typeof Channels];
@@ -43,6 +45,12 @@ export const HostMethods = {
   openFile: 'openFile',
   getInstallPermissionStatus: 'getInstallPermissionStatus',
   requestInstallPermission: 'requestInstallPermission',
+  initializeNotifications: 'initialize',
+  deleteNotificationChannel: 'deleteNotificationChannel',
+  createNotificationChannel: 'createNotificationChannel',
+  cancelNotification: 'cancel',
+  enableWakeLock: 'enable',
+  disableWakeLock: 'disable',
 } as const;
 
 /** Calls from the host to the app. */
@@ -53,4 +61,5 @@ export const AppMethods = {
   stopServerFromTile: 'stopServerFromTile',
   handleDeepLink: 'handleDeepLink',
   uploadComplete: 'uploadComplete',
+  notificationResponse: 'onNotificationResponse',
 } as const;

@@ -1,36 +1,18 @@
-import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { promisify } from 'node:util';
 import { Logger } from '../services/logging_service.js';
-import type { CodecValue } from './codec.js';
+import { isCodecMap, type CodecValue } from './codec.js';
 import { HostMethods } from './channel_names.js';
 import type { MethodCall } from './method_channel.js';
 import { unimplemented } from './method_channel.js';
 import { connectivityKinds, type NetworkPlatform } from './network_platform.js';
+import type { FreedesktopNotifications } from './linux_notifications.js';
+import { PlatformException } from './platform_exception.js';
+import type { SleepInhibitor } from './sleep_inhibitor.js';
+import { wifiNetworkName } from './system_tools.js';
 
-const run = promisify(execFile);
 const log = new Logger('LinuxHost');
-
-/** Runs a desktop tool and returns its trimmed output, or null when the tool is missing or fails. */
-export async function toolOutput(command: string, args: readonly string[], timeoutMs = 2000): Promise<string | null> {
-  try {
-    const { stdout } = await run(command, [...args], { timeout: timeoutMs, encoding: 'utf8' });
-    return stdout.trim();
-  } catch {
-    return null;
-  }
-}
-
-/** The name of the joined Wi-Fi network, when a desktop tool reports one. */
-async function wifiNetworkName(): Promise<string | null> {
-  const fromIw = await toolOutput('iwgetid', ['-r']);
-  if (fromIw) return fromIw;
-  const fromNm = await toolOutput('nmcli', ['-t', '-f', 'active,ssid', 'dev', 'wifi']);
-  const active = fromNm?.split('\n').find((line) => line.startsWith('yes:'));
-  return active ? active.slice(4) : null;
-}
 
 /** Battery charge in percent from the power-supply class, or -1 on a machine without a battery. */
 export async function batteryPercentage(powerSupplyDir = '/sys/class/power_supply'): Promise<number> {
@@ -52,14 +34,24 @@ export async function batteryPercentage(powerSupplyDir = '/sys/class/power_suppl
 export interface BackgroundServiceOptions {
   storageRoot: string;
   network: NetworkPlatform;
+  /** Where the sharing notification shows; without a notification service the start is refused. */
+  notifications: FreedesktopNotifications;
+  /** Held while the service runs, as a phone's foreground service keeps the phone awake. */
+  inhibitor: SleepInhibitor;
   /** A link the program was started with, handed over once like an app opened from a link. */
   initialLink?: string | null;
 }
 
+export const SHARING_NOTIFICATION_TITLE = 'Nimbalo file sharing is on';
+export const SHARING_NOTIFICATION_ACTIONS: ReadonlyArray<readonly [string, string]> = [
+  ['copy_ip', 'Copy URL'],
+  ['stop', 'Stop'],
+];
+
 /**
  * The desktop's side of the background-service channel. The running process is the desktop's
- * foreground service: starting it announces the sharing address once on the terminal, and it
- * keeps running until the owner stops it.
+ * foreground service: while it runs, a desktop notification shows the sharing address (with
+ * "Copy URL" and "Stop") and the machine is kept awake.
  */
 export class LinuxBackgroundService {
   private serviceUrl: string | null = null;
@@ -82,11 +74,9 @@ export class LinuxBackgroundService {
       case HostMethods.startBackgroundService:
         return this.start(call.arguments);
       case HostMethods.stopBackgroundService:
-        if (this.serviceUrl !== null) log.info('Background sharing service stopped');
-        this.serviceUrl = null;
-        return null;
+        return this.stop();
       case HostMethods.updateQuickSettingsTile:
-        // The desktop has no quick-settings tile; the terminal line is its status.
+        // A desktop has no quick-settings tile: there is nothing to update.
         return null;
       case HostMethods.getInitialLink: {
         const link = this.initialLink;
@@ -98,10 +88,24 @@ export class LinuxBackgroundService {
     }
   }
 
-  private start(args: CodecValue): null {
-    const url = typeof args === 'object' && args !== null && 'serverUrl' in args ? args.serverUrl : null;
-    this.serviceUrl = typeof url === 'string' ? url : null;
-    log.info(`Background sharing service running${this.serviceUrl ? ` at ${this.serviceUrl}` : ''}`);
+  private async start(args: CodecValue): Promise<null> {
+    const given = isCodecMap(args) ? args.serverUrl : null;
+    const url = typeof given === 'string' ? given : null;
+    const notifications = this.options.notifications;
+    if (!(await notifications.isAvailable()) || !(await notifications.show(SHARING_NOTIFICATION_TITLE, url ?? '', SHARING_NOTIFICATION_ACTIONS))) {
+      throw new PlatformException('NO_NOTIFICATION_SERVICE', 'No desktop notification service is running to carry the sharing notification');
+    }
+    this.serviceUrl = url;
+    if (!(await this.options.inhibitor.acquire())) log.info('This machine offers no way to stay awake; it may sleep while sharing');
+    log.info(`Background sharing service running${url ? ` at ${url}` : ''}`);
+    return null;
+  }
+
+  private async stop(): Promise<null> {
+    if (this.serviceUrl !== null) log.info('Background sharing service stopped');
+    this.serviceUrl = null;
+    this.options.inhibitor.release();
+    await this.options.notifications.close();
     return null;
   }
 

@@ -3,7 +3,9 @@ import { DeepLinkReceiver } from './deep_link_handover.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
+import { LinuxNotificationLayer } from './linux_notifications.js';
 import { LinuxSystemService } from './linux_system_service.js';
+import { SleepInhibitor } from './sleep_inhibitor.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
@@ -26,12 +28,22 @@ export class LinuxHost {
   readonly mediaService: LinuxMediaService;
   readonly apkService: LinuxApkService;
   readonly systemService = new LinuxSystemService();
+  readonly notifications: LinuxNotificationLayer;
+  /** The app's own wake lock, taken when the sharing service cannot run. */
+  readonly wakeLock = new SleepInhibitor();
 
   constructor(
     private readonly hub: ChannelHub,
     options: LinuxHostOptions,
   ) {
-    this.backgroundService = new LinuxBackgroundService({ storageRoot: options.storage.realRoot, network: options.network, initialLink: options.initialLink });
+    this.notifications = new LinuxNotificationLayer(hub);
+    this.backgroundService = new LinuxBackgroundService({
+      storageRoot: options.storage.realRoot,
+      network: options.network,
+      initialLink: options.initialLink,
+      notifications: this.notifications.desktop,
+      inhibitor: new SleepInhibitor(),
+    });
     this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), options.storage);
     this.mediaService = new LinuxMediaService(options.storage);
     this.apkService = new LinuxApkService(options.storage);
@@ -48,6 +60,13 @@ export class LinuxHost {
     this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
     this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => this.apkService.handle(call));
     this.hub.hostChannel(Channels.system).setMethodCallHandler((call) => this.systemService.handle(call));
+    this.hub.hostChannel(Channels.localNotifications).setMethodCallHandler((call) => this.notifications.handle(call));
+    this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler(async (call) => {
+      if (call.method === HostMethods.enableWakeLock) return this.wakeLock.acquire();
+      if (call.method !== HostMethods.disableWakeLock) throw unimplemented(call.method);
+      this.wakeLock.release();
+      return null;
+    });
     return this;
   }
 

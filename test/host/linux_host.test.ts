@@ -40,11 +40,27 @@ describe('LinuxHost background service', () => {
     assert.equal(await channel.invokeMethod('getInitialLink'), null);
   });
 
-  it('accepts the foreground-service calls', async () => {
-    const { channel } = await host();
-    assert.equal(await channel.invokeMethod('startBackgroundService', { serverUrl: 'http://192.168.1.5:9999' }), null);
-    assert.equal(await channel.invokeMethod('updateQuickSettingsTile'), null);
-    assert.equal(await channel.invokeMethod('stopBackgroundService'), null);
+  it('refuses the sharing service without a notification service, so the app takes its wake lock', async () => {
+    const bus = process.env.DBUS_SESSION_BUS_ADDRESS;
+    process.env.DBUS_SESSION_BUS_ADDRESS = '';
+    try {
+      const { channel } = await host();
+      await assert.rejects(channel.invokeMethod('startBackgroundService', { serverUrl: 'http://192.168.1.5:9999' }), { code: 'NO_NOTIFICATION_SERVICE' });
+      assert.equal(await channel.invokeMethod('updateQuickSettingsTile'), null);
+      assert.equal(await channel.invokeMethod('stopBackgroundService'), null);
+    } finally {
+      if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
+      else process.env.DBUS_SESSION_BUS_ADDRESS = bus;
+    }
+  });
+
+  it('answers the wake lock and notification channels, and only their methods', async () => {
+    const { hub } = await host();
+    const notifications = hub.channel(Channels.localNotifications);
+    assert.equal(await notifications.invokeMethod('createNotificationChannel', { id: 'nimbalo_server_channel_v2', importance: 4 }), null);
+    assert.equal(await notifications.invokeMethod('deleteNotificationChannel', { id: 'nimbalo_server_channel' }), null);
+    assert.equal(await hub.channel(Channels.wakeLock).invokeMethod('disable'), null);
+    await assert.rejects(hub.channel(Channels.wakeLock).invokeMethod('toggle'), { code: 'Unimplemented' });
   });
 });
 

@@ -1,0 +1,84 @@
+import { isCodecMap, type CodecValue } from '../../host/codec.js';
+import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
+import type { ChannelHub, MethodChannel } from '../../host/method_channel.js';
+
+export interface NotificationChannelSpec {
+  id: string;
+  name: string;
+  description: string;
+  importance: number;
+  showBadge: boolean;
+  playSound: boolean;
+  enableVibration: boolean;
+  enableLights: boolean;
+  vibrationPattern: null;
+  ledColor: null;
+  bypassDnd: boolean;
+  audioAttributesUsage: number;
+  groupId: null;
+}
+
+export interface NotificationResponse {
+  actionId: string | null;
+  payload: string | null;
+}
+
+export interface NotificationInitOptions {
+  defaultIcon: string;
+  onResponse: (response: NotificationResponse) => void;
+}
+
+function toResponse(args: CodecValue): NotificationResponse {
+  if (!isCodecMap(args)) return { actionId: null, payload: null };
+  return {
+    actionId: typeof args.actionId === 'string' && args.actionId !== '' ? args.actionId : null,
+    payload: typeof args.payload === 'string' ? args.payload : null,
+  };
+}
+
+/** The app's side of local notifications: the host shows them; taps come back as responses. */
+export class LocalNotifications {
+  private readonly channel: MethodChannel;
+
+  constructor(hub: ChannelHub) {
+    this.channel = hub.channel(Channels.localNotifications);
+  }
+
+  async initialize(options: NotificationInitOptions): Promise<void> {
+    this.channel.setMethodCallHandler((call) => {
+      if (call.method === AppMethods.notificationResponse) options.onResponse(toResponse(call.arguments));
+      return null;
+    });
+    await this.channel.invokeMethod(HostMethods.initializeNotifications, { defaultIcon: options.defaultIcon });
+  }
+
+  async deleteNotificationChannel(id: string): Promise<void> {
+    await this.channel.invokeMethod(HostMethods.deleteNotificationChannel, { id });
+  }
+
+  async createNotificationChannel(spec: NotificationChannelSpec): Promise<void> {
+    await this.channel.invokeMethod(HostMethods.createNotificationChannel, { ...spec });
+  }
+
+  async cancel(id: number): Promise<void> {
+    await this.channel.invokeMethod(HostMethods.cancelNotification, { id });
+  }
+}
+
+/** Keeps the device awake while the app asks it to. */
+export class WakeLock {
+  private readonly channel: MethodChannel;
+
+  constructor(hub: ChannelHub) {
+    this.channel = hub.channel(Channels.wakeLock);
+  }
+
+  /** True when the device now stays awake. */
+  async enable(): Promise<boolean> {
+    return (await this.channel.invokeMethod(HostMethods.enableWakeLock)) === true;
+  }
+
+  async disable(): Promise<void> {
+    await this.channel.invokeMethod(HostMethods.disableWakeLock);
+  }
+}

@@ -1,0 +1,231 @@
+import { Logger } from '../../services/logging_service.js';
+import type { ConsoleCommand, ConsoleMessage, DialogView, Frame, IconName, ScreenView, SheetView, SnackBarView, TextPiece } from './view.js';
+
+/** A screen whose state object lives here and is drawn by whichever renderer is attached. */
+export interface Screen {
+  build(): ScreenView;
+  /** A tap on a control the last build offered. */
+  onAction(action: string, arg: string | undefined): void;
+  /** The application came back to the foreground (the console page became visible again). */
+  onResumed?(): void;
+}
+
+export interface DialogOptions<T> {
+  title: string;
+  icon?: IconName;
+  text: string | TextPiece[];
+  image?: DialogView['image'];
+  buttons: Array<{ label: string; value: T; style?: 'text' | 'danger' | 'primary' }>;
+  /** A dialog that needs an answer to a question; it is announced as an alert. */
+  isConfirmation?: boolean;
+  /** Whether a tap outside (or Escape) closes it; that answers null. */
+  dismissible?: boolean;
+}
+
+export type HapticKind = 'light' | 'medium' | 'heavy' | 'vibrate';
+
+export type FrameListener = (frame: Frame) => void;
+export type CommandListener = (command: ConsoleCommand) => void;
+
+/** How long a message bar stays, as the phone toolkit's default. */
+export const SNACK_BAR_DURATION_MS = 4000;
+
+/** Several state changes in one turn of the event loop reach the renderers as one frame. */
+function scheduleSoon(run: () => void): void {
+  queueMicrotask(run);
+}
+
+interface OpenDialog {
+  view: DialogView;
+  resolve: (answer: number | null) => void;
+}
+
+interface Route {
+  screen: Screen;
+  resolve: (result: unknown) => void;
+}
+
+/**
+ * The small UI toolkit the screens run against: rebuilds, awaitable dialogs, message bars, a
+ * bottom sheet, a navigation stack with results, haptics, clipboard and share. It keeps what is on
+ * screen and hands every new frame to the attached renderers; answers come back as messages.
+ */
+export class UiLayer {
+  private readonly routes: Route[] = [];
+  private readonly dialogs: OpenDialog[] = [];
+  private readonly snackBars: SnackBarView[] = [];
+  private sheet: { view: SheetView; resolve: () => void } | null = null;
+  private nextId = 1;
+  private frameScheduled = false;
+  private lastFrame: Frame = { screen: null, dialogs: [], sheet: null, snackBars: [] };
+  private readonly frameListeners = new Set<FrameListener>();
+  private readonly commandListeners = new Set<CommandListener>();
+  private readonly log: Logger;
+
+  constructor(log = new Logger('UiLayer')) {
+    this.log = log;
+  }
+
+  /** The application's first screen: the bottom of the navigation stack. */
+  runApp(home: Screen): void {
+    this.routes.length = 0;
+    this.routes.push({ screen: home, resolve: () => undefined });
+    this.rebuild();
+  }
+
+  /** Shows a screen above the current one; resolves with what it is closed with (null when none). */
+  push<T>(screen: Screen): Promise<T | null> {
+    return new Promise((resolve) => {
+      this.routes.push({ screen, resolve: (result) => resolve((result ?? null) as T | null) });
+      this.rebuild();
+    });
+  }
+
+  /** Closes the top screen with a result; the home screen stays. */
+  pop(result?: unknown): void {
+    if (this.routes.length <= 1) return;
+    this.routes.pop()!.resolve(result);
+    this.rebuild();
+  }
+
+  rebuild(): void {
+    if (this.frameScheduled) return;
+    this.frameScheduled = true;
+    scheduleSoon(() => {
+      this.frameScheduled = false;
+      this.emitFrame();
+    });
+  }
+
+  get frame(): Frame {
+    return this.lastFrame;
+  }
+
+  get topScreen(): Screen | null {
+    return this.routes.at(-1)?.screen ?? null;
+  }
+
+  showDialog<T>(options: DialogOptions<T>): Promise<T | null> {
+    const view: DialogView = {
+      id: this.nextId++,
+      role: options.isConfirmation ? 'alertdialog' : 'dialog',
+      title: options.title,
+      icon: options.icon ?? null,
+      text: typeof options.text === 'string' ? [{ text: options.text }] : options.text,
+      image: options.image ?? null,
+      buttons: options.buttons.map((button, index) => ({ label: button.label, answer: index, style: button.style ?? 'text' })),
+      dismissible: options.dismissible ?? true,
+    };
+    return new Promise((resolve) => {
+      this.dialogs.push({ view, resolve: (answer) => resolve(answer === null ? null : options.buttons[answer]!.value) });
+      this.rebuild();
+    });
+  }
+
+  showSnackBar(text: string): void {
+    const snackBar = { id: this.nextId++, text };
+    this.snackBars.push(snackBar);
+    this.rebuild();
+    setTimeout(() => this.removeSnackBar(snackBar.id), SNACK_BAR_DURATION_MS).unref();
+  }
+
+  showBottomSheet(sheet: Omit<SheetView, 'id'>): Promise<void> {
+    this.sheet?.resolve();
+    return new Promise((resolve) => {
+      this.sheet = { view: { ...sheet, id: this.nextId++ }, resolve };
+      this.rebuild();
+    });
+  }
+
+  /** A desktop has no vibration motor: the tap is only noted. */
+  async haptic(kind: HapticKind): Promise<void> {
+    this.log.debug(`Haptic feedback (${kind}) has no motor to drive on this device`);
+  }
+
+  setClipboard(text: string): void {
+    this.send({ kind: 'clipboard', text });
+  }
+
+  share(text: string, subject: string): void {
+    this.send({ kind: 'share', text, subject });
+  }
+
+  /** Renderers: each gets the current frame at once and every later one. */
+  attach(onFrame: FrameListener, onCommand: CommandListener): () => void {
+    this.frameListeners.add(onFrame);
+    this.commandListeners.add(onCommand);
+    onFrame(this.lastFrame);
+    return () => {
+      this.frameListeners.delete(onFrame);
+      this.commandListeners.delete(onCommand);
+    };
+  }
+
+  get rendererCount(): number {
+    return this.frameListeners.size;
+  }
+
+  /** A message from a renderer; anything that no longer matches what is shown is ignored. */
+  receive(message: ConsoleMessage): void {
+    switch (message.type) {
+      case 'action':
+        this.topScreen?.onAction(message.action, message.arg);
+        return;
+      case 'answer':
+        this.answerDialog(message.dialog, message.answer);
+        return;
+      case 'closeSheet':
+        if (this.sheet?.view.id === message.sheet) this.closeSheet();
+        return;
+      case 'lifecycle':
+        if (message.state === 'resumed') this.routes[0]?.screen.onResumed?.();
+        return;
+      case 'commandFailed':
+        this.showSnackBar(message.kind === 'share' ? `Sharing is not available here; copied instead: ${message.text}` : `Could not copy to the clipboard: ${message.text}`);
+        return;
+    }
+  }
+
+  private answerDialog(id: number, answer: number | null): void {
+    const index = this.dialogs.findIndex((dialog) => dialog.view.id === id);
+    if (index < 0) return;
+    const dialog = this.dialogs[index]!;
+    if (answer === null && !dialog.view.dismissible) return;
+    if (answer !== null && !dialog.view.buttons.some((button) => button.answer === answer)) return;
+    this.dialogs.splice(index, 1);
+    dialog.resolve(answer);
+    this.rebuild();
+  }
+
+  private closeSheet(): void {
+    const sheet = this.sheet;
+    this.sheet = null;
+    sheet?.resolve();
+    this.rebuild();
+  }
+
+  private removeSnackBar(id: number): void {
+    const index = this.snackBars.findIndex((snackBar) => snackBar.id === id);
+    if (index < 0) return;
+    this.snackBars.splice(index, 1);
+    this.rebuild();
+  }
+
+  private send(command: ConsoleCommand): void {
+    if (this.commandListeners.size === 0) {
+      this.log.debug(`No console is open to carry out "${command.kind}"`);
+      return;
+    }
+    for (const listener of this.commandListeners) listener(command);
+  }
+
+  private emitFrame(): void {
+    this.lastFrame = {
+      screen: this.topScreen?.build() ?? null,
+      dialogs: this.dialogs.map((dialog) => dialog.view),
+      sheet: this.sheet?.view ?? null,
+      snackBars: [...this.snackBars],
+    };
+    for (const listener of this.frameListeners) listener(this.lastFrame);
+  }
+}

@@ -1,0 +1,145 @@
+/**
+ * What the owner console draws. The screen state builds these plain records in the Node process;
+ * the console page only renders them, so every text and every decision lives on this side.
+ * Records are JSON-safe: they travel to the page as they are.
+ */
+
+/** A text made of pieces, some of them emphasised in the brand colour. */
+export interface TextPiece {
+  text: string;
+  highlight?: boolean;
+}
+
+export type IconName =
+  | 'cloud_done'
+  | 'cloud_off'
+  | 'wifi'
+  | 'wifi_off'
+  | 'refresh'
+  | 'stop'
+  | 'play'
+  | 'scanner'
+  | 'shield'
+  | 'share'
+  | 'qr'
+  | 'copy'
+  | 'globe'
+  | 'pin'
+  | 'more'
+  | 'block'
+  | 'lock_open'
+  | 'warning';
+
+export interface StatusCardView {
+  running: boolean;
+  title: string;
+  message: TextPiece[];
+  /** The whole message is a warning (drawn in orange). */
+  messageIsWarning: boolean;
+  urlBox: UrlBoxView | null;
+}
+
+export type UrlBoxView =
+  | { connected: true; label: string; url: string; refreshLabel: string }
+  | { connected: false; label: string; text: string };
+
+export interface DeviceRowView {
+  ip: string;
+  browserName: string;
+  os: string;
+  location: string;
+  locationIcon: 'globe' | 'pin';
+}
+
+export interface DevicesCardView {
+  title: string;
+  menuTooltip: string;
+  menu: Array<{ label: string; value: 'disconnect' | 'block' }>;
+  rows: DeviceRowView[];
+}
+
+export type MainActionView =
+  | { kind: 'stop'; label: string; loading: boolean }
+  | {
+      kind: 'idle';
+      howTo: { title: string; lineOne: TextPiece[]; lineTwo: string; buttons: { copy: string; share: string; qr: string } };
+      /** Null where this build has no browser-connect scanner screen to open. */
+      scanLabel: string | null;
+      advanced: { title: string; text: string; startLabel: string };
+    }
+  | { kind: 'permission'; title: string; text: string; buttonLabel: string; loading: boolean };
+
+export interface ShareOptionsView {
+  title: string;
+  connectLabel: string | null;
+  copyLabel: string;
+  shareLabel: string;
+  qrLabel: string;
+}
+
+export interface SharingScreenView {
+  kind: 'sharing';
+  appTitle: string;
+  logoUrl: string;
+  status: StatusCardView;
+  devices: DevicesCardView | null;
+  main: MainActionView;
+  shareOptions: ShareOptionsView | null;
+  instructions: { title: string; steps: Array<{ title: string; text: string }> };
+  footer: { before: string; heart: string; by: string; makerName: string };
+}
+
+export type ScreenView = SharingScreenView;
+
+export interface DialogButtonView {
+  label: string;
+  /** Index into the dialog's answers. */
+  answer: number;
+  style: 'text' | 'danger' | 'primary';
+}
+
+export interface DialogView {
+  id: number;
+  /** A question that needs an answer is an alert dialog; anything else a plain dialog. */
+  role: 'dialog' | 'alertdialog';
+  title: string;
+  icon: IconName | null;
+  /** Line breaks are part of the text. */
+  text: TextPiece[];
+  image: { src: string; width: number; height: number; alt: string } | null;
+  buttons: DialogButtonView[];
+  dismissible: boolean;
+}
+
+export interface SheetView {
+  id: number;
+  title: string;
+  subtitle: string;
+  /** A QR code drawn here, as SVG markup made by the QR encoder (never from outside input). */
+  qrSvg: string;
+  qrLabel: string;
+}
+
+export interface SnackBarView {
+  id: number;
+  text: string;
+}
+
+/** Everything the console shows at one moment. */
+export interface Frame {
+  screen: ScreenView | null;
+  dialogs: DialogView[];
+  sheet: SheetView | null;
+  snackBars: SnackBarView[];
+}
+
+/** One-off work that must happen in the console's browser. */
+export type ConsoleCommand = { kind: 'clipboard'; text: string } | { kind: 'share'; text: string; subject: string };
+
+/** What the console page sends back. */
+export type ConsoleMessage =
+  | { type: 'action'; action: string; arg?: string }
+  | { type: 'answer'; dialog: number; answer: number | null }
+  | { type: 'closeSheet'; sheet: number }
+  | { type: 'lifecycle'; state: 'resumed' | 'paused' }
+  | { type: 'commandFailed'; kind: ConsoleCommand['kind']; text: string };
