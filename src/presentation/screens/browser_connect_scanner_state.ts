@@ -1,8 +1,10 @@
-import { setTimeout as delay } from 'node:timers/promises';
+import { wait } from '../../core/wait.js';
 import { HostMethods } from '../../host/channel_names.js';
 import type { MethodChannel } from '../../host/method_channel.js';
 import { findScannerNetwork, readConnectCode, type BrowserConnectService, type NetworkFacts } from '../../services/browser_connect_service.js';
 import { Logger } from '../../services/logging_service.js';
+import type { Screen } from '../ui/ui_layer.js';
+import type { ScannerScreenView } from '../ui/view.js';
 
 /** The members of the sharing screen's server that the scanner uses. */
 export interface ScannerServer {
@@ -17,9 +19,12 @@ export interface ScannerView {
   rebuild(): void;
   /** A red floating message bar with rounded corners. */
   showError(message: string): void;
-  /** Leaves the screen with a result for the sharing screen. */
-  close(result: boolean): void;
+  showMessage(message: string, durationMs: number): void;
+  /** Leaves the screen with a result for the sharing screen; without one it is the system back action. */
+  close(result?: boolean): void;
   vibrate(): Promise<void> | void;
+  setClipboard(text: string): void;
+  share(text: string, subject: string): void;
 }
 
 export interface NotificationPermissions {
@@ -37,6 +42,16 @@ export interface BrowserConnectScannerOptions {
   view: ScannerView;
 }
 
+/** The raw values of one capture, as the console's browser sends them: a JSON list of strings. */
+function capturedValues(arg: string | undefined): string[] {
+  try {
+    const values: unknown = JSON.parse(arg ?? '[]');
+    return Array.isArray(values) ? values.filter((value): value is string => typeof value === 'string') : [];
+  } catch {
+    return [];
+  }
+}
+
 /** A value that scanned, but whose handling ended here with a message for the owner. */
 class ScanStop extends Error {}
 
@@ -44,14 +59,81 @@ class ScanStop extends Error {}
  * The state of the "Connect from Browser" screen: takes one scanned code at a time, makes sure
  * sharing runs and registers the device's address for the code's session.
  */
-export class BrowserConnectScannerState {
+export class BrowserConnectScannerState implements Screen {
   isProcessing = false;
   /** Never cleared: repeated frames of a code, or the same failed code, are not handled again. */
   lastScannedCode: string | null = null;
   isTorchOn = false;
+  /** The console's browser found no camera it may use. */
+  cameraUnavailable = false;
   private readonly log = new Logger('BrowserConnectScanner');
 
   constructor(private readonly options: BrowserConnectScannerOptions) {}
+
+  build(): ScannerScreenView {
+    const host = this.options.connect.websiteHost;
+    return {
+      kind: 'scanner',
+      title: 'Connect from Browser',
+      backLabel: 'Back',
+      torch: { on: this.isTorchOn, label: this.isTorchOn ? 'Turn torch off' : 'Turn torch on' },
+      processing: this.isProcessing ? { text: 'Connecting to browser...' } : null,
+      instructions: this.isProcessing
+        ? null
+        : {
+            lineOne: [{ text: 'Scan the QR code from\n' }, { text: host, highlight: true }],
+            lineTwo: [{ text: `Open ${host} in your browser\nand scan the displayed QR code` }],
+            copyLabel: 'Copy Link',
+            shareLabel: 'Share',
+          },
+      alternatives: {
+        pictureLabel: 'Choose a picture of the code',
+        pasteLabel: 'Or paste the link',
+        pastePlaceholder: 'nimbalo://connect?session=…',
+        connectLabel: 'Connect',
+        cameraNote: this.cameraUnavailable ? 'No camera here: choose a picture of the QR code or paste its link.' : null,
+      },
+    };
+  }
+
+  /** A tap or a report from the console's browser, which runs the camera and reads the pictures. */
+  onAction(action: string, arg: string | undefined): void {
+    const { view, connect } = this.options;
+    switch (action) {
+      case 'back':
+        view.close();
+        return;
+      case 'torch':
+        this.toggleTorch();
+        return;
+      case 'copyLink':
+        view.setClipboard(connect.websiteUrl);
+        view.showMessage('📋 Link copied to clipboard', 2000);
+        return;
+      case 'shareLink':
+        view.share(connect.websiteUrl, 'Connect to Nimbalo');
+        return;
+      case 'capture':
+        this.onCapture(capturedValues(arg));
+        return;
+      case 'picture':
+        this.onPicture(capturedValues(arg));
+        return;
+      case 'pasteLink':
+        if (arg !== undefined && arg.trim() !== '') void this.handleQRCode(arg.trim());
+        return;
+      case 'cameraUnavailable':
+        this.cameraUnavailable = true;
+        view.rebuild();
+        return;
+    }
+  }
+
+  /** A picture the owner chose: its codes are handled like a capture, and a picture without one is said so. */
+  onPicture(rawValues: ReadonlyArray<string | null | undefined>): void {
+    if (rawValues.some((value) => typeof value === 'string' && value !== '')) this.onCapture(rawValues);
+    else this.showError('No QR code found in that picture.');
+  }
 
   /** A capture's detected values: the first one present and not empty is handled, the rest of the capture ignored. */
   onCapture(rawValues: ReadonlyArray<string | null | undefined>): void {
@@ -99,9 +181,9 @@ export class BrowserConnectScannerState {
     if (outcome === 'serverError') throw new ScanStop('Server error. Please try again.');
     if (outcome === 'refused') throw new ScanStop('Failed to connect. Please try again.');
     await view.vibrate();
-    await delay(100);
+    await wait(100);
     await view.vibrate();
-    await delay(500);
+    await wait(500);
     if (view.mounted) view.close(true);
     return true;
   }

@@ -1,4 +1,4 @@
-import { setTimeout as delay } from 'node:timers/promises';
+import { wait } from '../../core/wait.js';
 import {
   deepLinkRegistrationBody,
   sessionOfDeepLink,
@@ -35,7 +35,7 @@ export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen
   }
   log.info(`Extracted session ID: ${sessionId}`);
   if (!screen.server.isRunning) await screen.startServer();
-  await delay(SETTLE_MS);
+  await wait(SETTLE_MS);
   const url = screen.server.serverUrl;
   if (url === null) return;
   try {
@@ -46,7 +46,7 @@ export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen
     }
     log.info('Successfully registered session connection');
     await screen.vibrate();
-    await delay(100);
+    await wait(100);
     await screen.vibrate();
   } catch (error) {
     log.error(`Error registering session: ${String(error)}`);

@@ -1,4 +1,4 @@
-import { setTimeout as delay } from 'node:timers/promises';
+import { wait } from '../../core/wait.js';
 import type { NetworkDiagnosticResult, NetworkIssue, NetworkIssueSeverity } from '../../data/models/network_diagnostic_result.js';
 import type { Logger } from '../../services/logging_service.js';
 import type { DialogHost } from './dialog_host.js';
@@ -109,7 +109,7 @@ export class NetworkDiagnosticDialogState {
         this.resolvedIssues.set(position, true);
         this.host.rebuild();
         this.host.showMessageBar({ text: `✓ ${issue.resolution.title}`, tone: 'success', durationMs: 2000 });
-        await delay(CLOSE_AFTER_FIX_MS);
+        await wait(CLOSE_AFTER_FIX_MS);
         if (this.resolvedIssues.size === this.result.resolvableIssues.length) {
           void this.onResolved();
           this.host.close();
@@ -134,7 +134,7 @@ export class NetworkDiagnosticDialogState {
           this.host.rebuild();
           fixed++;
         }
-        await delay(BETWEEN_FIXES_MS);
+        await wait(BETWEEN_FIXES_MS);
       }
       if (this.host.mounted) {
         if (fixed === 0) {
@@ -142,7 +142,7 @@ export class NetworkDiagnosticDialogState {
         } else {
           this.host.showMessageBar({ text: `✓ Fixed ${fixed} issue(s)`, tone: 'success', durationMs: 4000 });
           void this.onResolved();
-          await delay(CLOSE_AFTER_ALL_FIXED_MS);
+          await wait(CLOSE_AFTER_ALL_FIXED_MS);
           if (this.host.mounted) this.host.close();
         }
       }
@@ -178,13 +178,13 @@ export async function runNetworkDiagnostics(url: string, service: DiagnosticsRun
   log.info('Running network diagnostics...');
   try {
     const address = new URL(url);
-    await delay(SETTLE_MS);
+    await wait(SETTLE_MS);
     const result = await service.runDiagnostics(address.hostname, Number(address.port || 80));
     if (!result.isAccessible && result.issues.length > 0 && screen.mounted) {
       log.warning(`Network issues detected: ${result.issues.length} issues`);
       await screen.showDiagnosticDialog(result, async () => {
         log.info('Re-running diagnostics after resolution');
-        await delay(SETTLE_MS);
+        await wait(SETTLE_MS);
         await runNetworkDiagnostics(url, service, screen, log);
       });
     } else if (result.isAccessible) {

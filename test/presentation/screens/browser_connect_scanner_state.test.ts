@@ -50,11 +50,23 @@ class RecordingView implements ScannerView {
   showError(message: string): void {
     this.errors.push(message);
   }
-  close(result: boolean): void {
-    this.closedWith.push(result);
+  close(result?: boolean): void {
+    if (result !== undefined) this.closedWith.push(result);
   }
   vibrate(): void {
     this.vibrations++;
+  }
+  readonly messages: string[] = [];
+  showMessage(message: string): void {
+    this.messages.push(message);
+  }
+  readonly clipboard: string[] = [];
+  setClipboard(text: string): void {
+    this.clipboard.push(text);
+  }
+  readonly shared: string[] = [];
+  share(text: string, subject: string): void {
+    this.shared.push(`${text} ${subject}`);
   }
 }
 
