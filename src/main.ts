@@ -7,8 +7,11 @@ import { PACKAGE_ROOT, readAppVersion } from './core/app_info.js';
 import { defaultDataDir } from './core/paths.js';
 import { PreferenceStore } from './core/preference_store.js';
 import { loadSettings } from './core/settings.js';
+import { setupDependencyInjection } from './core/dependency_injection.js';
+import type { Settings } from './core/settings.js';
 import { Channels, HostMethods } from './host/channel_names.js';
-import { handOverLink } from './host/deep_link_handover.js';
+import { handOverLink, type DeepLinkReceiver } from './host/deep_link_handover.js';
+import { DesktopConnectivity, DesktopPermissions, DesktopUrlLauncher } from './host/desktop_platform.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
 import { SystemNetworkPlatform } from './host/network_platform.js';
@@ -17,8 +20,17 @@ import { DEFAULT_PORT, FileServerService } from './services/file_server/file_ser
 import { ComputedSizeCache } from './services/file_server/search.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
+import { ConsoleServer, DEFAULT_CONSOLE_PORT } from './presentation/console/console_server.js';
+import { MyApp } from './presentation/my_app.js';
+import { FileServerScreenState, type ConnectFeatures } from './presentation/screens/file_server_screen.js';
+import { UiLayer } from './presentation/ui/ui_layer.js';
+import { AutoUpdateService } from './services/auto_update_service.js';
+import { BrowserConnectService } from './services/browser_connect_service.js';
+import { NetworkDiagnosticService } from './services/network_diagnostic_service.js';
+import { PermissionService } from './services/permission_service.js';
+import { SystemServices } from './services/system_services.js';
 
-const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--data-dir DIR] [--no-console] [--log-level L]
+const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L]
                [--register-url-handler] [nimbalo://connect?session=ID]
 
 Shares a folder with every browser on the local network.
@@ -29,8 +41,8 @@ Shares a folder with every browser on the local network.
   --data-dir DIR    where preferences and the preview cache are kept
                     (default ${defaultDataDir()})
   --no-console      share at once, without the owner console
-  --console-port N  reserved for the owner console
-  --no-open         reserved for the owner console
+  --console-port N  the owner console's port on 127.0.0.1 (default ${DEFAULT_CONSOLE_PORT}; 0 takes a free one)
+  --no-open         print the owner console's address without opening it in a browser
   --log-level L     debug, info, warning or error (default info)
   --register-url-handler
                     make the desktop open nimbalo: links with this command line
@@ -39,8 +51,8 @@ Shares a folder with every browser on the local network.
                     Nimbalo already running with the same data folder, if any
   --help            show this text
 
-The owner console is not part of this version yet: every start behaves like --no-console.
-Ctrl-C stops sharing.`;
+Without --no-console the owner console starts: its address (with a one-time token) is printed
+and opened in the default browser. Ctrl-C stops sharing.`;
 
 class UsageError extends Error {}
 
@@ -50,6 +62,9 @@ interface CommandLine {
   port: number;
   dataDir: string;
   initialLink: string | null;
+  /** Null when the owner console is off. */
+  consolePort: number | null;
+  openConsole: boolean;
   /** Set for --register-url-handler: the command line that links are to open with. */
   urlHandlerCommand: string[] | null;
 }
@@ -82,7 +97,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
     if (level === undefined) throw new UsageError(`--log-level must be debug, info, warning or error, not "${values['log-level']}"`);
     LoggingService.setMinimumLevel(level);
   }
-  if (values['console-port'] !== undefined) parsePort(values['console-port'], '--console-port');
+  const consolePort = values['console-port'] === undefined ? DEFAULT_CONSOLE_PORT : parsePort(values['console-port'], '--console-port');
   const link = positionals.find((argument) => argument.startsWith('nimbalo://')) ?? null;
   const unexpected = positionals.filter((argument) => argument !== link);
   if (unexpected.length > 0) throw new UsageError(`Unexpected argument: ${unexpected[0]}`);
@@ -92,6 +107,8 @@ function readCommandLine(argv: string[]): CommandLine | null {
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, '--port'),
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
     initialLink: link,
+    consolePort: values['no-console'] ? null : consolePort,
+    openConsole: !values['no-open'],
     urlHandlerCommand: values['register-url-handler'] ? urlHandlerCommand(values) : null,
   };
 }
@@ -112,8 +129,18 @@ function announce(url: string): void {
   qrcode.generate(url, { small: true }, (code) => process.stdout.write(`${code}\n`));
 }
 
-async function run(commandLine: CommandLine, root: string): Promise<number> {
-  const log = new Logger('Nimbalo');
+interface Program {
+  root: string;
+  storage: VirtualStorage;
+  settings: Settings;
+  channels: ChannelHub;
+  network: SystemNetworkPlatform;
+  createService: () => FileServerService;
+  /** Takes the links that later starts hand over; null when they cannot reach this instance. */
+  linkReceiver: DeepLinkReceiver | null;
+}
+
+async function prepare(commandLine: CommandLine, root: string): Promise<Program> {
   await fs.mkdir(commandLine.dataDir, { recursive: true });
   const settings = loadSettings(commandLine.dataDir);
   const storage = await VirtualStorage.open(root, { followExternalLinks: settings.followExternalLinks }).catch((error: unknown) => {
@@ -123,61 +150,127 @@ async function run(commandLine: CommandLine, root: string): Promise<number> {
   const network = new SystemNetworkPlatform();
   const host = new LinuxHost(channels, { storage, network, initialLink: commandLine.initialLink }).register();
   const linkReceiver = await host.receiveDeepLinks(commandLine.dataDir).catch((error: unknown) => {
-    log.warning(`Links opened later cannot reach this instance: ${String(error)}`);
+    new Logger('Nimbalo').warning(`Links opened later cannot reach this instance: ${String(error)}`);
     return null;
   });
-  const service = new FileServerService(
-    {
-      storage,
-      settings,
-      preferences: PreferenceStore.inDataDir(commandLine.dataDir),
-      channels,
-      dataDir: commandLine.dataDir,
-      tempDir: os.tmpdir(),
-      log: new Logger('FileServerService'),
-      sizeCache: new ComputedSizeCache(),
-      appVersion: readAppVersion(),
-    },
-    {
-      port: commandLine.port,
-      network,
-      debugDirectories: {
-        externalStorage: async () => null,
-        documents: async () => {
-          const inside = storage.toVirtual(commandLine.dataDir);
-          if (inside === null) throw new Error('the app documents folder lies outside shared storage');
-          return inside;
+  const createService = (): FileServerService =>
+    new FileServerService(
+      {
+        storage,
+        settings,
+        preferences: PreferenceStore.inDataDir(commandLine.dataDir),
+        channels,
+        dataDir: commandLine.dataDir,
+        tempDir: os.tmpdir(),
+        log: new Logger('FileServerService'),
+        sizeCache: new ComputedSizeCache(),
+        appVersion: readAppVersion(),
+      },
+      {
+        port: commandLine.port,
+        network,
+        debugDirectories: {
+          externalStorage: async () => null,
+          documents: async () => {
+            const inside = storage.toVirtual(commandLine.dataDir);
+            if (inside === null) throw new Error('the app documents folder lies outside shared storage');
+            return inside;
+          },
         },
       },
-    },
-  );
+    );
+  return { root, storage, settings, channels, network, createService, linkReceiver };
+}
 
+function untilStopSignal(): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const stop = (): void => resolve();
+    process.once('SIGINT', stop);
+    process.once('SIGTERM', stop);
+  });
+}
+
+async function runHeadless(program: Program): Promise<number> {
+  const log = new Logger('Nimbalo');
+  const service = program.createService();
   const url = await service.startServer();
   if (url === null) {
     service.dispose();
     process.stderr.write(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     return 1;
   }
-  log.info(`Sharing ${root} as ${VIRTUAL_ROOT}`);
+  log.info(`Sharing ${program.root} as ${VIRTUAL_ROOT}`);
   announce(url);
-  const background = channels.channel(Channels.backgroundService);
+  const background = program.channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
   service.urlChanges.listen((changed) => {
     if (changed === null) process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
     else announce(changed);
   });
 
-  await new Promise<void>((resolve) => {
-    const stop = (): void => resolve();
-    process.once('SIGINT', stop);
-    process.once('SIGTERM', stop);
-  });
+  await untilStopSignal();
   process.stdout.write('\nStopping...\n');
   await service.stopServer();
   service.dispose();
   await background.invokeMethod(HostMethods.stopBackgroundService).catch(() => undefined);
-  await linkReceiver?.close();
   return 0;
+}
+
+/** Browser connect, the network check after a start and the app update, all through this machine's host. */
+function connectFeatures(program: Program, dataDir: string): ConnectFeatures {
+  const { settings } = program;
+  const system = SystemServices.over(program.channels);
+  return {
+    browserConnect: new BrowserConnectService(settings),
+    diagnostics: new NetworkDiagnosticService((command, args) => system.runCommand(command, args)),
+    createUpdateService: () =>
+      new AutoUpdateService({ productWebsiteUrl: settings.productWebsiteUrl, buildNumber: readAppVersion().buildNumber, tempDir: path.join(dataDir, 'cache'), system }),
+    hostName: () => os.hostname(),
+  };
+}
+
+/** The app's start-up: registrations, then the root application with the sharing screen, drawn by the console. */
+async function runWithConsole(commandLine: CommandLine, program: Program, consolePort: number): Promise<number> {
+  await setupDependencyInjection(program.createService);
+  const ui = new UiLayer();
+  const launcher = new DesktopUrlLauncher();
+  const screen = new FileServerScreenState({
+    createServer: program.createService,
+    ui,
+    channels: program.channels,
+    permissions: new PermissionService(new DesktopPermissions(program.storage.realRoot)),
+    connectivity: new DesktopConnectivity(program.network),
+    launcher: { canLaunch: (url) => launcher.canLaunch(url), launch: (url) => launcher.launch(url) },
+    settings: program.settings,
+    onSharingStarted: announce,
+    connect: connectFeatures(program, commandLine.dataDir),
+  });
+  const app = new MyApp(() => screen).build();
+  const consoleServer = new ConsoleServer({ ui, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
+  await consoleServer.start().catch((error: unknown) => {
+    throw new UsageError(`Cannot open the owner console on 127.0.0.1:${consolePort}: ${(error as Error).message}`);
+  });
+  ui.runApp(app.home());
+  screen.initState();
+  process.stdout.write(`Owner console: ${consoleServer.address}\n`);
+  if (commandLine.openConsole && !(await launcher.launch(consoleServer.address))) {
+    process.stdout.write('No browser could be opened here: open the address above in one.\n');
+  }
+
+  await untilStopSignal();
+  process.stdout.write('\nStopping...\n');
+  await screen.shutdown();
+  await consoleServer.stop();
+  return 0;
+}
+
+async function run(commandLine: CommandLine, root: string): Promise<number> {
+  const program = await prepare(commandLine, root);
+  try {
+    return commandLine.consolePort === null ? await runHeadless(program) : await runWithConsole(commandLine, program, commandLine.consolePort);
+  } finally {
+    await program.linkReceiver?.close();
+  }
 }
 
 /** What a start with --register-url-handler or with a link for a running instance does instead of sharing; null to share. */

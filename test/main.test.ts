@@ -66,11 +66,39 @@ describe('the nimbalo command', () => {
     assert.match(first.output().stderr, /Server stopped successfully/);
   });
 
+  it('without --no-console prints the one console line, guards the console with its token and shares by itself', async () => {
+    const port = await freePort();
+    const run = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', temporaryDirectory(), '--console-port', '0', '--no-open']);
+    try {
+      let line: RegExpExecArray | null = null;
+      for (let attempt = 0; attempt < 100 && line === null; attempt++) {
+        line = /^Owner console: http:\/\/127\.0\.0\.1:(\d+)\/\?token=([A-Za-z0-9_-]{22})$/m.exec(run.output().stdout);
+        if (line === null) await delay(100);
+      }
+      assert.ok(line, `no console line in: ${run.output().stdout}`);
+      assert.equal(run.output().stdout.match(/Owner console:/g)?.length, 1);
+      const consolePort = Number(line[1]);
+      const host = { host: `127.0.0.1:${consolePort}` };
+      assert.equal((await sendRequest(consolePort, '/', { headers: host })).status, 401);
+      const traded = await sendRequest(consolePort, `/?token=${line[2]}`, { headers: host });
+      assert.equal(traded.status, 303);
+      assert.ok(!run.output().stderr.includes(line[2]!), 'the token is not logged');
+      // Sharing starts half a second after the checks; the terminal shows its address and QR code.
+      await waitForHeartbeat(port);
+      for (let attempt = 0; attempt < 50 && !/Sharing http:/.test(run.output().stdout); attempt++) await delay(100);
+      assert.match(run.output().stdout, new RegExp(`Sharing http://[\\d.]+:${port}\n`));
+    } finally {
+      run.child.kill('SIGINT');
+    }
+    assert.equal(await run.exit, 0);
+  });
+
   const refused: Array<[string, string[], RegExp]> = [
     ['no folder', ['--no-console'], /Choose the folder to share with --root DIR/],
     ['a missing folder', ['--root', '/nonexistent/nimbalo', '--no-console'], /Cannot share \/nonexistent\/nimbalo/],
     ['a bad port', ['--root', '.', '--port', '99999'], /--port needs a port number/],
     ['a bad log level', ['--root', '.', '--log-level', 'loud'], /--log-level must be/],
+    ['a bad console port', ['--root', '.', '--console-port', 'x'], /--console-port needs a port number/],
   ];
   for (const [what, args, message] of refused) {
     it(`refuses ${what} with a plain message`, async () => {

@@ -101,8 +101,10 @@ export class LinuxBackgroundService {
     return null;
   }
 
+  /** Stopping a service that never ran is an error, so the app also undoes its own fallback. */
   private async stop(): Promise<null> {
-    if (this.serviceUrl !== null) log.info('Background sharing service stopped');
+    if (this.serviceUrl === null) throw new PlatformException('NOT_RUNNING', 'The sharing service is not running');
+    log.info('Background sharing service stopped');
     this.serviceUrl = null;
     this.options.inhibitor.release();
     await this.options.notifications.close();

@@ -47,7 +47,7 @@ describe('LinuxHost background service', () => {
       const { channel } = await host();
       await assert.rejects(channel.invokeMethod('startBackgroundService', { serverUrl: 'http://192.168.1.5:9999' }), { code: 'NO_NOTIFICATION_SERVICE' });
       assert.equal(await channel.invokeMethod('updateQuickSettingsTile'), null);
-      assert.equal(await channel.invokeMethod('stopBackgroundService'), null);
+      await assert.rejects(channel.invokeMethod('stopBackgroundService'), { code: 'NOT_RUNNING' });
     } finally {
       if (bus === undefined) delete process.env.DBUS_SESSION_BUS_ADDRESS;
       else process.env.DBUS_SESSION_BUS_ADDRESS = bus;

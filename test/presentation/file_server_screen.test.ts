@@ -44,6 +44,20 @@ describe('starting', () => {
     assert.deepEqual(harness.snackBars(), ['Storage permissions are required for file sharing']);
   });
 
+  test('coming back after storage access was granted elsewhere replaces the permission card (console visible again = resumed)', async () => {
+    const harness = createScreen({ granted: ['notification', 'locationWhenInUse'] });
+    await advance(100);
+    assert.equal(harness.view().main.kind, 'permission');
+    harness.granted.add('storage');
+    harness.server.currentConnectedBrowsers = [browser('192.168.1.40')];
+    harness.ui.receive({ type: 'lifecycle', state: 'resumed' });
+    await advance(250);
+    assert.equal(harness.view().main.kind, 'permission', 'the check waits 300 ms');
+    await advance(100);
+    assert.equal(harness.view().main.kind, 'idle');
+    assert.deepEqual(harness.screen.connectedBrowsers.map((entry) => entry.ip), ['192.168.1.40']);
+  });
+
   test('four failed starts and a fifth that succeeds share after about 8 s of waits', async () => {
     const harness = createScreen({ startAnswers: [null, null, null, null, URL_A] });
     await advance(500);

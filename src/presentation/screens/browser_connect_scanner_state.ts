@@ -3,7 +3,7 @@ import { HostMethods } from '../../host/channel_names.js';
 import type { MethodChannel } from '../../host/method_channel.js';
 import { findScannerNetwork, readConnectCode, type BrowserConnectService, type NetworkFacts } from '../../services/browser_connect_service.js';
 import { Logger } from '../../services/logging_service.js';
-import type { Screen } from '../ui/ui_layer.js';
+import type { Screen, UiLayer } from '../ui/ui_layer.js';
 import type { ScannerScreenView } from '../ui/view.js';
 
 /** The members of the sharing screen's server that the scanner uses. */
@@ -219,5 +219,34 @@ export class BrowserConnectScannerState implements Screen {
 
   private showError(message: string): void {
     if (this.options.view.mounted) this.options.view.showError(message);
+  }
+}
+
+/**
+ * Pushes the scanner screen on the navigation stack: resolves with true after a registration, and
+ * with null when the owner goes back.
+ */
+export async function pushScannerScreen(ui: UiLayer, options: Omit<BrowserConnectScannerOptions, 'view'>): Promise<boolean | null> {
+  let mounted = true;
+  const view: ScannerView = {
+    get mounted() {
+      return mounted;
+    },
+    rebuild: () => ui.rebuild(),
+    showError: (message) => ui.showSnackBar(message, { tone: 'error' }),
+    showMessage: (message, durationMs) => ui.showSnackBar(message, { durationMs }),
+    close: (result) => {
+      if (!mounted) return;
+      mounted = false;
+      ui.pop(result);
+    },
+    vibrate: () => ui.haptic('vibrate'),
+    setClipboard: (text) => ui.setClipboard(text),
+    share: (text, subject) => ui.share(text, subject),
+  };
+  try {
+    return await ui.push<boolean>(new BrowserConnectScannerState({ ...options, view }));
+  } finally {
+    mounted = false;
   }
 }

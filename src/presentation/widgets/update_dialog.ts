@@ -1,5 +1,8 @@
 import { packageSizeInMegabytes, type AppVersionInfo } from '../../data/models/app_version_info.js';
 import type { AutoUpdateService } from '../../services/auto_update_service.js';
+
+/** What the update views use of the update service. */
+export type UpdateSource = Pick<AutoUpdateService, 'checkForUpdate' | 'performUpdate' | 'downloadProgress' | 'statusMessage' | 'dispose'>;
 import type { DialogHost } from './dialog_host.js';
 
 export interface UpdateDialogView {
@@ -18,17 +21,18 @@ export interface UpdateDialogView {
 /** The dialog that downloads the newer version with progress and hands it to the installer. */
 export class UpdateDialogState {
   isDownloading = false;
-  private readonly unsubscribe: Array<() => void>;
 
   constructor(
     readonly info: AppVersionInfo,
-    private readonly service: AutoUpdateService,
+    private readonly service: UpdateSource,
     private readonly host: DialogHost,
   ) {
+    // The dialog cannot be closed, so it follows the service for as long as the service lives.
     const follow = (): void => {
       if (this.host.mounted && this.isDownloading) this.host.rebuild();
     };
-    this.unsubscribe = [service.statusMessage.addListener(follow), service.downloadProgress.addListener(follow)];
+    service.statusMessage.addListener(follow);
+    service.downloadProgress.addListener(follow);
   }
 
   build(): UpdateDialogView {
@@ -59,9 +63,5 @@ export class UpdateDialogState {
     this.isDownloading = false;
     this.host.rebuild();
     this.host.showMessageBar({ text: 'Update failed. Please try again.', tone: 'error', durationMs: 4000 });
-  }
-
-  dispose(): void {
-    for (const stop of this.unsubscribe) stop();
   }
 }
