@@ -40,7 +40,7 @@ describe('starting', () => {
     assert.equal(harness.view().main.kind, 'permission');
     assert.ok(logs.some((line) => line.endsWith('Auto-start skipped - Storage: false, Notification: true, Location: true, Running: false')));
     harness.screen.onAction('grantPermission', undefined);
-    await advance(600);
+    await advance(1100);
     assert.deepEqual(harness.snackBars(), ['Storage permissions are required for file sharing']);
   });
 
@@ -67,6 +67,8 @@ describe('starting', () => {
     assert.deepEqual(harness.view().main, { kind: 'stop', label: 'Stop File Sharing', loading: true });
     await advance(200);
     assert.equal(harness.server.startCalls, 5);
+    // The network check after the start settles for 500 ms before the start is done.
+    await advance(500);
     assert.equal(harness.screen.isLoading, false);
     assert.equal(harness.view().status.title, 'File Sharing Active');
     assert.deepEqual(harness.snackBars(), []);
@@ -94,7 +96,7 @@ describe('stopping', () => {
   for (const { count, text } of cases) {
     test(`with ${count} connected browser(s) the confirmation reads "${text.split('\n')[0]}"`, async () => {
       const harness = createScreen();
-      await advance(600);
+      await advance(1100);
       harness.server.currentConnectedBrowsers = Array.from({ length: count }, (_, index) => browser(`192.168.1.${20 + index}`));
       harness.screen.onAction('stopServer', undefined);
       await settle();
@@ -109,7 +111,7 @@ describe('stopping', () => {
 
   test('a confirmed stop stops the server and the background service', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.screen.onAction('stopServer', undefined);
     await settle();
     harness.answer('Stop File Sharing?', 'Stop File Sharing');
@@ -123,7 +125,7 @@ describe('stopping', () => {
 describe('connected browsers', () => {
   test('the published list fills the card; Disconnect is immediate, Block asks first', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.server.connectedBrowsersStream.emit([browser('192.168.1.20', 'Chrome', 'Windows 10/11')]);
     await settle();
     const devices = harness.view().devices;
@@ -151,7 +153,7 @@ describe('connected browsers', () => {
 
   test('two unblock requests for one address open one dialog; a later one opens a new dialog', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.server.unblockRequestStream.emit(browser('192.168.1.30', 'Safari', 'iOS 17.1'));
     harness.server.unblockRequestStream.emit(browser('192.168.1.30', 'Safari', 'iOS 17.1'));
     await advance(200);
@@ -205,7 +207,7 @@ describe('status', () => {
 
   test('with the network lost the URL box offers no refresh and its text opens nothing', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.server.isNetworkAvailable = false;
     harness.server.urlChanges.emit(null);
     await settle();
@@ -219,7 +221,7 @@ describe('status', () => {
 describe('calls from the host', () => {
   test('a tile start while sharing changes nothing; a tile stop while stopped changes nothing', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     assert.equal(await harness.host.invokeApp(Channels.backgroundService, AppMethods.startServerFromTile), 'Server started from tile');
     assert.equal(harness.server.startCalls, 1);
     const stopped = createScreen({ granted: [] });
@@ -272,7 +274,7 @@ describe('calls from the host', () => {
     await harness.host.invokeApp(Channels.localNotifications, AppMethods.notificationResponse, { actionId: 'copy_ip' });
     assert.deepEqual(harness.commands, []);
     const sharing = createScreen();
-    await advance(600);
+    await advance(1100);
     await sharing.host.invokeApp(Channels.localNotifications, AppMethods.notificationResponse, { actionId: 'copy_ip' });
     assert.deepEqual(sharing.commands, [{ kind: 'clipboard', text: URL_A }]);
   });
@@ -293,7 +295,7 @@ describe('background service', () => {
 
   test('without a background service a start takes the wake lock, and the next stop releases it and removes the notification', async () => {
     const harness = createScreen({ backgroundService: false });
-    await advance(600);
+    await advance(1100);
     assert.equal(harness.server.isRunning, true);
     assert.equal(harness.host.callsTo(HostMethods.enableWakeLock).length, 1);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback to wakelock enabled'));
@@ -310,7 +312,7 @@ describe('background service', () => {
 describe('sharing the address', () => {
   test('copy, share and the QR sheet of the sharing URL', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.screen.onAction('copyUrl', undefined);
     harness.screen.onAction('shareUrl', undefined);
     assert.deepEqual(harness.commands, [
@@ -326,7 +328,7 @@ describe('sharing the address', () => {
 
   test('the QR sheet uses error correction L: a 27-character URL fits version 2, which level M could not', async () => {
     const harness = createScreen({ startAnswers: ['http://192.168.100.200:9999'] });
-    await advance(600);
+    await advance(1100);
     harness.screen.onAction('showQr', undefined);
     await settle();
     assert.match(harness.ui.frame.sheet?.qrSvg ?? '', /^<svg[^>]*viewBox="0 0 25 25"/);
@@ -355,7 +357,7 @@ describe('sharing the address', () => {
     await harness.screen._openInBrowser();
     assert.deepEqual(harness.snackBars(), ['❌ No sharing URL available']);
     const sharing = createScreen();
-    await advance(600);
+    await advance(1100);
     sharing.screen.onAction('openUrl', undefined);
     await settle();
     assert.deepEqual(sharing.launched, [`${URL_A}/`]);
