@@ -103,6 +103,8 @@ export interface HarnessOptions {
   wifiName?: string | null;
   /** Whether the host runs a background service; without one the app falls back to its wake lock. */
   backgroundService?: boolean;
+  /** The link the host says the app was opened with. */
+  initialLink?: string;
   /** Browser connect, diagnostics and updates; by default a network check that passes and no update. */
   connect?: Partial<ConnectFeatures>;
 }
@@ -114,6 +116,7 @@ export function createScreen(options: HarnessOptions = {}) {
   for (const method of [HostMethods.initializeNotifications, HostMethods.deleteNotificationChannel, HostMethods.createNotificationChannel, HostMethods.cancelNotification]) {
     host.answer(Channels.localNotifications, method, null);
   }
+  host.answer(Channels.backgroundService, HostMethods.getInitialLink, options.initialLink ?? null);
   host.answer(Channels.wakeLock, HostMethods.enableWakeLock, true).answer(Channels.wakeLock, HostMethods.disableWakeLock, null);
   if (options.backgroundService ?? true) {
     for (const method of [HostMethods.startBackgroundService, HostMethods.stopBackgroundService, HostMethods.updateQuickSettingsTile]) {

@@ -294,3 +294,41 @@ describe('a connect deep link', () => {
     assert.ok(logLines.includes('[Nimbalo] [FileServerScreen] Failed to register session: 410'));
   });
 });
+
+describe('the scanner screen', () => {
+  it('shows the instructions with the site\'s host name, and only the spinner text while connecting', async () => {
+    site.answer(SESSION_PATH, () => undefined);
+    const { state } = scanner();
+    const idle = state.build();
+    assert.deepEqual(idle.instructions?.lineOne, [{ text: 'Scan the QR code from\n' }, { text: '127.0.0.1', highlight: true }]);
+    assert.deepEqual(idle.instructions?.lineTwo, [{ text: 'Open 127.0.0.1 in your browser\nand scan the displayed QR code' }]);
+    assert.equal(idle.processing, null);
+    const handling = state.handleQRCode(CODE);
+    assert.deepEqual(state.build().processing, { text: 'Connecting to browser...' });
+    assert.equal(state.build().instructions, null);
+    await handling;
+  });
+
+  it('takes a picture\'s code and a pasted link like a scanned one, and says so when a picture holds none', async () => {
+    site.answer(SESSION_PATH, success);
+    const { state, view } = scanner();
+    state.onAction('picture', '[]');
+    assert.deepEqual(view.errors, ['No QR code found in that picture.']);
+    const before = registrations().length;
+    state.onAction('pasteLink', `  ${CODE}  `);
+    while (state.lastScannedCode === null || view.closedWith.length === 0) await new Promise((resolve) => setTimeout(resolve, 10));
+    assert.equal(state.lastScannedCode, CODE);
+    assert.equal(registrations().length - before, 1);
+  });
+
+  it('copies and shares the site\'s address, and toggles the torch', () => {
+    const { state, view } = scanner();
+    state.onAction('copyLink', undefined);
+    state.onAction('shareLink', undefined);
+    assert.deepEqual(view.clipboard, [site.url]);
+    assert.deepEqual(view.messages, ['📋 Link copied to clipboard']);
+    assert.deepEqual(view.shared, [`${site.url} Connect to Nimbalo`]);
+    state.onAction('torch', undefined);
+    assert.deepEqual(state.build().torch, { on: true, label: 'Turn torch off' });
+  });
+});
