@@ -61,27 +61,13 @@ function phoneCommands(): NetworkDiagnosticService {
   });
 }
 
-/** A package sent slowly in twenty pieces, so the dialog's progress can be seen moving. */
-function servePackage(): void {
-  const body = Buffer.alloc(200_000, 1);
-  site.answer(PACKAGE, (_request, response) => {
-    response.writeHead(200, { 'content-length': body.length });
-    let piece = 0;
-    const next = (): void => {
-      if (piece === 20) return void response.end();
-      response.write(body.subarray(piece * 10_000, ++piece * 10_000));
-      setTimeout(next, 60);
-    };
-    next();
-  });
-}
-
 before(async () => {
   await Promise.all([runBuildStep('40_console_script.mjs'), runBuildStep('45_qr_reader.mjs')]);
   browser = await launchBrowser();
   site.json(MANIFEST_PATH, { version: '2.0.0', versionCode: 2, downloadUrl: `${site.url}${PACKAGE}`, changeLog: 'Faster uploads', fileSize: 200_000 });
   site.json(`/api/session/${SESSION}/connect`, { success: true });
-  servePackage();
+  // Sent slowly, so the dialog's progress can be seen moving.
+  site.servePieces(PACKAGE, Buffer.alloc(200_000, 1), { pieces: 20, gapMs: 60 });
   const installer = new ChannelHub();
   new FakeHost(installer)
     .answer(Channels.system, HostMethods.getInstallPermissionStatus, 'granted')

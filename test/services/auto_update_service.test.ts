@@ -89,26 +89,8 @@ describe('checking for an update', () => {
 const PACKAGE = '/downloads/nimbalo.apk';
 const packageBytes = (length: number, seed = 1): Buffer => Buffer.from(Array.from({ length }, (_, index) => (index * seed) % 251));
 
-/** Sends the body in pieces with a pause between them, so the client sees several chunks. */
-function servePieces(body: Buffer, options: { declareLength: boolean; cutAfter?: number; pieces?: number }): void {
-  site.answer(PACKAGE, (_request, response) => {
-    response.writeHead(200, options.declareLength ? { 'content-length': body.length } : {});
-    const end = options.cutAfter ?? body.length;
-    const pieces = options.pieces ?? 4;
-    const size = Math.ceil(end / pieces);
-    let offset = 0;
-    const next = (): void => {
-      if (offset >= end) {
-        if (options.cutAfter !== undefined) response.destroy();
-        else response.end();
-        return;
-      }
-      response.write(body.subarray(offset, Math.min(offset + size, end)));
-      offset += size;
-      setTimeout(next, 20);
-    };
-    next();
-  });
+function servePieces(body: Buffer, options: { declareLength: boolean; cutAfter?: number }): void {
+  site.servePieces(PACKAGE, body, options);
 }
 
 describe('downloading the package', () => {

@@ -45,6 +45,31 @@ export class FakeProductSite {
     return this.answer(path, { status, body: JSON.stringify(value), headers: { 'content-type': 'application/json' } });
   }
 
+  /**
+   * Sends a body in pieces with a pause between them, so the client sees several chunks; with
+   * `cutAfter` the connection breaks after that many bytes.
+   */
+  servePieces(path: string, body: Uint8Array, options: { declareLength?: boolean; pieces?: number; gapMs?: number; cutAfter?: number } = {}): this {
+    const { declareLength = true, pieces = 4, gapMs = 20, cutAfter } = options;
+    return this.answer(path, (_request, response) => {
+      response.writeHead(200, declareLength ? { 'content-length': body.length } : {});
+      const end = cutAfter ?? body.length;
+      const size = Math.ceil(end / pieces);
+      let offset = 0;
+      const next = (): void => {
+        if (offset >= end) {
+          if (cutAfter !== undefined) response.destroy();
+          else response.end();
+          return;
+        }
+        response.write(body.subarray(offset, Math.min(offset + size, end)));
+        offset += size;
+        setTimeout(next, gapMs);
+      };
+      next();
+    });
+  }
+
   requestsTo(path: string): RecordedRequest[] {
     return this.requests.filter((request) => request.path === path);
   }

@@ -9,7 +9,7 @@ import type { Logger } from '../../services/logging_service.js';
 
 /** The parts of the sharing screen that a connect link uses. */
 export interface DeepLinkScreen {
-  readonly mounted: boolean;
+  isMounted(): boolean;
   readonly server: { readonly isRunning: boolean; readonly serverUrl: string | null };
   /** The screen's whole start sequence, with its retries, background service and diagnostics. */
   startServer(): Promise<void>;
@@ -30,7 +30,7 @@ export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen
   const sessionId = sessionOfDeepLink(link);
   if (sessionId === null) {
     log.warning('No session ID found in deep link');
-    if (screen.mounted) screen.showSnackBar('❌ Invalid QR code');
+    if (screen.isMounted()) screen.showSnackBar('❌ Invalid QR code');
     return;
   }
   log.info(`Extracted session ID: ${sessionId}`);

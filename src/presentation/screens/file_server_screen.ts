@@ -677,11 +677,8 @@ export class FileServerScreenState implements Screen {
   }
 
   async _handleDeepLink(link: string): Promise<void> {
-    const isMounted = (): boolean => this.mounted;
     const screen: DeepLinkScreen = {
-      get mounted() {
-        return isMounted();
-      },
+      isMounted: () => this.mounted,
       server: this.server,
       startServer: () => this._startServer(),
       networkState: () => ({ connectivity: this.connectivity, wifiName: this.wifiName, hostName: this.options.connect.hostName() }),
@@ -693,11 +690,8 @@ export class FileServerScreenState implements Screen {
 
   async _runNetworkDiagnostics(url: string): Promise<void> {
     const { diagnostics } = this.options.connect;
-    const isMounted = (): boolean => this.mounted;
     const screen: DiagnosticsScreen = {
-      get mounted() {
-        return isMounted();
-      },
+      isMounted: () => this.mounted,
       showDiagnosticDialog: (result, onResolved) => this.ui.showWidgetDialog((host) => new NetworkDiagnosticDialogState(result, diagnostics, onResolved, host)),
     };
     await runNetworkDiagnostics(url, diagnostics, screen, this.log);

@@ -161,7 +161,7 @@ export class NetworkDiagnosticDialogState {
 
 /** The parts of the sharing screen that the diagnostics after a start use. */
 export interface DiagnosticsScreen {
-  readonly mounted: boolean;
+  isMounted(): boolean;
   /** Opens the dialog (not dismissible by a tap outside) and resolves once it is closed. */
   showDiagnosticDialog(result: NetworkDiagnosticResult, onResolved: () => Promise<void>): Promise<void>;
 }
@@ -180,7 +180,7 @@ export async function runNetworkDiagnostics(url: string, service: DiagnosticsRun
     const address = new URL(url);
     await wait(SETTLE_MS);
     const result = await service.runDiagnostics(address.hostname, Number(address.port || 80));
-    if (!result.isAccessible && result.issues.length > 0 && screen.mounted) {
+    if (!result.isAccessible && result.issues.length > 0 && screen.isMounted()) {
       log.warning(`Network issues detected: ${result.issues.length} issues`);
       await screen.showDiagnosticDialog(result, async () => {
         log.info('Re-running diagnostics after resolution');

@@ -234,7 +234,9 @@ describe('scanning a browser-connect code', () => {
 
 describe('a connect deep link', () => {
   class DeepLinkFixture implements DeepLinkScreen {
-    mounted = true;
+    isMounted(): boolean {
+      return true;
+    }
     snackBars: string[] = [];
     vibrations = 0;
     starts = 0;

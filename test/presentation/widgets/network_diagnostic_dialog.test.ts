@@ -133,7 +133,7 @@ describe('diagnostics after a start', () => {
     await runNetworkDiagnostics(
       'http://127.0.0.1:9999',
       { runDiagnostics: async () => new NetworkDiagnosticResult(true, [], null, null) },
-      { mounted: true, showDiagnosticDialog: async () => void dialogs++ },
+      { isMounted: () => true, showDiagnosticDialog: async () => void dialogs++ },
       new Logger('FileServerScreen'),
     );
     assert.equal(dialogs, 0);
@@ -151,7 +151,7 @@ describe('diagnostics after a start', () => {
       },
     };
     const screen = {
-      mounted: true,
+      isMounted: () => true,
       showDiagnosticDialog: async (result: NetworkDiagnosticResult, onResolved: () => Promise<void>) => {
         const host = new RecordingDialogHost();
         const state = new NetworkDiagnosticDialogState(result, { tryAutoResolve: async () => true }, async () => {

@@ -49,19 +49,7 @@ function dialog(record: AppVersionInfo, permission: string) {
 }
 
 /** A package sent in eight pieces with pauses, so the dialog sees the progress move. */
-function servePackage(): void {
-  const body = Buffer.alloc(64_000, 7);
-  site.answer(PACKAGE, (_request, response) => {
-    response.writeHead(200, { 'content-length': body.length });
-    let piece = 0;
-    const next = (): void => {
-      if (piece === 8) return void response.end();
-      response.write(body.subarray(piece * 8000, ++piece * 8000));
-      setTimeout(next, 15);
-    };
-    next();
-  });
-}
+const servePackage = (): void => void site.servePieces(PACKAGE, Buffer.alloc(64_000, 7), { pieces: 8, gapMs: 15 });
 
 describe('the update dialog', () => {
   it('shows the version box, the notes and the required warning, with Update Now as its only way out', () => {
