@@ -10,14 +10,17 @@ import { loadSettings } from './core/settings.js';
 import { setupDependencyInjection } from './core/dependency_injection.js';
 import type { Settings } from './core/settings.js';
 import { Channels, HostMethods } from './host/channel_names.js';
-import { handOverLink, type DeepLinkReceiver } from './host/deep_link_handover.js';
+import { handOverLink, receiveHandedOverLinks, type DeepLinkReceiver } from './host/deep_link_handover.js';
 import { DesktopConnectivity, DesktopPermissions, DesktopUrlLauncher } from './host/desktop_platform.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
-import { SystemNetworkPlatform } from './host/network_platform.js';
+import { SystemNetworkPlatform, type NetworkPlatform } from './host/network_platform.js';
+import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
+import { TermuxHost } from './host/termux_host.js';
+import { TermuxNetworkPlatform } from './host/termux_network.js';
 import { registerUrlHandler } from './host/url_handler_registration.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
-import { ComputedSizeCache } from './services/file_server/search.js';
+import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 import { ConsoleServer, DEFAULT_CONSOLE_PORT } from './presentation/console/console_server.js';
@@ -30,7 +33,7 @@ import { NetworkDiagnosticService } from './services/network_diagnostic_service.
 import { PermissionService } from './services/permission_service.js';
 import { SystemServices } from './services/system_services.js';
 
-const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L]
+const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L] [--host H]
                [--register-url-handler] [nimbalo://connect?session=ID]
 
 Shares a folder with every browser on the local network.
@@ -44,6 +47,8 @@ Shares a folder with every browser on the local network.
   --console-port N  the owner console's port on 127.0.0.1 (default ${DEFAULT_CONSOLE_PORT}; 0 takes a free one)
   --no-open         print the owner console's address without opening it in a browser
   --log-level L     debug, info, warning or error (default info)
+  --host H          linux or termux: the system to act through (default termux
+                    inside Termux on Android, linux elsewhere)
   --register-url-handler
                     make the desktop open nimbalo: links with this command line
   nimbalo://connect?session=ID
@@ -61,12 +66,21 @@ interface CommandLine {
   root: string | null;
   port: number;
   dataDir: string;
+  host: HostKind;
   initialLink: string | null;
   /** Null when the owner console is off. */
   consolePort: number | null;
   openConsole: boolean;
   /** Set for --register-url-handler: the command line that links are to open with. */
   urlHandlerCommand: string[] | null;
+}
+
+type HostKind = 'linux' | 'termux';
+
+function parseHost(text: string | undefined): HostKind {
+  if (text === undefined) return runsInTermux() ? 'termux' : 'linux';
+  if (text === 'linux' || text === 'termux') return text;
+  throw new UsageError(`--host must be linux or termux, not "${text}"`);
 }
 
 function parsePort(text: string, option: string): number {
@@ -87,6 +101,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
       'no-console': { type: 'boolean' },
       'no-open': { type: 'boolean' },
       'log-level': { type: 'string' },
+      host: { type: 'string' },
       'register-url-handler': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
@@ -106,6 +121,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
     root: root === undefined ? null : path.resolve(root),
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, '--port'),
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
+    host: parseHost(values.host),
     initialLink: link,
     consolePort: values['no-console'] ? null : consolePort,
     openConsole: !values['no-open'],
@@ -134,10 +150,24 @@ interface Program {
   storage: VirtualStorage;
   settings: Settings;
   channels: ChannelHub;
-  network: SystemNetworkPlatform;
+  network: NetworkPlatform;
   createService: () => FileServerService;
   /** Takes the links that later starts hand over; null when they cannot reach this instance. */
   linkReceiver: DeepLinkReceiver | null;
+}
+
+/** Registers the chosen host on the channels; yields the network it sees. */
+function startHost(commandLine: CommandLine, channels: ChannelHub, storage: VirtualStorage): NetworkPlatform {
+  const initialLink = commandLine.initialLink;
+  if (commandLine.host === 'linux') {
+    const network = new SystemNetworkPlatform();
+    new LinuxHost(channels, { storage, network, initialLink }).register();
+    return network;
+  }
+  const commands = TermuxCommands.find();
+  const network = new TermuxNetworkPlatform(commands);
+  new TermuxHost(channels, { storage, commands, network, initialLink }).register();
+  return network;
 }
 
 async function prepare(commandLine: CommandLine, root: string): Promise<Program> {
@@ -147,9 +177,8 @@ async function prepare(commandLine: CommandLine, root: string): Promise<Program>
     throw new UsageError(`Cannot share ${root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
-  const network = new SystemNetworkPlatform();
-  const host = new LinuxHost(channels, { storage, network, initialLink: commandLine.initialLink }).register();
-  const linkReceiver = await host.receiveDeepLinks(commandLine.dataDir).catch((error: unknown) => {
+  const network = startHost(commandLine, channels, storage);
+  const linkReceiver = await receiveHandedOverLinks(channels, commandLine.dataDir).catch((error: unknown) => {
     new Logger('Nimbalo').warning(`Links opened later cannot reach this instance: ${String(error)}`);
     return null;
   });
@@ -204,8 +233,13 @@ async function runHeadless(program: Program): Promise<number> {
   const background = program.channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
   service.urlChanges.listen((changed) => {
-    if (changed === null) process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
-    else announce(changed);
+    if (changed === null) {
+      process.stdout.write('\nThe network is gone; sharing resumes when it comes back.\n');
+      return;
+    }
+    announce(changed);
+    // The phone's notification shows the URL; a new address replaces it there too.
+    void background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: changed }).catch(() => undefined);
   });
 
   await untilStopSignal();
@@ -216,7 +250,7 @@ async function runHeadless(program: Program): Promise<number> {
   return 0;
 }
 
-/** Browser connect, the network check after a start and the app update, all through this machine's host. */
+/** Browser connect, the network check after a start and the app update, all through the host. */
 function connectFeatures(program: Program, dataDir: string): ConnectFeatures {
   const { settings } = program;
   const system = SystemServices.over(program.channels);
@@ -246,7 +280,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
     connect: connectFeatures(program, commandLine.dataDir),
   });
   const app = new MyApp(() => screen).build();
-  const consoleServer = new ConsoleServer({ ui, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
+  const consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
   await consoleServer.start().catch((error: unknown) => {
     throw new UsageError(`Cannot open the owner console on 127.0.0.1:${consolePort}: ${(error as Error).message}`);
   });

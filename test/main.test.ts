@@ -2,23 +2,14 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
-import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { temporaryDirectory } from './support/context.js';
-import { sendRequest } from './support/server.js';
+import { freePort, sendRequest } from './support/server.js';
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'nimbalo.js');
-
-async function freePort(): Promise<number> {
-  const server = net.createServer().listen(0, '127.0.0.1');
-  await once(server, 'listening');
-  const { port } = server.address() as net.AddressInfo;
-  await new Promise((resolve) => server.close(resolve));
-  return port;
-}
 
 interface Running {
   child: ChildProcess;
@@ -99,6 +90,7 @@ describe('the nimbalo command', () => {
     ['a bad port', ['--root', '.', '--port', '99999'], /--port needs a port number/],
     ['a bad log level', ['--root', '.', '--log-level', 'loud'], /--log-level must be/],
     ['a bad console port', ['--root', '.', '--console-port', 'x'], /--console-port needs a port number/],
+    ['an unknown host', ['--root', '.', '--host', 'windows'], /--host must be linux or termux, not "windows"/],
   ];
   for (const [what, args, message] of refused) {
     it(`refuses ${what} with a plain message`, async () => {

@@ -1,7 +1,11 @@
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { AppVersion } from '../services/file_server/context.js';
+
+export interface AppVersion {
+  readonly version: string;
+  readonly buildNumber: string;
+}
 
 interface PackageManifest {
   version?: string;

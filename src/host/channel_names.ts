@@ -62,4 +62,5 @@ export const AppMethods = {
   handleDeepLink: 'handleDeepLink',
   uploadComplete: 'uploadComplete',
   notificationResponse: 'onNotificationResponse',
+  backgroundNotificationResponse: 'onBackgroundNotificationResponse',
 } as const;

@@ -1,6 +1,9 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
+import { Logger } from '../services/logging_service.js';
+import { AppMethods, Channels } from './channel_names.js';
+import type { ChannelHub } from './method_channel.js';
 
 /** The private folder in the data dir that holds the hand-over socket: only its owner may enter it. */
 const HANDOVER_FOLDER = 'run';
@@ -148,4 +151,19 @@ export class DeepLinkReceiver {
   close(): Promise<void> {
     return new Promise((resolve) => this.server.close(() => resolve()));
   }
+}
+
+/**
+ * Passes the links that later starts hand over to the app, as the host does with the links a
+ * device is opened with; whichever host runs, the hand-over is the same.
+ */
+export function receiveHandedOverLinks(hub: ChannelHub, dataDir: string): Promise<DeepLinkReceiver | null> {
+  const log = new Logger('DeepLinks');
+  const channel = hub.hostChannel(Channels.backgroundService);
+  return DeepLinkReceiver.listen(dataDir, (link) => {
+    log.info(`Deep link handed over: ${link}`);
+    channel.invokeMethod(AppMethods.handleDeepLink, link).catch((error: unknown) => {
+      log.warning(`The app did not take the deep link: ${String(error)}`);
+    });
+  });
 }

@@ -1,5 +1,4 @@
-import { AppMethods, Channels, HostMethods } from './channel_names.js';
-import { DeepLinkReceiver } from './deep_link_handover.js';
+import { Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
@@ -10,9 +9,6 @@ import { LinuxUploadService } from './linux_upload_service.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
 import type { VirtualStorage } from '../services/storage.js';
-import { Logger } from '../services/logging_service.js';
-
-const log = new Logger('LinuxHost');
 
 export interface LinuxHostOptions {
   /** The folder being shared. */
@@ -68,16 +64,5 @@ export class LinuxHost {
       return null;
     });
     return this;
-  }
-
-  /** Passes the links that later starts hand over to the app, as a device passes the links it is opened with. */
-  receiveDeepLinks(dataDir: string): Promise<DeepLinkReceiver | null> {
-    const channel = this.hub.hostChannel(Channels.backgroundService);
-    return DeepLinkReceiver.listen(dataDir, (link) => {
-      log.info(`Deep link handed over: ${link}`);
-      channel.invokeMethod(AppMethods.handleDeepLink, link).catch((error: unknown) => {
-        log.warning(`The app did not take the deep link: ${String(error)}`);
-      });
-    });
   }
 }

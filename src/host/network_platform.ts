@@ -11,6 +11,20 @@ export interface NetworkInterfaceInfo {
   addresses: InterfaceAddress[];
 }
 
+/** Addresses that Android and Windows give their own hotspot. */
+export const HOTSPOT_ADDRESS_PREFIXES = ['192.168.43.', '192.168.49.', '192.168.137.', '10.155.'];
+/** Parts of the names that devices give a hotspot's interface. */
+export const HOTSPOT_NAME_MARKERS = ['ap0', 'ap_br', 'swlan', 'softap'];
+
+/** Whether an interface is the device's own hotspot, by its name or by one of its addresses. */
+export function isHotspotInterface(networkInterface: NetworkInterfaceInfo): boolean {
+  const name = networkInterface.name.toLowerCase();
+  return (
+    HOTSPOT_NAME_MARKERS.some((marker) => name.includes(marker)) ||
+    networkInterface.addresses.some(({ family, address }) => family === 'IPv4' && HOTSPOT_ADDRESS_PREFIXES.some((prefix) => address.startsWith(prefix)))
+  );
+}
+
 export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'other' | 'none';
 
 /** What the server needs to know of the machine's network; injectable so tests can script it. */
@@ -25,9 +39,16 @@ function isLinkLocal(address: InterfaceAddress): boolean {
   return address.family === 'IPv4' ? address.address.startsWith('169.254.') : address.address.toLowerCase().startsWith('fe80:');
 }
 
+/** The interfaces the OS lists; none where it refuses the listing, as Android 11 and later do for apps. */
 export function systemInterfaces(): NetworkInterfaceInfo[] {
+  let listing: ReturnType<typeof os.networkInterfaces>;
+  try {
+    listing = os.networkInterfaces();
+  } catch {
+    return [];
+  }
   const result: NetworkInterfaceInfo[] = [];
-  for (const [name, addresses] of Object.entries(os.networkInterfaces())) {
+  for (const [name, addresses] of Object.entries(listing)) {
     const usable = (addresses ?? [])
       .map((entry) => ({ address: entry.address, family: entry.family, internal: entry.internal }) as InterfaceAddress)
       .filter((entry) => !entry.internal && !isLinkLocal(entry));
@@ -54,6 +75,47 @@ export function connectivityKinds(interfaces: readonly NetworkInterfaceInfo[]): 
   return kinds.size === 0 ? ['none'] : [...kinds].sort();
 }
 
+/** The kind a device reports as its network: Wi-Fi before Ethernet before mobile data. */
+export function primaryNetworkType(kinds: readonly ConnectivityKind[]): ConnectivityKind {
+  return kinds.includes('wifi') ? 'wifi' : kinds.includes('ethernet') ? 'ethernet' : kinds.includes('mobile') ? 'mobile' : (kinds[0] ?? 'none');
+}
+
+/**
+ * Compares the connectivity kinds of the listed interfaces every interval and calls the listener
+ * when they change; returns the function that stops watching. A listing that takes longer than the
+ * interval is not started again until it is done.
+ */
+export function watchConnectivity(
+  list: () => Promise<NetworkInterfaceInfo[]>,
+  intervalMs: number,
+  listener: (kinds: ConnectivityKind[]) => void,
+): () => void {
+  let last: string | null = null;
+  let busy = false;
+  let stopped = false;
+  const poll = async (): Promise<void> => {
+    if (busy) return;
+    busy = true;
+    try {
+      const kinds = connectivityKinds(await list());
+      const key = kinds.join(',');
+      if (last !== null && key !== last && !stopped) listener(kinds);
+      last = key;
+    } catch {
+      // A listing that failed tells nothing; the next one will.
+    } finally {
+      busy = false;
+    }
+  };
+  void poll();
+  const timer = setInterval(() => void poll(), intervalMs);
+  timer.unref();
+  return () => {
+    stopped = true;
+    clearInterval(timer);
+  };
+}
+
 /** How often the interfaces are compared to notice a change of connectivity. */
 const CONNECTIVITY_POLL_MS = 3000;
 
@@ -64,15 +126,6 @@ export class SystemNetworkPlatform implements NetworkPlatform {
   }
 
   onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void {
-    let last = connectivityKinds(systemInterfaces()).join(',');
-    const timer = setInterval(() => {
-      const kinds = connectivityKinds(systemInterfaces());
-      const key = kinds.join(',');
-      if (key === last) return;
-      last = key;
-      listener(kinds);
-    }, CONNECTIVITY_POLL_MS);
-    timer.unref();
-    return () => clearInterval(timer);
+    return watchConnectivity(async () => systemInterfaces(), CONNECTIVITY_POLL_MS, listener);
   }
 }

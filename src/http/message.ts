@@ -81,15 +81,6 @@ export function notImplemented(): HttpResponse {
   return textResponse(501, 'Not Implemented');
 }
 
-/** Thrown by a route whose feature is not built yet; the router answers 501. */
-export class NotImplementedError extends Error {
-  override name = 'NotImplementedError';
-
-  constructor() {
-    super('Not Implemented');
-  }
-}
-
 /** Reads the whole body as text, refusing bodies larger than the limit. */
 export async function readBodyText(request: HttpRequest, limitBytes = 16 * 1024 * 1024): Promise<string> {
   const chunks: Buffer[] = [];

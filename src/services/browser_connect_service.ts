@@ -113,6 +113,9 @@ export interface BrowserConnectOptions {
   scannerTimeoutMs?: number;
 }
 
+/** What the screens use of the registration: the site's address and the two requests. */
+export type SessionRegistrar = Pick<BrowserConnectService, 'websiteUrl' | 'websiteHost' | 'registerScannedSession' | 'registerDeepLinkSession'>;
+
 /** Registers the device's address for a browser's session, with the product web site or the connect service. */
 export class BrowserConnectService {
   private readonly scannerTimeoutMs: number;

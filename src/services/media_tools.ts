@@ -3,6 +3,7 @@ import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type SharpModule from 'sharp';
 import { PACKAGE_ROOT } from '../core/app_info.js';
+import { findExecutable } from '../core/executables.js';
 
 /**
  * The media codecs the program works with. Each is optional at run time: a machine without one
@@ -37,17 +38,21 @@ export function loadSharp(): Promise<Sharp | null> {
   return sharpModule;
 }
 
-/** The binary shipped in an npm package, else the one of that name on PATH. */
-function packagedBinary(packageName: string, command: string): string {
+/**
+ * The tool installed on the machine (on PATH), else the one shipped in an npm package. The machine's
+ * own comes first: the npm packages carry desktop builds only, which an Android phone cannot run.
+ */
+function toolBinary(command: string, packageName: string): string | null {
+  const installed = findExecutable(command);
+  if (installed !== null) return installed;
   try {
     const { path } = require(packageName) as { path: string };
     return path;
   } catch {
-    return command;
+    // No build of the package for this platform, or the package is not installed.
+    return null;
   }
 }
-
-const toolAvailability = new Map<string, Promise<boolean>>();
 
 async function isRunnable(binary: string): Promise<boolean> {
   try {
@@ -58,21 +63,25 @@ async function isRunnable(binary: string): Promise<boolean> {
   }
 }
 
-function availableTool(binary: string): Promise<string | null> {
-  let known = toolAvailability.get(binary);
-  if (known === undefined) {
-    known = isRunnable(binary);
-    toolAvailability.set(binary, known);
+/** Each tool is found and tried once per process; later calls reuse the answer. */
+const tools = new Map<string, Promise<string | null>>();
+
+function runnableTool(command: string, packageName: string): Promise<string | null> {
+  let found = tools.get(command);
+  if (found === undefined) {
+    const binary = toolBinary(command, packageName);
+    found = binary === null ? Promise.resolve(null) : isRunnable(binary).then((ok) => (ok ? binary : null));
+    tools.set(command, found);
   }
-  return known.then((ok) => (ok ? binary : null));
+  return found;
 }
 
 export function ffmpegBinary(): Promise<string | null> {
-  return availableTool(packagedBinary('@ffmpeg-installer/ffmpeg', 'ffmpeg'));
+  return runnableTool('ffmpeg', '@ffmpeg-installer/ffmpeg');
 }
 
 export function ffprobeBinary(): Promise<string | null> {
-  return availableTool(packagedBinary('@ffprobe-installer/ffprobe', 'ffprobe'));
+  return runnableTool('ffprobe', '@ffprobe-installer/ffprobe');
 }
 
 export interface FrameOptions {
@@ -122,13 +131,6 @@ export async function videoFrameJpeg(realPath: string, options: FrameOptions): P
   if (ffmpeg === null) throw new Error('ffmpeg is not available');
   const bytes = await collectOutput(ffmpeg, frameArguments(realPath, options, 'pipe:1'), MAX_FRAME_BYTES);
   return bytes.length > 0 ? bytes : null;
-}
-
-/** Writes the first frame of a video as a JPEG file. */
-export async function writeVideoFrame(realPath: string, outputFile: string, options: FrameOptions): Promise<void> {
-  const ffmpeg = await ffmpegBinary();
-  if (ffmpeg === null) throw new Error('ffmpeg is not available');
-  await collectOutput(ffmpeg, frameArguments(realPath, options, outputFile), 0);
 }
 
 export interface MediaProbe {
@@ -212,7 +214,7 @@ export async function unavailablePreviews(): Promise<string[]> {
   const pdf = isInstalled('pdfjs-dist/legacy/build/pdf.mjs');
   const canvas = loadable.has('@napi-rs/canvas');
   const missing: string[] = [];
-  if (!loadable.has('sharp')) missing.push('picture previews, album art and package icons (the image codec "sharp" could not be loaded)');
+  if (!loadable.has('sharp')) missing.push('picture previews, picture sizes, album art and package icons (the image codec "sharp" could not be loaded)');
   if (!heif) missing.push('HEIC/HEIF picture previews (libheif-js could not be loaded)');
   if (!pdf || !canvas) missing.push('PDF page previews (pdfjs-dist or @napi-rs/canvas could not be loaded)');
   if (ffmpeg === null) missing.push('video previews (no runnable ffmpeg)');

@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { VIRTUAL_ROOT, type VirtualStorage } from './storage.js';
+import { isInsideVirtualRoot, VIRTUAL_ROOT, type VirtualStorage } from './storage.js';
 
 export class SecurityException extends Error {
   override name = 'SecurityException';
@@ -36,10 +36,6 @@ export const REFUSED_PATTERNS: readonly string[] = [
 // eslint-disable-next-line no-control-regex
 const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
 
-function isInsideRoot(normalised: string): boolean {
-  return normalised === VIRTUAL_ROOT || normalised.startsWith(VIRTUAL_ROOT + '/');
-}
-
 function normalise(value: string): string {
   const normalised = path.posix.normalize(value);
   return normalised.length > 1 && normalised.endsWith('/') ? normalised.slice(0, -1) : normalised;
@@ -58,10 +54,10 @@ export const SecurityUtils = {
     if (refused !== undefined) throw new SecurityException(`Dangerous path pattern detected: ${refused}`);
 
     const normalised = normalise(cleaned);
-    if (isInsideRoot(normalised)) return normalised;
+    if (isInsideVirtualRoot(normalised)) return normalised;
     if (!path.posix.isAbsolute(normalised)) {
       const joined = normalise(path.posix.join(VIRTUAL_ROOT, normalised));
-      if (isInsideRoot(joined)) return joined;
+      if (isInsideVirtualRoot(joined)) return joined;
       throw new SecurityException(`Path outside allowed directory: ${joined}`);
     }
     throw new SecurityException(`Path outside allowed directory: ${normalised}`);

@@ -60,8 +60,10 @@ export interface StorageDirent {
  */
 const SLICE_BUDGET_MS = 2;
 
-function isVirtualInsideRoot(virtualPath: string): boolean {
-  return virtualPath === VIRTUAL_ROOT || virtualPath.startsWith(VIRTUAL_ROOT + '/');
+/** The one containment rule of virtual paths: lexical, after normalising, with links not resolved. */
+export function isInsideVirtualRoot(virtualPath: string): boolean {
+  const normalised = path.posix.normalize(virtualPath).replace(/(.)\/$/, '$1');
+  return normalised === VIRTUAL_ROOT || normalised.startsWith(VIRTUAL_ROOT + '/');
 }
 
 function isMissing(error: unknown): boolean {
@@ -165,7 +167,7 @@ export class VirtualStorage {
   toReal(virtualPath: string): string {
     if (virtualPath.includes('\0')) throw new StoragePathError(`Path contains a NUL character: ${JSON.stringify(virtualPath)}`);
     const normalised = path.posix.normalize(virtualPath).replace(/(.)\/$/, '$1');
-    if (!isVirtualInsideRoot(normalised)) throw new StoragePathError(`Path outside shared storage: ${virtualPath}`);
+    if (!isInsideVirtualRoot(normalised)) throw new StoragePathError(`Path outside shared storage: ${virtualPath}`);
     const relative = normalised.slice(VIRTUAL_ROOT.length);
     return relative === '' ? this.realRoot : path.join(this.realRoot, ...relative.split('/').filter(Boolean));
   }

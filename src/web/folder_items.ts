@@ -1,27 +1,12 @@
-import { fileExtension, formatDateTime, formatFileSize, PDF_EXTENSIONS, VIDEO_EXTENSIONS, APK_EXTENSIONS } from '../services/file_server/file_formatting.js';
+import { fileExtension, pageKindOf, type MediaKind } from '../core/media_kinds.js';
+import { formatDateTime, formatFileSize } from '../services/file_server/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
 
-/** The kinds of file the page previews; each asks for its own thumbnail and details. */
-export type MediaType = 'image' | 'video' | 'audio' | 'pdf' | 'apk';
-
-/** The page previews more picture formats than the listings name as pictures (the device decodes HEIC). */
-const PAGE_IMAGE_EXTENSIONS = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.heic', '.heif', '.webp']);
-const PAGE_AUDIO_EXTENSIONS = new Set(['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus']);
-const VIDEO_SET = new Set(VIDEO_EXTENSIONS);
 const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);
 const ARCHIVE_EXTENSIONS = new Set(['.zip', '.rar', '.7z']);
 
-export function mediaTypeOf(extension: string): MediaType | null {
-  if (PAGE_IMAGE_EXTENSIONS.has(extension)) return 'image';
-  if (VIDEO_SET.has(extension)) return 'video';
-  if (PAGE_AUDIO_EXTENSIONS.has(extension)) return 'audio';
-  if (PDF_EXTENSIONS.includes(extension)) return 'pdf';
-  if (APK_EXTENSIONS.includes(extension)) return 'apk';
-  return null;
-}
-
-const FALLBACK_ICONS: Record<Exclude<MediaType, 'apk'>, string> = { image: '🖼️', video: '🎥', audio: '🎵', pdf: '📕' };
-const METADATA_PLACEHOLDERS: Record<Exclude<MediaType, 'apk'>, string> = {
+const FALLBACK_ICONS: Record<Exclude<MediaKind, 'apk'>, string> = { image: '🖼️', video: '🎥', audio: '🎵', pdf: '📕' };
+const METADATA_PLACEHOLDERS: Record<Exclude<MediaKind, 'apk'>, string> = {
   image: '📐 Loading...',
   video: '⏱️ Loading...',
   audio: '⏱️ Loading...',
@@ -74,7 +59,7 @@ export function folderItem(folder: FolderEntry, context: ItemContext): string {
   );
 }
 
-function fileVisual(file: FileEntry, mediaType: MediaType | null, extension: string, context: ItemContext): string {
+function fileVisual(file: FileEntry, mediaType: MediaKind | null, extension: string, context: ItemContext): string {
   const encodedPath = encodeQueryComponent(file.path);
   if (mediaType === 'apk') {
     return (
@@ -92,7 +77,7 @@ function fileVisual(file: FileEntry, mediaType: MediaType | null, extension: str
 
 export function fileItem(file: FileEntry, context: ItemContext): string {
   const extension = fileExtension(file.name);
-  const mediaType = mediaTypeOf(extension);
+  const mediaType = pageKindOf(extension);
   const needsMetadata = mediaType !== null && mediaType !== 'apk';
   const path = escapeHtml(file.path);
   const mediaAttributes =

@@ -46,6 +46,17 @@ export class PageGenerator {
     return notImplemented();
   }
 
+  /** `/browse?path=&search=`: the folder passes the path rules first. */
+  async handleBrowseRequest(request: HttpRequest): Promise<HttpResponse> {
+    const value = request.query.get('path') ?? '';
+    const folder = SecurityUtils.validateAndSanitizePath(value);
+    if (folder === null) {
+      this.ctx.log.warning(`Invalid path in browse request: ${value}`);
+      return textResponse(400, 'Invalid path parameter');
+    }
+    return this.generateFolderListResponse(folder, request.query.get('search') ?? null, request);
+  }
+
   async generateFolderListResponse(path: string, search: string | null, _request: HttpRequest): Promise<HttpResponse> {
     try {
       return await this.folderPage(path, search);

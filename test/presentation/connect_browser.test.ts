@@ -83,7 +83,7 @@ before(async () => {
     },
   });
   const app = new MyApp(() => harness.screen).build();
-  consoleServer = new ConsoleServer({ ui: harness.ui, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: 'https://qr.example/' });
+  consoleServer = new ConsoleServer({ ui: harness.ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: 'https://qr.example/' });
   await consoleServer.start();
   mkdirSync(SHOTS, { recursive: true });
 });

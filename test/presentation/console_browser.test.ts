@@ -127,7 +127,7 @@ before(async () => {
     connect: quietConnectFeatures(ctx.settings),
   });
   const app = new MyApp(() => screen).build();
-  consoleServer = new ConsoleServer({ ui, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: ctx.settings.qrImageServiceUrl });
+  consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: ctx.settings.qrImageServiceUrl });
   await consoleServer.start();
   ui.runApp(app.home());
   screen.initState();
@@ -217,6 +217,7 @@ describe('the sharing screen in a browser', () => {
       await visitor.page.goto(visitorUrl);
       await page.getByRole('heading', { name: 'Connected Devices (1)' }).waitFor({ timeout: 2000 });
       await page.getByRole('button', { name: 'Device options' }).click();
+      await page.screenshot({ path: path.join(SHOTS, 'console-1280-light-device-menu.png') });
       await page.getByRole('menuitem', { name: 'Block Permanently' }).click();
       const confirm = page.getByRole('alertdialog', { name: 'Block Permanently?' });
       await confirm.getByText('Permanently block Chrome on Linux?').waitFor();
@@ -226,6 +227,7 @@ describe('the sharing screen in a browser', () => {
       await visitor.page.goto(visitorUrl);
       const unblock = page.getByRole('alertdialog', { name: 'Unblock Device?' });
       await unblock.getByText('Chrome on Linux').waitFor();
+      await page.screenshot({ path: path.join(SHOTS, 'console-1280-light-unblock.png') });
       await page.keyboard.press('Escape');
       assert.equal(await unblock.isVisible(), true, 'the unblock question cannot be dismissed');
       await unblock.getByRole('button', { name: 'Allow' }).click();

@@ -268,6 +268,32 @@ describe('calls from the host', () => {
     });
   });
 
+  test('a deep link is followed before the host is answered', async () => {
+    const sent: unknown[] = [];
+    let finish: () => void = () => undefined;
+    const harness = createScreen({
+      connect: {
+        browserConnect: {
+          websiteUrl: 'https://site.example',
+          websiteHost: 'site.example',
+          registerScannedSession: async () => 'refused',
+          registerDeepLinkSession: (body) => {
+            sent.push(body);
+            return new Promise((resolve) => (finish = () => resolve(200)));
+          },
+        },
+      },
+    });
+    await advance(1100);
+    let answered: unknown;
+    void harness.host.invokeApp(Channels.backgroundService, AppMethods.handleDeepLink, 'nimbalo://connect?session=abc').then((reply) => (answered = reply));
+    await advance(500);
+    assert.deepEqual([sent, answered], [[{ sessionId: 'abc', ip: '192.168.1.5:9999', wifiName: 'Unknown Network', connectionType: 'wifi' }], undefined]);
+    finish();
+    await settle();
+    assert.equal(answered, 'Deep link handled');
+  });
+
   test('"copy_ip" copies the sharing URL only while there is one', async () => {
     const harness = createScreen({ granted: [] });
     await settle();
@@ -306,6 +332,21 @@ describe('background service', () => {
     assert.equal(harness.host.callsTo(HostMethods.disableWakeLock).length, 1);
     assert.deepEqual(harness.host.callsTo(HostMethods.cancelNotification).map((call) => call.arguments), [{ id: SERVER_NOTIFICATION_ID }]);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback cleanup completed'));
+  });
+});
+
+describe('the browser-connect scanner', () => {
+  test('it opens above the sharing screen, and closing it with true rebuilds the sharing screen', async () => {
+    const harness = createScreen();
+    await advance(1100);
+    assert.equal(harness.view().shareOptions?.connectLabel, 'Connect from Browser');
+    harness.screen.onAction('openBrowserConnect', undefined);
+    await settle();
+    assert.equal(harness.ui.frame.screen?.kind, 'scanner');
+    harness.ui.pop(true);
+    await settle();
+    assert.equal(harness.ui.topScreen, harness.screen);
+    assert.equal(harness.ui.frame.screen?.kind, 'sharing');
   });
 });
 

@@ -8,7 +8,7 @@ import { ChannelHub } from '../../src/host/method_channel.js';
 import { Logger } from '../../src/services/logging_service.js';
 import { VirtualStorage } from '../../src/services/storage.js';
 import type { ServerContext } from '../../src/services/file_server/context.js';
-import { ComputedSizeCache } from '../../src/services/file_server/search.js';
+import { ComputedSizeCache } from '../../src/services/file_server/size_cache.js';
 import { setUploadDiagnosticsOutput } from '../../src/services/file_server/uploads.js';
 
 /**

@@ -1,4 +1,6 @@
+import { once } from 'node:events';
 import http from 'node:http';
+import net from 'node:net';
 import { after } from 'node:test';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { FileServerService } from '../../src/services/file_server/file_server_service.js';
@@ -38,6 +40,15 @@ export interface TestResponse {
   body: Buffer;
   text: string;
   json<T = unknown>(): T;
+}
+
+/** A port that was free on loopback a moment ago, for a program that must be told its port. */
+export async function freePort(): Promise<number> {
+  const server = net.createServer().listen(0, '127.0.0.1');
+  await once(server, 'listening');
+  const { port } = server.address() as net.AddressInfo;
+  await new Promise((resolve) => server.close(resolve));
+  return port;
 }
 
 /** One request over a real socket on loopback. */

@@ -1,11 +1,12 @@
+import { escapeHtml } from '../../web/html_text.js';
 import type { ConsoleMessage } from '../ui/view.js';
 
 /** The renderer's page: the stylesheet, an empty mount point and the bundled script. Nothing in it is secret. */
-export function consolePageMarkup(): string {
+export function consolePageMarkup(title: string): string {
   return (
     '<!DOCTYPE html><html lang="en-US"><head><meta charset="utf-8">' +
     '<meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover">' +
-    '<title>Nimbalo</title><link rel="icon" href="/logo"><link rel="stylesheet" href="/console.css">' +
+    `<title>${escapeHtml(title)}</title><link rel="icon" href="/logo"><link rel="stylesheet" href="/console.css">` +
     '<script src="/console.js" defer></script></head><body><div id="app"></div></body></html>'
   );
 }

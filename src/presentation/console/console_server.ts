@@ -24,6 +24,8 @@ const FONT_FILE = /^\/fonts\/(poppins-[a-z-]+-\d{3}-normal\.woff2?)$/;
 
 export interface ConsoleServerOptions {
   ui: UiLayer;
+  /** The application's title, for the browser tab. */
+  title: string;
   theme: AppTheme;
   darkTheme: AppTheme;
   /** 0 takes a free port. */
@@ -166,7 +168,7 @@ export class ConsoleServer {
   private async serveGet(requestPath: string): Promise<HttpResponse> {
     switch (requestPath) {
       case '/':
-        return htmlResponse(200, consolePageMarkup(), this.pageHeaders());
+        return htmlResponse(200, consolePageMarkup(this.options.title), this.pageHeaders());
       case '/console.js':
         return textResponse(200, this.script ?? '', 'application/javascript', NO_CACHE_HEADERS);
       case '/console.css':

@@ -175,7 +175,7 @@ function mainAction(main: MainActionView): Drawing {
     h(
       'div',
       { class: 'advanced' },
-      button(main.advanced.title, toggleAdvanced, 'advanced-toggle', {}),
+      h('button', { type: 'button', class: 'advanced-toggle', onClick: toggleAdvanced, 'aria-expanded': advancedOpen ? 'true' : 'false' }, main.advanced.title),
       advancedOpen
         ? h(
             'div',
@@ -331,7 +331,8 @@ function redraw(): void {
 function focusNewDialog(previous: Frame | null, next: Frame): void {
   const newest = next.dialogs.at(-1);
   if (newest === undefined || previous?.dialogs.some((entry) => entry.id === newest.id)) return;
-  document.querySelector<HTMLButtonElement>('.dialog[data-topmost] .dialog-button:last-child')?.focus();
+  // The first answer is the cautious one ("Cancel", "Keep Blocked"), so a stray Enter changes nothing.
+  document.querySelector<HTMLButtonElement>('.dialog[data-topmost] .dialog-button:first-child')?.focus();
 }
 
 async function copyText(text: string): Promise<boolean> {

@@ -2,7 +2,7 @@ import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
 import type { ChannelHub, MethodChannel } from '../../host/method_channel.js';
 
-export interface NotificationChannelSpec {
+export interface NotificationChannelSettings {
   id: string;
   name: string;
   description: string;
@@ -26,6 +26,8 @@ export interface NotificationResponse {
 export interface NotificationInitOptions {
   defaultIcon: string;
   onResponse: (response: NotificationResponse) => void;
+  /** For taps the platform delivers while no screen runs. */
+  onBackgroundResponse: (response: NotificationResponse) => void;
 }
 
 function toResponse(args: CodecValue): NotificationResponse {
@@ -47,6 +49,7 @@ export class LocalNotifications {
   async initialize(options: NotificationInitOptions): Promise<void> {
     this.channel.setMethodCallHandler((call) => {
       if (call.method === AppMethods.notificationResponse) options.onResponse(toResponse(call.arguments));
+      if (call.method === AppMethods.backgroundNotificationResponse) options.onBackgroundResponse(toResponse(call.arguments));
       return null;
     });
     await this.channel.invokeMethod(HostMethods.initializeNotifications, { defaultIcon: options.defaultIcon });
@@ -56,8 +59,8 @@ export class LocalNotifications {
     await this.channel.invokeMethod(HostMethods.deleteNotificationChannel, { id });
   }
 
-  async createNotificationChannel(spec: NotificationChannelSpec): Promise<void> {
-    await this.channel.invokeMethod(HostMethods.createNotificationChannel, { ...spec });
+  async createNotificationChannel(channel: NotificationChannelSettings): Promise<void> {
+    await this.channel.invokeMethod(HostMethods.createNotificationChannel, { ...channel });
   }
 
   async cancel(id: number): Promise<void> {

@@ -1,7 +1,7 @@
 import { wait } from '../../core/wait.js';
 import { HostMethods } from '../../host/channel_names.js';
 import type { MethodChannel } from '../../host/method_channel.js';
-import { findScannerNetwork, readConnectCode, type BrowserConnectService, type NetworkFacts } from '../../services/browser_connect_service.js';
+import { findScannerNetwork, readConnectCode, type NetworkFacts, type SessionRegistrar } from '../../services/browser_connect_service.js';
 import { Logger } from '../../services/logging_service.js';
 import type { Screen, UiLayer } from '../ui/ui_layer.js';
 import type { ScannerScreenView } from '../ui/view.js';
@@ -34,7 +34,7 @@ export interface NotificationPermissions {
 
 export interface BrowserConnectScannerOptions {
   server: ScannerServer;
-  connect: BrowserConnectService;
+  connect: SessionRegistrar;
   permissions: NotificationPermissions;
   /** The background-service channel to the host. */
   backgroundChannel: MethodChannel;

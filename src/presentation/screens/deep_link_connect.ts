@@ -2,7 +2,7 @@ import { wait } from '../../core/wait.js';
 import {
   deepLinkRegistrationBody,
   sessionOfDeepLink,
-  type BrowserConnectService,
+  type SessionRegistrar,
   type SharingNetworkState,
 } from '../../services/browser_connect_service.js';
 import type { Logger } from '../../services/logging_service.js';
@@ -25,7 +25,7 @@ const SETTLE_MS = 500;
  * Registers the device for the session a connect link carries. Only a link without a session is
  * reported to the owner; every other failure is logged and the link dropped.
  */
-export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen, connect: BrowserConnectService, log: Logger): Promise<void> {
+export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen, connect: SessionRegistrar, log: Logger): Promise<void> {
   log.info(`Handling deep link: ${link}`);
   const sessionId = sessionOfDeepLink(link);
   if (sessionId === null) {

@@ -10,7 +10,7 @@ import type { ConnectivityKind } from '../../host/network_platform.js';
 import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
 import type { FileServerService } from '../../services/file_server/file_server_service.js';
 import { Logger } from '../../services/logging_service.js';
-import { unquoteWifiName, type BrowserConnectService } from '../../services/browser_connect_service.js';
+import { unquoteWifiName, type SessionRegistrar } from '../../services/browser_connect_service.js';
 import type { PermissionService } from '../../services/permission_service.js';
 import { LocalNotifications, WakeLock, type NotificationResponse } from '../platform/plugins.js';
 import type { Screen, UiLayer } from '../ui/ui_layer.js';
@@ -75,7 +75,7 @@ export interface FileServerScreenOptions {
 
 /** Browser connect, the network check after a start and the app update. */
 export interface ConnectFeatures {
-  browserConnect: BrowserConnectService;
+  browserConnect: SessionRegistrar;
   diagnostics: DiagnosticsRunner & IssueResolver;
   /** The screen owns its update service from its creation to its disposal. */
   createUpdateService: () => UpdateSource;
@@ -555,7 +555,11 @@ export class FileServerScreenState implements Screen {
 
   async _initializeNotifications(): Promise<void> {
     try {
-      await this.notifications.initialize({ defaultIcon: '@mipmap/ic_launcher', onResponse: (response) => this._onNotificationResponse(response) });
+      await this.notifications.initialize({
+        defaultIcon: '@mipmap/ic_launcher',
+        onResponse: (response) => this._onNotificationResponse(response),
+        onBackgroundResponse: _onBackgroundNotificationResponse,
+      });
       try {
         for (const id of OLD_NOTIFICATION_CHANNELS) await this.notifications.deleteNotificationChannel(id);
         this.log.info('Deleted old notification channels');

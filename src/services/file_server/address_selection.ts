@@ -1,7 +1,5 @@
-import type { NetworkInterfaceInfo } from '../../host/network_platform.js';
+import { HOTSPOT_ADDRESS_PREFIXES, HOTSPOT_NAME_MARKERS, type NetworkInterfaceInfo } from '../../host/network_platform.js';
 
-const HOTSPOT_ADDRESS_PREFIXES = ['192.168.43.', '192.168.49.', '192.168.137.', '10.155.'];
-const HOTSPOT_NAME_MARKERS = ['ap0', 'ap_br', 'swlan', 'softap'];
 const WIFI_NAME_MARKERS = ['wlan', 'wifi'];
 const MOBILE_NAME_MARKERS = ['rmnet', 'mobile', 'cellular'];
 

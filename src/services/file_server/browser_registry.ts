@@ -1,4 +1,5 @@
 import type { PreferenceStore } from '../../core/preference_store.js';
+import { header, jsonResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import type { Logger } from '../logging_service.js';
 import { Broadcast } from './broadcast.js';
 
@@ -124,6 +125,57 @@ export class BrowserRegistry {
 
   isBlocked(ip: string | null): boolean {
     return ip !== null && this.blockedIps.has(ip);
+  }
+
+  /** Lets a disconnected browser back in; false when it was not disconnected. */
+  clearDisconnected(ip: string): boolean {
+    return this.disconnectedIps.delete(ip);
+  }
+
+  /**
+   * The flags through which an open page learns the owner's decisions on its next storage poll.
+   * A disconnect is told once: the page leaves, and may come back later by the QR code.
+   */
+  pollFlags(ip: string | null): { disconnected?: true; blocked?: true } {
+    const flags: { disconnected?: true; blocked?: true } = {};
+    if (ip === null) return flags;
+    if (this.clearDisconnected(ip)) {
+      flags.disconnected = true;
+      this.options.log.info(`IP ${ip} marked for disconnect redirect and cleared from list`);
+    }
+    if (this.isBlocked(ip)) {
+      flags.blocked = true;
+      this.options.log.info(`IP ${ip} marked as blocked in storage-info`);
+    }
+    return flags;
+  }
+
+  /** `/heartbeat`: whether this browser is still welcome. */
+  async handleHeartbeat(request: HttpRequest): Promise<HttpResponse> {
+    const status = this.isDisconnected(request.clientAddress) ? 'disconnected' : 'alive';
+    return jsonResponse(200, { status, timestamp: Date.now() });
+  }
+
+  /** `/check-blocked`: a blocked page asks; the owner is asked to let it in. */
+  async handleCheckBlocked(request: HttpRequest): Promise<HttpResponse> {
+    const log = this.options.log;
+    log.info('🔍 /check-blocked endpoint called');
+    const address = request.clientAddress ?? request.query.get('ip') ?? null;
+    if (address === null || address === '') {
+      log.warning('   No IP available in request');
+      return jsonResponse(400, { error: 'IP not available' }, null);
+    }
+    const disconnected = this.isDisconnected(address);
+    const permanent = this.isBlocked(address);
+    const blocked = disconnected || permanent;
+    log.info(`   IP ${address} blocked status: ${blocked} (disconnected: ${disconnected}, permanent: ${permanent})`);
+    if (!blocked) {
+      log.info(`   IP ${address} is not blocked, no action needed`);
+      return jsonResponse(200, { blocked: false });
+    }
+    log.info(`   Calling _requestUnblockPermission for IP: ${address}`);
+    void this.requestUnblockPermission(address, header(request, 'user-agent') ?? '');
+    return jsonResponse(200, { blocked: true, message: 'Device is blocked. Permission request sent to owner.' });
   }
 
   getNetworkName(): string {

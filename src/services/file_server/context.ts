@@ -1,9 +1,10 @@
+import type { AppVersion } from '../../core/app_info.js';
 import type { PreferenceStore } from '../../core/preference_store.js';
 import type { Settings } from '../../core/settings.js';
 import type { ChannelHub } from '../../host/method_channel.js';
 import type { Logger } from '../logging_service.js';
 import type { VirtualStorage } from '../storage.js';
-import type { ComputedSizeCache } from './search.js';
+import type { ComputedSizeCache } from './size_cache.js';
 
 /** What every part of the file server shares; each part keeps its own state to itself. */
 export interface ServerContext {
@@ -20,9 +21,4 @@ export interface ServerContext {
   readonly log: Logger;
   readonly sizeCache: ComputedSizeCache;
   readonly appVersion: AppVersion;
-}
-
-export interface AppVersion {
-  readonly version: string;
-  readonly buildNumber: string;
 }

@@ -1,4 +1,5 @@
-import { htmlResponse, textResponse, type HttpResponse } from '../../http/message.js';
+import type { AppVersion } from '../../core/app_info.js';
+import { htmlResponse, jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from '../../http/message.js';
 import { VIRTUAL_ROOT, type StorageEntry, type VirtualStorage } from '../storage.js';
 
 function describeEntry(entry: StorageEntry): string {
@@ -17,6 +18,11 @@ export async function generateTestResponse(storage: VirtualStorage): Promise<Htt
   } catch (error) {
     return textResponse(500, `Test error: ${String(error)}`);
   }
+}
+
+/** `/app-version`: the installed version, which the page compares with the published one. */
+export async function appVersionResponse(appVersion: AppVersion): Promise<HttpResponse> {
+  return jsonResponse(200, { version: appVersion.version, buildNumber: appVersion.buildNumber }, 'application/json', NO_CACHE_HEADERS);
 }
 
 export interface DebugDirectories {

@@ -14,7 +14,7 @@ import {
   type HttpResponse,
 } from '../../http/message.js';
 import type { Logger } from '../logging_service.js';
-import { SecurityUtils } from '../security_utils.js';
+import { SecurityException, SecurityUtils } from '../security_utils.js';
 import type { ServerContext } from './context.js';
 
 const DOWNLOAD_TYPE_FALLBACKS: Readonly<Record<string, string>> = {
@@ -194,6 +194,56 @@ export class Downloads {
   readonly zips = new ZipRegistry();
 
   constructor(private readonly ctx: ServerContext) {}
+
+  /** `/download?file=`: the path passes the path rules first; a refused one is answered here with its reason. */
+  async handleDownloadRequest(request: HttpRequest): Promise<HttpResponse> {
+    const log = this.ctx.log;
+    const value = request.query.get('file') ?? '';
+    try {
+      log.info(`Download request - Raw path: ${value}`);
+      log.info(`About to validate path: ${value}`);
+      const virtualPath = SecurityUtils.validateAndSanitizePath(value);
+      if (virtualPath === null) {
+        log.warning(`Invalid file path in download request: ${value}`);
+        return textResponse(400, 'Invalid file path');
+      }
+      log.info(`Download request - Sanitized path: ${virtualPath}`);
+      log.info(`About to serve file: ${virtualPath}`);
+      return await this.serveFile(virtualPath);
+    } catch (error) {
+      log.error(`Exception in download handler: ${String(error)}`);
+      log.error(`Stack trace: ${error instanceof Error && error.stack ? error.stack : String(error)}`);
+      if (error instanceof SecurityException) {
+        log.warning(`Security violation in download: ${error.message}`);
+        return textResponse(403, `Access denied: ${error.message}`);
+      }
+      log.error('Error processing download request', error);
+      return textResponse(500, `Error processing download request: ${String(error)}`);
+    }
+  }
+
+  /** `/file?path=`: the path passes the path rules first; a refused one is answered here with its reason. */
+  async handleInlineRequest(request: HttpRequest): Promise<HttpResponse> {
+    const log = this.ctx.log;
+    const value = request.query.get('path') ?? '';
+    try {
+      log.info(`Inline file request for: ${value}`);
+      const virtualPath = SecurityUtils.validateAndSanitizePath(value);
+      if (virtualPath === null) {
+        log.warning(`Invalid file path in inline file request: ${value}`);
+        return textResponse(400, 'Invalid file path');
+      }
+      log.info(`Serving inline file: ${virtualPath}`);
+      return await this.serveFileInline(virtualPath, request);
+    } catch (error) {
+      if (error instanceof SecurityException) {
+        log.warning(`Security violation in inline file: ${error.message}`);
+        return textResponse(403, `Access denied: ${error.message}`);
+      }
+      log.error('Error processing inline file request', error);
+      return textResponse(500, 'Error processing inline file request');
+    }
+  }
 
   async serveFile(virtualPath: string): Promise<HttpResponse> {
     try {

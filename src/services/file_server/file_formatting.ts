@@ -1,3 +1,5 @@
+import { fileExtension, listedKindOf } from '../../core/media_kinds.js';
+
 /** Size texts, date texts and file kinds shared by the listings, the pages, search and recent files. */
 
 const KIB = 1024;
@@ -5,13 +7,6 @@ const MIB = 1024 * 1024;
 const GIB = 1024 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
-export const IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp'];
-export const VIDEO_EXTENSIONS: readonly string[] = ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'];
-export const PDF_EXTENSIONS: readonly string[] = ['.pdf'];
-export const APK_EXTENSIONS: readonly string[] = ['.apk'];
-
-const IMAGE_SET = new Set(IMAGE_EXTENSIONS);
-const VIDEO_SET = new Set(VIDEO_EXTENSIONS);
 
 /** Byte counts in units of 1024 with one decimal; the thresholds are tested before dividing. */
 export function formatFileSize(bytes: number): string {
@@ -66,34 +61,26 @@ export function formatIsoLocalTime(epochMs: number): string {
   return `${date}T${clock}.${fraction}`;
 }
 
-/** The extension of a name's last segment, with its dot, lower-cased; "" when a name has none (.nomedia has none). */
-export function fileExtension(nameOrPath: string): string {
-  const base = nameOrPath.slice(nameOrPath.lastIndexOf('/') + 1);
-  const dot = base.lastIndexOf('.');
-  return dot <= 0 ? '' : base.slice(dot).toLowerCase();
-}
-
 export function isImageFile(nameOrPath: string): boolean {
-  return IMAGE_SET.has(fileExtension(nameOrPath));
+  return listedKindOf(fileExtension(nameOrPath)) === 'image';
 }
 
 export function isVideoFile(nameOrPath: string): boolean {
-  return VIDEO_SET.has(fileExtension(nameOrPath));
+  return listedKindOf(fileExtension(nameOrPath)) === 'video';
 }
 
 export function isPdfFile(nameOrPath: string): boolean {
-  return PDF_EXTENSIONS.includes(fileExtension(nameOrPath));
+  return listedKindOf(fileExtension(nameOrPath)) === 'pdf';
 }
 
 export function isApkFile(nameOrPath: string): boolean {
-  return APK_EXTENSIONS.includes(fileExtension(nameOrPath));
+  return listedKindOf(fileExtension(nameOrPath)) === 'apk';
 }
-
-const PREVIEWED = new Set([...IMAGE_EXTENSIONS, ...VIDEO_EXTENSIONS, ...PDF_EXTENSIONS, ...APK_EXTENSIONS]);
 
 /** Pictures, videos, PDF documents and packages get a preview link. */
 export function hasThumbnail(nameOrPath: string): boolean {
-  return PREVIEWED.has(fileExtension(nameOrPath));
+  const kind = listedKindOf(fileExtension(nameOrPath));
+  return kind !== null && kind !== 'audio';
 }
 
 /** The preview link of a file: its path in component encoding (a space becomes %20). */

@@ -2,10 +2,10 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../http/message.js';
-import { folderIdentity, VIRTUAL_ROOT } from '../storage.js';
+import { folderIdentity, isInsideVirtualRoot, VIRTUAL_ROOT } from '../storage.js';
 import type { ServerContext } from './context.js';
-import { runDeletionInWorker, type DeleteResult } from './deletion_worker.js';
-import { isInsideSharedStorage } from './listing.js';
+import type { DeleteParams, DeleteResult } from './deletion_task.js';
+import { WorkerPool, workerTask } from './workers/worker_pool.js';
 
 /** How many " - Copy" numbers are tried before a copy or move gives up on an item. */
 const UNIQUE_NAME_ATTEMPTS = 1000;
@@ -68,7 +68,12 @@ const COPY: Transfer = { verb: 'copy', past: 'Copied', itemsKey: 'copiedItems', 
 const MOVE: Transfer = { verb: 'move', past: 'Moved', itemsKey: 'movedItems', itemsField: 'sourcePaths', destinationField: 'destinationPath' };
 
 /** Copy, move, rename, delete and create folder. */
+const DELETION_TASK = workerTask(import.meta.url, 'deletion_task', 'deletePaths');
+
 export class FileOperations {
+  /** Deletions run apart from the event loop: removing a large tree is many blocking calls. */
+  private readonly deletions = new WorkerPool<DeleteParams, DeleteResult>({ name: 'Deletion worker', task: DELETION_TASK, size: 2 });
+
   constructor(private readonly ctx: ServerContext) {}
 
   private errorText(error: unknown): string {
@@ -104,7 +109,7 @@ export class FileOperations {
    * is looked up, so the answer does not tell whether such a folder exists.
    */
   private async transferAll(transfer: Transfer, items: readonly string[], destination: string): Promise<HttpResponse> {
-    if (!isInsideSharedStorage(destination)) return jsonResponse(403, { success: false, error: 'Access denied' }, null);
+    if (!isInsideVirtualRoot(destination)) return jsonResponse(403, { success: false, error: 'Access denied' }, null);
     if (!(await this.ctx.storage.isDirectory(destination).catch(() => false))) {
       return jsonResponse(400, { success: false, error: 'Destination folder does not exist' });
     }
@@ -127,7 +132,7 @@ export class FileOperations {
   /** Transfers one item; answers the refusal text of an item that is not transferred, null on success. */
   private async transferOne(transfer: Transfer, item: string, destination: string): Promise<string | null> {
     const storage = this.ctx.storage;
-    if (!isInsideSharedStorage(item)) return `Access denied: ${item}`;
+    if (!isInsideVirtualRoot(item)) return `Access denied: ${item}`;
     if (canonical(item) === VIRTUAL_ROOT) return `Cannot ${transfer.verb} base directory`;
     const name = path.posix.basename(canonical(item));
     let kind: 'file' | 'folder';
@@ -226,13 +231,13 @@ export class FileOperations {
       if (oldPath === null || newName === null || newName === '') return jsonResponse(400, { success: false, error: 'Missing oldPath or newName' });
       if (isNameUnsafe(newName)) return jsonResponse(400, { success: false, error: 'Invalid name' });
       if (oldPath.includes('\0') || newName.includes('\0')) return jsonResponse(400, { success: false, error: 'Invalid path' });
-      if (!isInsideSharedStorage(oldPath)) {
+      if (!isInsideVirtualRoot(oldPath)) {
         log.warning(`Attempted to rename outside base path: ${oldPath}`);
         return jsonResponse(403, { success: false, error: 'Access denied' }, null);
       }
       if (canonical(oldPath) === VIRTUAL_ROOT) return jsonResponse(400, { success: false, error: 'Cannot rename base directory' });
       const newPath = path.posix.join(path.posix.dirname(oldPath), newName);
-      if (!isInsideSharedStorage(newPath)) {
+      if (!isInsideVirtualRoot(newPath)) {
         log.warning(`Attempted to rename to path outside base path: ${newPath}`);
         return jsonResponse(403, { success: false, error: 'Access denied' }, null);
       }
@@ -275,7 +280,7 @@ export class FileOperations {
   }
 
   private deletionRefusal(candidate: string): string | null {
-    if (!isInsideSharedStorage(candidate)) {
+    if (!isInsideVirtualRoot(candidate)) {
       this.ctx.log.warning(`Attempted to delete outside base path: ${candidate}`);
       return `Access denied: ${candidate}`;
     }
@@ -291,7 +296,7 @@ export class FileOperations {
   private async deleteInBackground(paths: readonly string[]): Promise<void> {
     const log = this.ctx.log;
     try {
-      const result = await runDeletionInWorker({ realRoot: this.ctx.storage.realRoot, followExternalLinks: this.ctx.storage.followExternalLinks, paths });
+      const result = await this.deletions.run({ realRoot: this.ctx.storage.realRoot, followExternalLinks: this.ctx.storage.followExternalLinks, paths });
       await this.reportDeletion(result);
     } catch (error) {
       log.error('Error during background deletion', error);
@@ -326,7 +331,7 @@ export class FileOperations {
       if (isNameUnsafe(dirName)) return jsonResponse(400, { success: false, error: 'Invalid directory name' });
       if (parentPath.includes('\0') || dirName.includes('\0')) return jsonResponse(400, { success: false, error: 'Invalid path' });
       const newPath = path.posix.join(parentPath, dirName);
-      if (!isInsideSharedStorage(newPath)) {
+      if (!isInsideVirtualRoot(newPath)) {
         log.warning(`Attempted to create directory outside base path: ${newPath}`);
         return jsonResponse(403, { success: false, error: 'Access denied' }, null);
       }

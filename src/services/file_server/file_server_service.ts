@@ -13,13 +13,16 @@ import { Broadcast } from './broadcast.js';
 import { BrowserRegistry, type BrowserInfo } from './browser_registry.js';
 import type { ServerContext } from './context.js';
 import { DeviceActions, type DeviceAction } from './device_actions.js';
-import { generateDebugResponse, generateTestResponse, type DebugDirectories } from './diagnostic_pages.js';
+import { appVersionResponse, generateDebugResponse, generateTestResponse, type DebugDirectories } from './diagnostic_pages.js';
 import { Downloads } from './downloads.js';
 import { FileOperations } from './file_operations.js';
 import { Listing } from './listing.js';
 import { Metadata } from './metadata.js';
-import { Router } from './router.js';
-import { Search, type FolderMetadata } from './search.js';
+import { buildRouteTable, Router } from './router.js';
+import { AccessGate } from './access_gate.js';
+import { UserPreferences } from './preferences.js';
+import { Search } from './search.js';
+import type { FolderMetadata } from './size_cache.js';
 import { Thumbnails } from './thumbnails.js';
 import { Uploads } from './uploads.js';
 import { chooseAddress, collectAddressCandidates } from './address_selection.js';
@@ -54,6 +57,7 @@ export class FileServerService {
   readonly assets: Assets;
   readonly deviceActions: DeviceActions;
   readonly pages: PageGenerator;
+  readonly preferences: UserPreferences;
 
   private server: http.Server | null = null;
   private running = false;
@@ -87,7 +91,26 @@ export class FileServerService {
     this.assets = new Assets(ctx);
     this.deviceActions = new DeviceActions(ctx);
     this.pages = new PageGenerator(ctx);
-    this.router = new Router(this);
+    this.preferences = new UserPreferences(ctx.preferences, ctx.settings.defaultWallpaperUrl, ctx.log);
+    const gate = new AccessGate({ registry: this.registry, allowedHosts: ctx.settings.allowedHosts, productWebsiteUrl: ctx.settings.productWebsiteUrl, log: ctx.log });
+    const routes = buildRouteTable({
+      pages: this.pages,
+      listing: this.listing,
+      fileOperations: this.fileOperations,
+      search: this.search,
+      downloads: this.downloads,
+      uploads: this.uploads,
+      thumbnails: this.thumbnails,
+      metadata: this.metadata,
+      assets: this.assets,
+      deviceActions: this.deviceActions,
+      registry: this.registry,
+      preferences: this.preferences,
+      testPage: () => generateTestResponse(ctx.storage),
+      debugPage: () => generateDebugResponse(ctx.storage, options.debugDirectories),
+      appVersion: () => appVersionResponse(ctx.appVersion),
+    });
+    this.router = new Router(routes, gate, ctx.log);
     this._setupMethodChannelHandlers();
     this.uploads.setupUploadChannel();
     void this._requestNetworkInfoFromAndroid();

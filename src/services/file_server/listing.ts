@@ -1,24 +1,15 @@
 import path from 'node:path';
-import type { Stats } from 'node:fs';
+import { compareCodeUnits } from '../../core/names.js';
 import { jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { SecurityUtils } from '../security_utils.js';
-import { mapConcurrently, VIRTUAL_ROOT, type StorageEntry } from '../storage.js';
+import { isInsideVirtualRoot, mapConcurrently, VIRTUAL_ROOT } from '../storage.js';
 import type { ServerContext } from './context.js';
-import { ListingPool, type FilesListingOutcome } from './listing_worker.js';
-import { formatDateTime, formatFileSize, formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
+import { formatDateTime, formatFileSize } from './file_formatting.js';
+import { filesListingJson, LISTING_ENTRY_CAP } from './listing_records.js';
+import type { FilesListingOutcome, ListingTask } from './listing_task.js';
+import { defaultWorkerCount, WorkerPool, workerTask } from './workers/worker_pool.js';
 
-/** A folder listing never considers more entries than this, however large the folder. */
-export const LISTING_ENTRY_CAP = 1000;
 const ITEM_COUNT_CONCURRENCY = 16;
-
-export interface ListingEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  size: number;
-  modified?: string;
-  thumbnail?: string;
-}
 
 export interface FolderTreeEntry {
   name: string;
@@ -28,67 +19,24 @@ export interface FolderTreeEntry {
   size: string;
 }
 
-/** Code-unit order of two texts; a prefix sorts first. */
-export function compareCodeUnits(a: string, b: string): number {
-  if (a === b) return 0;
-  return a < b ? -1 : 1;
-}
-
-export function compareNamesIgnoringCase(a: string, b: string): number {
-  return compareCodeUnits(a.toLowerCase(), b.toLowerCase());
-}
-
-/** The entry of a file as listings show it, built from its status. */
-export function fileListingEntry(virtualPath: string, stats: Stats, name = path.posix.basename(virtualPath)): ListingEntry {
-  const entry: ListingEntry = {
-    name,
-    path: virtualPath,
-    isDirectory: false,
-    size: stats.size,
-    modified: formatIsoLocalTime(stats.mtimeMs),
-  };
-  if (hasThumbnail(name)) entry.thumbnail = thumbnailLink(virtualPath);
-  return entry;
-}
-
-function sortedByNameIgnoringCase(entries: readonly StorageEntry[]): StorageEntry[] {
-  return entries
-    .map((entry) => ({ entry, key: entry.name.toLowerCase() }))
-    .sort((a, b) => compareCodeUnits(a.key, b.key))
-    .map(({ entry }) => entry);
-}
-
-/** The visible folders, then the visible files, of a folder's entries, each group by name ignoring case. */
-export function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
-  const folders: StorageEntry[] = [];
-  const files: StorageEntry[] = [];
-  for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
-    if (entry.stats?.isDirectory()) folders.push(entry);
-    else if (entry.stats?.isFile()) files.push(entry);
-  }
-  return [
-    ...sortedByNameIgnoringCase(folders).map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
-    ...sortedByNameIgnoringCase(files).map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
-  ];
-}
-
-/** The body of a /files answer. */
-export function filesListingJson(entries: readonly StorageEntry[]): string {
-  return JSON.stringify({ files: filesListing(entries) });
-}
-
-/** Lexical containment: the path made absolute and normalised, links not resolved. */
-export function isInsideSharedStorage(candidate: string): boolean {
-  const canonical = path.posix.resolve(candidate);
-  return canonical === VIRTUAL_ROOT || canonical.startsWith(VIRTUAL_ROOT + '/');
-}
+const LISTING_TASK = workerTask(import.meta.url, 'listing_task', 'listFolderAsJson');
 
 /** Folder listings as JSON and the folder tree. */
 export class Listing {
-  private pool: ListingPool | null = null;
+  private pool: WorkerPool<ListingTask, FilesListingOutcome> | null = null;
 
   constructor(private readonly ctx: ServerContext) {}
+
+  /** `/files?path=`: the folder passes the path rules first; a refused one reaches the router as a security error. */
+  async handleFilesRequest(request: HttpRequest): Promise<HttpResponse> {
+    const value = request.query.get('path') ?? '';
+    const folder = SecurityUtils.validateAndSanitizePath(value);
+    if (folder === null) {
+      this.ctx.log.warning(`Invalid path in files request: ${value}`);
+      return jsonResponse(400, { error: 'Invalid path parameter' }, null);
+    }
+    return this.getFilesJsonResponse(folder);
+  }
 
   async getFilesJsonResponse(folder: string): Promise<HttpResponse> {
     const log = this.ctx.log;
@@ -112,9 +60,9 @@ export class Listing {
   /** On the listing threads; should they fail, on the event loop, so that a listing never depends on them. */
   private async filesListing(folder: string): Promise<FilesListingOutcome> {
     const storage = this.ctx.storage;
-    this.pool ??= new ListingPool({ realRoot: storage.realRoot, followExternalLinks: storage.followExternalLinks });
+    this.pool ??= new WorkerPool({ name: 'Listing worker', task: LISTING_TASK, size: defaultWorkerCount(4), tasksPerWorker: Number.POSITIVE_INFINITY });
     try {
-      return await this.pool.filesListing(folder);
+      return await this.pool.run({ realRoot: storage.realRoot, followExternalLinks: storage.followExternalLinks, folder });
     } catch (error) {
       this.ctx.log.warning('Listing thread failed; listing on the main thread', error);
     }
@@ -127,7 +75,7 @@ export class Listing {
 
   async handleGetFolders(request: HttpRequest): Promise<HttpResponse> {
     const requested = request.query.get('path') || VIRTUAL_ROOT;
-    if (!isInsideSharedStorage(requested)) return jsonResponse(403, { success: false, error: 'Access denied' }, null);
+    if (!isInsideVirtualRoot(requested)) return jsonResponse(403, { success: false, error: 'Access denied' }, null);
     try {
       if (!(await SecurityUtils.validateDirectoryAccess(this.ctx.storage, requested))) {
         return jsonResponse(400, { success: false, error: 'Directory does not exist' });

@@ -1,6 +1,6 @@
 import { createReadStream } from 'node:fs';
-import path from 'node:path';
-import { jsonResponse, textResponse, type HttpResponse } from '../../http/message.js';
+import { detailsKindOf, fileExtension, type VisualKind } from '../../core/media_kinds.js';
+import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { SecurityUtils } from '../security_utils.js';
@@ -9,24 +9,12 @@ import type { ServerContext } from './context.js';
 export const MAX_METADATA_PATHS = 50;
 export const METADATA_TIMEOUT_MS = 30_000;
 
-const PICTURES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.heic', '.heif', '.webp']);
-const VIDEOS = new Set(['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg']);
-const AUDIO = new Set(['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus']);
-
-export type MediaKind = 'image' | 'video' | 'audio' | 'pdf' | 'none';
-
-export function mediaKindOf(virtualPath: string): MediaKind {
-  const extension = path.posix.extname(path.posix.basename(virtualPath)).toLowerCase();
-  if (PICTURES.has(extension)) return 'image';
-  if (VIDEOS.has(extension)) return 'video';
-  if (AUDIO.has(extension)) return 'audio';
-  return extension === '.pdf' ? 'pdf' : 'none';
-}
+export type DetailsKind = VisualKind | 'none';
 
 type MetadataMap = { [key: string]: CodecValue };
 
 export type MetadataEntry =
-  | { type: MediaKind; metadata: MetadataMap | null; success: true }
+  | { type: DetailsKind; metadata: MetadataMap | null; success: true }
   | { type: 'error'; metadata: null; success: false; error: string };
 
 /** A playing time as the page shows it: "1h 30m", "4m 5s" or "59s". */
@@ -85,6 +73,13 @@ export class Metadata {
     private readonly timeoutMs = METADATA_TIMEOUT_MS,
   ) {}
 
+  /** `/metadata?files=`: the paths are checked one by one below. */
+  async handleMetadataRequest(request: HttpRequest): Promise<HttpResponse> {
+    const files = request.query.get('files') ?? '';
+    if (files === '') return textResponse(400, 'Missing files parameter');
+    return this.serveMetadata(files);
+  }
+
   async serveMetadata(files: string): Promise<HttpResponse> {
     const log = this.ctx.log;
     log.info('Batch metadata request for files parameter');
@@ -131,7 +126,7 @@ export class Metadata {
         log.warning(`File not found for metadata: ${requested}`);
         return;
       }
-      const type = mediaKindOf(valid);
+      const type = detailsKindOf(fileExtension(valid)) ?? 'none';
       results.set(requested, { type, metadata: await this.extract(type, valid), success: true });
     } catch (error) {
       log.error(`Error getting metadata for ${requested}`, error);
@@ -139,7 +134,7 @@ export class Metadata {
     }
   }
 
-  private extract(type: MediaKind, virtualPath: string): Promise<MetadataMap | null> {
+  private extract(type: DetailsKind, virtualPath: string): Promise<MetadataMap | null> {
     switch (type) {
       case 'image':
         return this.getImageMetadata(virtualPath);

@@ -1,58 +1,22 @@
 import path from 'node:path';
+import { fileExtension } from '../../core/media_kinds.js';
+import { compareNamesIgnoringCase } from '../../core/names.js';
 import type { Stats } from 'node:fs';
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
 import type { MethodChannel } from '../../host/method_channel.js';
 import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { SecurityUtils } from '../security_utils.js';
 import { folderIdentity, VIRTUAL_ROOT, type StorageDirent, type StorageEntry } from '../storage.js';
 import type { ServerContext } from './context.js';
 import { downloadContentType } from './downloads.js';
-import { fileExtension, formatDateTime, formatFileSize, formatStorageSize, isImageFile, isVideoFile } from './file_formatting.js';
-import { compareNamesIgnoringCase, fileListingEntry, type ListingEntry } from './listing.js';
+import { formatDateTime, formatFileSize, formatStorageSize, isImageFile, isVideoFile } from './file_formatting.js';
+import { fileListingEntry, type ListingEntry } from './listing_records.js';
+import type { FolderMetadata } from './size_cache.js';
 
-export interface FolderMetadata {
-  fileCount: number;
-  totalSize: number;
-  formattedSize: string;
-}
-
-/** How long a computed folder size stays fresh. */
-export const SIZE_CACHE_TTL_MS = 30_000;
-
-/** Folder path to its last computed size; emptied by every change of the tree. */
-export class ComputedSizeCache {
-  private readonly entries = new Map<string, { metadata: FolderMetadata; computedAt: number }>();
-
-  constructor(private readonly now: () => number = Date.now) {}
-
-  /** A fresh entry (less than 30 whole seconds old); an older one is removed. */
-  get(folder: string): FolderMetadata | undefined {
-    const entry = this.entries.get(folder);
-    if (entry === undefined) return undefined;
-    if (this.now() - entry.computedAt >= SIZE_CACHE_TTL_MS) {
-      this.entries.delete(folder);
-      return undefined;
-    }
-    return { ...entry.metadata };
-  }
-
-  /** The last computed size whatever its age: the folder tree shows it as a hint. */
-  peek(folder: string): FolderMetadata | undefined {
-    const entry = this.entries.get(folder);
-    return entry === undefined ? undefined : { ...entry.metadata };
-  }
-
-  set(folder: string, metadata: FolderMetadata): void {
-    this.entries.set(folder, { metadata: { ...metadata }, computedAt: this.now() });
-  }
-
-  clear(): void {
-    this.entries.clear();
-  }
-
-  get size(): number {
-    return this.entries.size;
-  }
+/** What the storage poll tells a browser of the owner's decisions about it. */
+export interface OwnerDecisions {
+  pollFlags(ip: string | null): { disconnected?: true; blocked?: true };
 }
 
 export interface SearchResult {
@@ -209,6 +173,60 @@ export class Search {
     if (folder.folderId === null || state.visited.has(folder.folderId)) return false;
     state.visited.add(folder.folderId);
     return true;
+  }
+
+  /** `/search-everywhere?query=`. */
+  async handleSearchRequest(request: HttpRequest): Promise<HttpResponse> {
+    const query = (request.query.get('query') ?? '').trim();
+    if (query === '') return jsonResponse(400, { error: 'Query parameter is required' });
+    try {
+      return jsonResponse(200, await this.searchEverywhere(query), 'application/json', NO_CACHE_HEADERS);
+    } catch (error) {
+      this.ctx.log.error('Error in everywhere search', error);
+      return jsonResponse(500, { error: 'Search failed' });
+    }
+  }
+
+  /** `/recent-files`. */
+  async handleRecentFilesRequest(): Promise<HttpResponse> {
+    try {
+      return jsonResponse(200, await this.getRecentFiles(), 'application/json', NO_CACHE_HEADERS);
+    } catch (error) {
+      this.ctx.log.error('Error getting recent files', error);
+      return jsonResponse(500, { error: 'Failed to get recent files' });
+    }
+  }
+
+  /**
+   * `/storage-info`, the poll of every open page: the storage record, and the flags through which
+   * the owner's decisions about this browser reach it.
+   */
+  async handleStorageInfoRequest(request: HttpRequest, decisions: OwnerDecisions): Promise<HttpResponse> {
+    try {
+      const info = { ...(await this.getStorageInfo()), ...decisions.pollFlags(request.clientAddress) };
+      return jsonResponse(200, info);
+    } catch (error) {
+      this.ctx.log.error('Error getting storage info', error);
+      return jsonResponse(500, { error: 'Failed to get storage info' });
+    }
+  }
+
+  /** `/folder-size?path=`: the path passes the path rules first. */
+  async handleFolderSizeRequest(request: HttpRequest): Promise<HttpResponse> {
+    const value = request.query.get('path') ?? '';
+    const folder = SecurityUtils.validateAndSanitizePath(value);
+    if (folder === null) {
+      this.ctx.log.warning(`Invalid path in folder-size request: ${value}`);
+      return jsonResponse(400, { error: 'Invalid path parameter' }, null);
+    }
+    try {
+      const metadata = await this.getFolderMetadata(folder);
+      const body = metadata === null ? { fileCount: 0, size: 0, formattedSize: '0 B' } : { fileCount: metadata.fileCount, size: metadata.totalSize, formattedSize: metadata.formattedSize };
+      return jsonResponse(200, body, 'application/json', NO_CACHE_HEADERS);
+    } catch (error) {
+      this.ctx.log.error('Error getting folder size', error);
+      return jsonResponse(500, { error: 'Failed to calculate folder size' });
+    }
   }
 
   async searchEverywhere(query: string): Promise<SearchResult[]> {

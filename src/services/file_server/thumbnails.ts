@@ -1,14 +1,15 @@
 import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import type { Worker } from 'node:worker_threads';
-import { bytesResponse, jsonResponse, textResponse, type HttpResponse } from '../../http/message.js';
+import { bytesResponse, jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { SecurityUtils } from '../security_utils.js';
 import { Channels, HostMethods } from '../../host/channel_names.js';
-import { unavailablePreviews, writeVideoFrame } from '../media_tools.js';
-import { startModuleWorker } from './worker_start.js';
+import { fileExtension, previewKindOf, type VisualKind } from '../../core/media_kinds.js';
+import { unavailablePreviews } from '../media_tools.js';
 import { NativeVideoThumbnail } from '../native_video_thumbnail.js';
 import type { ServerContext } from './context.js';
-import { THUMBNAIL_WORKER_ROLE, type TaskReply, type TaskRequest, type ThumbnailTask } from './thumbnail_worker.js';
+import type { ThumbnailTask } from './thumbnail_task.js';
+import { WorkerPool, workerTask } from './workers/worker_pool.js';
 
 export const THUMBNAIL_MEMORY_LIMIT_BYTES = 104_857_600;
 export const THUMBNAIL_SLOTS = 4;
@@ -16,15 +17,10 @@ const IMAGE_THUMBNAIL_SIZE = 120;
 const IMAGE_THUMBNAIL_QUALITY = 55;
 const PDF_THUMBNAIL_SIZE = 150;
 const PDF_THUMBNAIL_QUALITY = 80;
-const FALLBACK_FRAME = { maxWidth: 120, maxHeight: 120, quality: 60 } as const;
 
 const ONE_DAY = 'public, max-age=86400';
 const FIVE_MINUTES = 'public, max-age=300';
 const ONE_HOUR = 'public, max-age=3600';
-
-const PICTURES = new Set(['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.heic', '.heif', '.webp']);
-const VIDEOS = new Set(['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg']);
-const AUDIO = new Set(['.mp3', '.m4a', '.aac', '.ogg', '.wav', '.wma', '.flac', '.opus']);
 
 /** A framed landscape, shown where a picture cannot be read. */
 export const IMAGE_PLACEHOLDER_SVG =
@@ -133,90 +129,16 @@ export class GenerationSlots {
   }
 }
 
-interface PendingTask {
-  readonly request: TaskRequest;
-  timer?: NodeJS.Timeout;
-  readonly resolve: (bytes: Uint8Array | null) => void;
-  readonly reject: (error: Error) => void;
-}
+const THUMBNAIL_TASK = workerTask(import.meta.url, 'thumbnail_task', 'makeThumbnail');
 
-function startThumbnailWorker(): Worker {
-  const extension = import.meta.url.endsWith('.ts') ? 'ts' : 'js';
-  return startModuleWorker(new URL(`./thumbnail_worker.${extension}`, import.meta.url).href, THUMBNAIL_WORKER_ROLE);
-}
-
-/**
- * A few worker threads that decode and scale previews, started when first needed. Idle workers
- * do not keep the process alive.
- */
-export class ThumbnailWorkerPool {
-  private readonly idle: Worker[] = [];
-  private readonly busy = new Map<Worker, PendingTask>();
-  private readonly queue: PendingTask[] = [];
-  private nextId = 1;
-
+/** A few threads that decode and scale pictures and draw PDF pages, one task each at a time. */
+export class ThumbnailWorkerPool extends WorkerPool<ThumbnailTask, Uint8Array | null> {
   constructor(
-    private readonly size = THUMBNAIL_SLOTS,
+    size = THUMBNAIL_SLOTS,
     /** A decoder stuck on a hostile file is stopped, so that it cannot hold a generation slot for good. */
-    private readonly taskTimeoutMs = 60_000,
-  ) {}
-
-  run(task: ThumbnailTask): Promise<Uint8Array | null> {
-    return new Promise((resolve, reject) => {
-      this.queue.push({ request: { id: this.nextId++, task }, resolve, reject });
-      this.dispatch();
-    });
-  }
-
-  async close(): Promise<void> {
-    const workers = [...this.idle, ...this.busy.keys()];
-    this.idle.length = 0;
-    await Promise.all(workers.map((worker) => worker.terminate()));
-  }
-
-  private dispatch(): void {
-    while (this.queue.length > 0) {
-      const worker = this.idle.pop() ?? (this.busy.size < this.size ? this.spawn() : null);
-      if (worker === null) return;
-      const pending = this.queue.shift()!;
-      this.busy.set(worker, pending);
-      worker.ref();
-      pending.timer = setTimeout(() => {
-        this.drop(worker, new Error(`Thumbnail worker gave no answer within ${this.taskTimeoutMs} ms`));
-        void worker.terminate();
-      }, this.taskTimeoutMs);
-      worker.postMessage(pending.request);
-    }
-  }
-
-  private spawn(): Worker {
-    const worker = startThumbnailWorker();
-    worker.on('message', (reply: TaskReply) => this.settle(worker, reply));
-    worker.on('error', (error) => this.drop(worker, error));
-    worker.on('exit', (code) => this.drop(worker, new Error(`Thumbnail worker stopped (exit code ${code})`)));
-    return worker;
-  }
-
-  private settle(worker: Worker, reply: TaskReply): void {
-    const pending = this.busy.get(worker);
-    if (pending === undefined || pending.request.id !== reply.id) return;
-    clearTimeout(pending.timer);
-    this.busy.delete(worker);
-    worker.unref();
-    this.idle.push(worker);
-    if ('error' in reply) pending.reject(new Error(reply.error));
-    else pending.resolve(reply.bytes);
-    this.dispatch();
-  }
-
-  private drop(worker: Worker, error: Error): void {
-    const pending = this.busy.get(worker);
-    clearTimeout(pending?.timer);
-    this.busy.delete(worker);
-    const idleIndex = this.idle.indexOf(worker);
-    if (idleIndex !== -1) this.idle.splice(idleIndex, 1);
-    pending?.reject(error);
-    this.dispatch();
+    taskTimeoutMs = 60_000,
+  ) {
+    super({ name: 'Thumbnail worker', task: THUMBNAIL_TASK, size, taskTimeoutMs });
   }
 }
 
@@ -224,9 +146,35 @@ function jpegResponse(bytes: Uint8Array, cacheControl = ONE_DAY): HttpResponse {
   return bytesResponse(200, bytes, 'image/jpeg', [['Cache-Control', cacheControl]]);
 }
 
-function extensionOf(virtualPath: string): string {
-  return path.posix.extname(virtualPath).toLowerCase();
+function svgResponse(svg: string, contentType: string, extraHeaders: Array<[string, string]> = []): HttpResponse {
+  return textResponse(200, svg, contentType, [['Cache-Control', FIVE_MINUTES], ...extraHeaders]);
 }
+
+function documentPlaceholder(caption: string): HttpResponse {
+  const svg = documentPlaceholderSvg(caption);
+  return svgResponse(svg, 'image/svg+xml; charset=utf-8', [['Content-Length', String(Buffer.byteLength(svg))]]);
+}
+
+/**
+ * One kind of preview, as the pipeline sees it. Every request takes the same road: the file must
+ * be there, then the memory cache, the disk cache, a generation slot, the producer and the store,
+ * each step where the kind has it. What differs between kinds is only what this row holds.
+ */
+interface PreviewKind {
+  /** Kinds without a key are neither cached nor stored. */
+  readonly keySuffix: ThumbnailSuffix | null;
+  readonly takesSlot: boolean;
+  /** The preview itself, or null when the file has none. */
+  readonly produce: (virtualPath: string) => Promise<Uint8Array | null>;
+  readonly answer: (bytes: Uint8Array) => HttpResponse;
+  /** No regular file at the path. */
+  readonly whenAbsent: (virtualPath: string) => HttpResponse;
+  /** The producer had nothing to give. */
+  readonly whenNone: (virtualPath: string) => HttpResponse;
+  readonly whenFailed: (virtualPath: string, error: unknown) => HttpResponse;
+}
+
+type PreviewRoute = VisualKind | 'apk';
 
 export interface ThumbnailsOptions {
   /** Where the decoding runs; shared by every request of this server. */
@@ -239,6 +187,7 @@ export class Thumbnails {
   readonly slots = new GenerationSlots();
   private readonly pool: ThumbnailWorkerPool;
   private readonly cacheDir: string;
+  private readonly kinds: Readonly<Record<PreviewRoute, PreviewKind>>;
 
   constructor(
     private readonly ctx: ServerContext,
@@ -246,7 +195,88 @@ export class Thumbnails {
   ) {
     this.pool = options.pool ?? new ThumbnailWorkerPool();
     this.cacheDir = path.join(ctx.dataDir, 'cache', 'thumbs');
+    this.kinds = this.previewKinds();
     void this.reportUnavailablePreviews();
+  }
+
+  private previewKinds(): Record<PreviewRoute, PreviewKind> {
+    const log = this.ctx.log;
+    const notFound = (text: string) => (): HttpResponse => textResponse(404, text);
+    return {
+      image: {
+        keySuffix: '',
+        takesSlot: true,
+        produce: (virtualPath) => this.scalePicture(virtualPath),
+        answer: (bytes) => jpegResponse(bytes),
+        whenAbsent: notFound('File not found'),
+        whenNone: () => svgResponse(IMAGE_PLACEHOLDER_SVG, 'image/svg+xml'),
+        whenFailed: (_virtualPath, error) => {
+          log.error(`Error generating image thumbnail: ${String(error)}`);
+          return svgResponse(IMAGE_PLACEHOLDER_SVG, 'image/svg+xml');
+        },
+      },
+      video: {
+        keySuffix: '_video',
+        takesSlot: true,
+        produce: (virtualPath) => this.videoFrame(virtualPath),
+        answer: (bytes) => jpegResponse(bytes),
+        whenAbsent: (virtualPath) => this.kinds.video.whenFailed(virtualPath, new Error(`File not found: ${virtualPath}`)),
+        whenNone: (virtualPath) => {
+          log.warning(`Video thumbnail generation failed completely for ${virtualPath}`);
+          return textResponse(404, 'Thumbnail generation failed');
+        },
+        whenFailed: (_virtualPath, error) => {
+          log.error('Error in video thumbnail process', error);
+          return textResponse(404, 'Thumbnail generation failed');
+        },
+      },
+      audio: {
+        keySuffix: '_audio',
+        takesSlot: true,
+        produce: (virtualPath) => this.albumArt(virtualPath),
+        answer: (bytes) => jpegResponse(bytes),
+        whenAbsent: (virtualPath) => this.kinds.audio.whenFailed(virtualPath, new Error(`File not found: ${virtualPath}`)),
+        whenNone: (virtualPath) => {
+          log.warning('Native extraction returned null (no album art embedded)');
+          log.info(`Audio album art extraction failed for ${virtualPath}, returning 404`);
+          return textResponse(404, 'Album art not available');
+        },
+        whenFailed: (_virtualPath, error) => {
+          log.error('Error in audio album art process', error);
+          return textResponse(404, 'Album art not available');
+        },
+      },
+      // Document pages are drawn anew each time and kept by browsers for a few minutes only.
+      pdf: {
+        keySuffix: null,
+        takesSlot: false,
+        produce: (virtualPath) => this.firstPdfPage(virtualPath),
+        answer: (bytes) => jpegResponse(bytes, FIVE_MINUTES),
+        whenAbsent: notFound('PDF file not found'),
+        whenNone: (virtualPath) => {
+          log.info(`Using fallback SVG thumbnail for: ${virtualPath}`);
+          log.info('Using PDF fallback thumbnail');
+          return documentPlaceholder('Document');
+        },
+        whenFailed: (virtualPath, error) => {
+          log.error(`Error generating PDF thumbnail for ${virtualPath}`, error);
+          return documentPlaceholder('Error');
+        },
+      },
+      // Package icons come from the host, which keeps its own; they are small and quick.
+      apk: {
+        keySuffix: null,
+        takesSlot: false,
+        produce: (virtualPath) => this.packageIcon(virtualPath),
+        answer: (bytes) => bytesResponse(200, bytes, 'image/png', [['Cache-Control', ONE_HOUR]]),
+        whenAbsent: notFound('APK file not found'),
+        whenNone: notFound('Could not extract APK icon'),
+        whenFailed: (_virtualPath, error) => {
+          log.error(`Error serving APK icon: ${String(error)}`);
+          return textResponse(500, 'Error extracting APK icon');
+        },
+      },
+    };
   }
 
   private async reportUnavailablePreviews(): Promise<void> {
@@ -254,154 +284,113 @@ export class Thumbnails {
     for (const item of missing) this.ctx.log.warning(`Previews unavailable on this machine: ${item}`);
   }
 
+  /** `/thumbnail?file=`: the path passes the path rules first. */
+  handleThumbnailRequest(request: HttpRequest): Promise<HttpResponse> {
+    return this.withValidFile(request, 'thumbnail', (virtualPath) => this.serveThumbnail(virtualPath));
+  }
+
+  /** `/apk-icon?file=`: the path passes the path rules first. */
+  handleApkIconRequest(request: HttpRequest): Promise<HttpResponse> {
+    return this.withValidFile(request, 'APK icon', (virtualPath) => this.serveApkIcon(virtualPath));
+  }
+
+  private async withValidFile(request: HttpRequest, what: string, serve: (virtualPath: string) => Promise<HttpResponse>): Promise<HttpResponse> {
+    const value = request.query.get('file') ?? '';
+    const virtualPath = SecurityUtils.validateAndSanitizePath(value);
+    if (virtualPath === null) {
+      this.ctx.log.warning(`Invalid file path in ${what} request: ${value}`);
+      return textResponse(400, 'Invalid file path');
+    }
+    return serve(virtualPath);
+  }
+
   async serveThumbnail(virtualPath: string): Promise<HttpResponse> {
     try {
       const stats = await this.ctx.storage.stat(virtualPath);
       if (stats === null || !stats.isFile()) return textResponse(404, 'File not found');
-      const extension = extensionOf(virtualPath);
-      if (PICTURES.has(extension)) return await this.serveImageThumbnail(virtualPath, stats);
-      if (VIDEOS.has(extension)) {
-        this.ctx.log.info(`🎬 VIDEO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
-        return await this.generateVideoThumbnail(virtualPath);
-      }
-      if (AUDIO.has(extension)) {
-        this.ctx.log.info(`🎵 AUDIO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
-        return await this.generateAudioAlbumArt(virtualPath);
-      }
-      if (extension === '.pdf') return await this.generatePdfThumbnail(virtualPath);
-      return textResponse(404, 'Not a supported media file');
+      const extension = fileExtension(virtualPath);
+      const kind = previewKindOf(extension);
+      if (kind === null) return textResponse(404, 'Not a supported media file');
+      if (kind === 'video') this.ctx.log.info(`🎬 VIDEO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
+      if (kind === 'audio') this.ctx.log.info(`🎵 AUDIO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
+      return await (kind === 'pdf' ? this.generatePdfThumbnail(virtualPath) : this.preview(kind, virtualPath, stats));
     } catch (error) {
       this.ctx.log.error('Error serving thumbnail', error);
       return textResponse(500, 'Error serving thumbnail');
     }
   }
 
-  private async serveImageThumbnail(virtualPath: string, stats: Stats): Promise<HttpResponse> {
-    const key = thumbnailKey(virtualPath, stats.mtimeMs);
-    try {
-      const cached = await this.cachedPreview(key);
-      if (cached !== null) return jpegResponse(cached);
-      const bytes = await this.withSlot(() => this.generateImageThumbnail(virtualPath, key));
-      if (bytes !== null) return jpegResponse(bytes);
-    } catch (error) {
-      this.ctx.log.error(`Error generating image thumbnail: ${String(error)}`);
-    }
-    return textResponse(200, IMAGE_PLACEHOLDER_SVG, 'image/svg+xml', [['Cache-Control', FIVE_MINUTES]]);
+  generateVideoThumbnail(virtualPath: string): Promise<HttpResponse> {
+    return this.preview('video', virtualPath);
   }
 
-  private async generateImageThumbnail(virtualPath: string, key: string): Promise<Uint8Array | null> {
+  generateAudioAlbumArt(virtualPath: string): Promise<HttpResponse> {
+    return this.preview('audio', virtualPath);
+  }
+
+  generatePdfThumbnail(virtualPath: string): Promise<HttpResponse> {
+    this.ctx.log.info(`Generating PDF thumbnail for: ${virtualPath}`);
+    return this.preview('pdf', virtualPath);
+  }
+
+  serveApkIcon(virtualPath: string): Promise<HttpResponse> {
+    return this.preview('apk', virtualPath);
+  }
+
+  /** The pipeline: file → key → memory → disk → slot → produce → store. */
+  private async preview(route: PreviewRoute, virtualPath: string, knownStats?: Stats): Promise<HttpResponse> {
+    const kind = this.kinds[route];
+    try {
+      const stats = knownStats ?? (await this.ctx.storage.stat(virtualPath));
+      if (stats === null || !stats.isFile()) return kind.whenAbsent(virtualPath);
+      const key = kind.keySuffix === null ? null : thumbnailKey(virtualPath, stats.mtimeMs, kind.keySuffix);
+      const cached = key === null ? null : await this.cachedPreview(key);
+      if (cached !== null) return kind.answer(cached);
+      const bytes = kind.takesSlot ? await this.withSlot(() => kind.produce(virtualPath)) : await kind.produce(virtualPath);
+      if (bytes === null || bytes.length === 0) return kind.whenNone(virtualPath);
+      if (key !== null) await this.storePreview(key, bytes);
+      return kind.answer(bytes);
+    } catch (error) {
+      return kind.whenFailed(virtualPath, error);
+    }
+  }
+
+  private async scalePicture(virtualPath: string): Promise<Uint8Array | null> {
     const realPath = await this.ctx.storage.resolve(virtualPath);
     if (realPath === null) return null;
-    const bytes = await this.pool.run({ kind: 'image', source: { realPath }, targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY });
-    if (bytes === null) return null;
-    await this.storePreview(key, bytes);
+    return this.pool.run({ kind: 'image', source: { realPath }, targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY });
+  }
+
+  /** The host owns the frame extractor; when it has no frame, there is none to be had. */
+  private videoFrame(virtualPath: string): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.generateVideoThumbnail(this.ctx.channels, virtualPath);
+  }
+
+  private async albumArt(virtualPath: string): Promise<Uint8Array | null> {
+    this.ctx.log.info(`Attempting to extract album art for: ${virtualPath}`);
+    this.ctx.log.info('Native thumbnail support available');
+    const bytes = await NativeVideoThumbnail.generateAudioAlbumArt(this.ctx.channels, virtualPath);
+    if (bytes !== null) this.ctx.log.info(`Successfully extracted album art (${bytes.length} bytes)`);
     return bytes;
   }
 
-  async generateVideoThumbnail(virtualPath: string): Promise<HttpResponse> {
-    const failed = textResponse(404, 'Thumbnail generation failed');
+  /** A page that cannot be drawn is no failure of the request: the document placeholder stands in. */
+  private async firstPdfPage(virtualPath: string): Promise<Uint8Array | null> {
+    const realPath = await this.ctx.storage.resolve(virtualPath);
+    if (realPath === null) return null;
     try {
-      const key = await this.keyFor(virtualPath, '_video');
-      const cached = await this.cachedPreview(key);
-      if (cached !== null) return jpegResponse(cached);
-      const bytes = await this.withSlot(() => this.makeVideoFrame(virtualPath));
-      if (bytes === null) {
-        this.ctx.log.warning(`Video thumbnail generation failed completely for ${virtualPath}`);
-        return failed;
-      }
-      await this.storePreview(key, bytes);
-      return jpegResponse(bytes);
+      return await this.pool.run({ kind: 'pdf', realPath, size: PDF_THUMBNAIL_SIZE, quality: PDF_THUMBNAIL_QUALITY });
     } catch (error) {
-      this.ctx.log.error('Error in video thumbnail process', error);
-      return failed;
-    }
-  }
-
-  /** The host's frame first; when it has none, the platform's own frame extractor. */
-  private async makeVideoFrame(virtualPath: string): Promise<Uint8Array | null> {
-    const fromHost = await NativeVideoThumbnail.generateVideoThumbnail(this.ctx.channels, virtualPath);
-    if (fromHost !== null) return fromHost;
-    this.ctx.log.warning(`Native video thumbnail unavailable, trying the fallback frame extractor for: ${virtualPath}`);
-    try {
-      return await this.extractFrameLocally(virtualPath);
-    } catch (error) {
-      this.ctx.log.warning(`Fallback video thumbnail failed for ${virtualPath}: ${String(error)}`);
+      this.ctx.log.warning(`PDF thumbnail failed: ${String(error)}`);
       return null;
     }
   }
 
-  private async extractFrameLocally(virtualPath: string): Promise<Uint8Array | null> {
-    const realPath = await this.ctx.storage.resolve(virtualPath);
-    if (realPath === null) return null;
-    await fs.mkdir(this.ctx.tempDir, { recursive: true });
-    const frameFile = path.join(this.ctx.tempDir, `nimbalo_frame_${process.pid}_${Date.now()}_${Math.random().toString(36).slice(2)}.jpg`);
-    try {
-      await writeVideoFrame(realPath, frameFile, FALLBACK_FRAME);
-      const bytes = await fs.readFile(frameFile).catch(() => null);
-      return bytes !== null && bytes.length > 0 ? bytes : null;
-    } finally {
-      await fs.rm(frameFile, { force: true }).catch((error: unknown) => this.ctx.log.warning(`Failed to cleanup thumbnail file: ${String(error)}`));
-    }
-  }
-
-  async generateAudioAlbumArt(virtualPath: string): Promise<HttpResponse> {
-    const unavailable = textResponse(404, 'Album art not available');
-    try {
-      const key = await this.keyFor(virtualPath, '_audio');
-      const cached = await this.cachedPreview(key);
-      if (cached !== null) return jpegResponse(cached);
-      const bytes = await this.withSlot(async () => {
-        this.ctx.log.info(`Attempting to extract album art for: ${virtualPath}`);
-        this.ctx.log.info('Native thumbnail support available');
-        return NativeVideoThumbnail.generateAudioAlbumArt(this.ctx.channels, virtualPath);
-      });
-      if (bytes === null) {
-        this.ctx.log.warning('Native extraction returned null (no album art embedded)');
-        this.ctx.log.info(`Audio album art extraction failed for ${virtualPath}, returning 404`);
-        return unavailable;
-      }
-      this.ctx.log.info(`Successfully extracted album art (${bytes.length} bytes)`);
-      await this.storePreview(key, bytes);
-      return jpegResponse(bytes);
-    } catch (error) {
-      this.ctx.log.error('Error in audio album art process', error);
-      return unavailable;
-    }
-  }
-
-  async generatePdfThumbnail(virtualPath: string): Promise<HttpResponse> {
-    this.ctx.log.info(`Generating PDF thumbnail for: ${virtualPath}`);
-    try {
-      const realPath = await this.ctx.storage.resolve(virtualPath);
-      if (realPath === null || !(await fs.stat(realPath)).isFile()) return textResponse(404, 'PDF file not found');
-      let bytes: Uint8Array | null = null;
-      try {
-        bytes = await this.pool.run({ kind: 'pdf', realPath, size: PDF_THUMBNAIL_SIZE, quality: PDF_THUMBNAIL_QUALITY });
-      } catch (error) {
-        this.ctx.log.warning(`PDF thumbnail failed: ${String(error)}`);
-      }
-      if (bytes !== null && bytes.length > 0) return jpegResponse(bytes, FIVE_MINUTES);
-      this.ctx.log.info(`Using fallback SVG thumbnail for: ${virtualPath}`);
-      this.ctx.log.info('Using PDF fallback thumbnail');
-      return documentPlaceholder('Document');
-    } catch (error) {
-      this.ctx.log.error(`Error generating PDF thumbnail for ${virtualPath}`, error);
-      return documentPlaceholder('Error');
-    }
-  }
-
-  async serveApkIcon(virtualPath: string): Promise<HttpResponse> {
-    try {
-      if (!(await this.ctx.storage.isFile(virtualPath))) return textResponse(404, 'APK file not found');
-      const icon = await this.ctx.channels
-        .channel(Channels.apkInstaller)
-        .invokeMethod(HostMethods.getApkIcon, { path: virtualPath, maxWidth: 120, maxHeight: 120, quality: 85 });
-      if (!(icon instanceof Uint8Array)) return textResponse(404, 'Could not extract APK icon');
-      return bytesResponse(200, icon, 'image/png', [['Cache-Control', ONE_HOUR]]);
-    } catch (error) {
-      this.ctx.log.error(`Error serving APK icon: ${String(error)}`);
-      return textResponse(500, 'Error extracting APK icon');
-    }
+  private async packageIcon(virtualPath: string): Promise<Uint8Array | null> {
+    const icon = await this.ctx.channels
+      .channel(Channels.apkInstaller)
+      .invokeMethod(HostMethods.getApkIcon, { path: virtualPath, maxWidth: 120, maxHeight: 120, quality: 85 });
+    return icon instanceof Uint8Array ? icon : null;
   }
 
   async clearThumbnailCache(): Promise<HttpResponse> {
@@ -454,21 +443,14 @@ export class Thumbnails {
     }
   }
 
-  private async keyFor(virtualPath: string, suffix: ThumbnailSuffix): Promise<string> {
-    const stats = await this.ctx.storage.stat(virtualPath);
-    if (stats === null) throw new Error(`File not found: ${virtualPath}`);
-    return thumbnailKey(virtualPath, stats.mtimeMs, suffix);
-  }
-
   private diskFile(key: string): string {
     return path.join(this.cacheDir, `${key}.jpg`);
   }
 
-  /** From memory, else from disk (and then kept in memory); null when neither has it. */
+  /** From memory, else from disk (and then kept in memory); null when neither has it. A missing cache folder is a miss. */
   private async cachedPreview(key: string): Promise<Uint8Array | null> {
     const hot = this.getCachedThumbnail(key);
     if (hot !== null) return hot;
-    await fs.mkdir(this.cacheDir, { recursive: true });
     const stored = await fs.readFile(this.diskFile(key)).catch((error: NodeJS.ErrnoException) => {
       if (error.code === 'ENOENT') return null;
       throw error;
@@ -487,12 +469,4 @@ export class Thumbnails {
     await fs.rename(partial, target);
     this.cacheThumbnail(key, bytes);
   }
-}
-
-function documentPlaceholder(caption: string): HttpResponse {
-  const svg = documentPlaceholderSvg(caption);
-  return textResponse(200, svg, 'image/svg+xml; charset=utf-8', [
-    ['Cache-Control', FIVE_MINUTES],
-    ['Content-Length', String(Buffer.byteLength(svg))],
-  ]);
 }

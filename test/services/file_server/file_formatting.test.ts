@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
+import { fileExtension } from '../../../src/core/media_kinds.js';
 import {
-  fileExtension,
   formatDateTime,
   formatFileSize,
   formatIsoLocalTime,

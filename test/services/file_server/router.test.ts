@@ -9,14 +9,36 @@ import { startTestServer } from '../../support/server.js';
 
 const BROWSER = { localAddress: '127.0.0.2', headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0' } };
 
+/** The handlers behind the rows, by the name the table test expects of them. */
+const NAMED_HANDLERS: ReadonlyArray<[keyof FileServerService, string, string]> = [
+  ['pages', 'generateFileListResponse', '_generateFileListResponse'],
+  ['pages', 'generateDesktopResponse', '_generateDesktopResponse'],
+  ['pages', 'generateFolderListResponse', '_generateFolderListResponse'],
+  ['assets', 'serveLightGalleryAsset', '_serveLightGalleryAsset'],
+  ['assets', 'serveAsset', '_serveAsset'],
+  ['listing', 'getFilesJsonResponse', '_getFilesJsonResponse'],
+  ['listing', 'handleGetFolders', '_handleGetFolders'],
+  ['downloads', 'serveFile', '_serveFile'],
+  ['downloads', 'serveFileInline', '_serveFileInline'],
+  ['downloads', 'handleZipDownload', '_handleZipDownload'],
+  ['uploads', 'handleFileUpload', '_handleFileUpload'],
+  ['fileOperations', 'handleDelete', '_handleDelete'],
+  ['fileOperations', 'handleCopy', '_handleCopy'],
+  ['thumbnails', 'serveThumbnail', '_serveThumbnail'],
+  ['thumbnails', 'serveApkIcon', '_serveApkIcon'],
+  ['deviceActions', 'handle', '_handleDeviceAction'],
+  ['search', 'getRecentFilesResponse', '_getRecentFilesResponse'],
+  ['search', 'getStorageInfoResponse', '_getStorageInfoResponse'],
+];
+
 /** A service whose handlers answer with their own names, to see which row took a request. */
 async function namingService(): Promise<FileServerService> {
   const ctx = await createTestContext();
   const service = new FileServerService(ctx, { network: new FakeNetworkPlatform(), debugDirectories: { externalStorage: async () => null, documents: async () => '/x' } });
-  const names = Object.getOwnPropertyNames(FileServerService.prototype).filter((name) => /^_(serve|handle|generate|get)/.test(name) && !['_handleRequest', '_handleConnectivityChange', '_getCurrentIpAddress', '_getFolderMetadata'].includes(name));
-  const target = service as unknown as Record<string, unknown>;
-  for (const name of names) target[name] = async (): Promise<HttpResponse> => textResponse(200, name);
-  target._getFolderMetadata = async () => ({ fileCount: 2, totalSize: 10, formattedSize: '10 B' });
+  for (const [owner, method, name] of NAMED_HANDLERS) {
+    (service[owner] as unknown as Record<string, unknown>)[method] = async (): Promise<HttpResponse> => textResponse(200, name);
+  }
+  service.search.getFolderMetadata = async () => ({ fileCount: 2, totalSize: 10, formattedSize: '10 B' });
   return service;
 }
 

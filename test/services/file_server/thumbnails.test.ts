@@ -17,7 +17,7 @@ import {
   documentPlaceholderSvg,
   thumbnailKey,
 } from '../../../src/services/file_server/thumbnails.js';
-import { _processImageThumbnailInIsolate, thumbnailDimensions } from '../../../src/services/file_server/thumbnail_worker.js';
+import { processImageThumbnail, thumbnailDimensions } from '../../../src/services/file_server/thumbnail_task.js';
 import { VIRTUAL_ROOT } from '../../../src/services/storage.js';
 import { createTestContext, type TestContext } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
@@ -85,7 +85,7 @@ describe('picture previews', () => {
 
   it('turns a picture with an orientation tag upright', async () => {
     // Stored 80 × 40 with red on the left; tag 6 shows it turned a quarter clockwise, red on top.
-    const preview = await _processImageThumbnailInIsolate({ source: await splitJpeg(80, 40, 6), targetSize: 120, quality: 55 });
+    const preview = await processImageThumbnail({ source: await splitJpeg(80, 40, 6), targetSize: 120, quality: 55 });
     assert.ok(preview);
     const metadata = await sharp(preview).metadata();
     assert.deepEqual([metadata.width, metadata.height], [60, 120]);
@@ -215,23 +215,21 @@ describe('generation slots', () => {
 });
 
 describe('video and audio previews', () => {
-  it('gives a real MP4 a frame that fits 120 × 120, from the host and from the fallback extractor', async () => {
+  it('gives a real MP4 a frame that fits 120 × 120 from the host, and 404 when the host has none', async () => {
     const video = await mp4(1, 320, 240);
-    const { thumbnails } = await withLinuxHost({ 'Movies/clip.mp4': video });
+    const { thumbnails } = await withLinuxHost({ 'Movies/clip.mp4': video, 'Movies/fake.mp4': 'not a video' });
     const response = await thumbnails.serveThumbnail(virtual('Movies/clip.mp4'));
     assert.equal(response.status, 200);
     const metadata = await sharp(bodyOf(response)).metadata();
     assert.deepEqual([metadata.format, metadata.width, metadata.height], ['jpeg', 120, 90]);
 
-    const failing = await withFakeHost({ 'Movies/clip.mp4': video, 'Movies/fake.mp4': 'not a video' });
-    failing.host.fail(Channels.videoThumbnail, HostMethods.generateVideoThumbnail);
-    const fallback = await failing.thumbnails.serveThumbnail(virtual('Movies/clip.mp4'));
-    assert.equal(fallback.status, 200);
-    assert.equal((await sharp(bodyOf(fallback)).metadata()).width, 120);
-    assert.deepEqual(await fs.readdir(failing.ctx.tempDir), [], 'the extracted frame file is removed');
-
-    const broken = await failing.thumbnails.serveThumbnail(virtual('Movies/fake.mp4'));
+    const broken = await thumbnails.serveThumbnail(virtual('Movies/fake.mp4'));
     assert.deepEqual([broken.status, bodyOf(broken).toString()], [404, 'Thumbnail generation failed']);
+
+    const failing = await withFakeHost({ 'Movies/clip.mp4': video });
+    failing.host.fail(Channels.videoThumbnail, HostMethods.generateVideoThumbnail);
+    const unanswered = await failing.thumbnails.serveThumbnail(virtual('Movies/clip.mp4'));
+    assert.deepEqual([unanswered.status, bodyOf(unanswered).toString()], [404, 'Thumbnail generation failed']);
   });
 
   it('answers embedded album art, and 404 for an MP3 without any', async () => {

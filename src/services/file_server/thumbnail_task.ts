@@ -1,6 +1,5 @@
 import { promises as fs } from 'node:fs';
 import { createRequire } from 'node:module';
-import { parentPort, workerData } from 'node:worker_threads';
 import { loadSharp, type Sharp } from '../media_tools.js';
 
 /**
@@ -8,8 +7,6 @@ import { loadSharp, type Sharp } from '../media_tools.js';
  * that decoding a large picture or laying out a PDF page never holds up other requests; its
  * input is copied in and its result copied out.
  */
-
-export const THUMBNAIL_WORKER_ROLE = 'nimbalo-thumbnail-worker';
 
 export interface ImageThumbnailParams {
   /**
@@ -30,13 +27,6 @@ export interface PdfPageParams {
 }
 
 export type ThumbnailTask = ({ kind: 'image' } & ImageThumbnailParams) | ({ kind: 'pdf' } & PdfPageParams);
-
-export interface TaskRequest {
-  readonly id: number;
-  readonly task: ThumbnailTask;
-}
-
-export type TaskReply = { readonly id: number; readonly bytes: Uint8Array | null } | { readonly id: number; readonly error: string };
 
 /** PDF pages need the whole document in memory; documents larger than this get the placeholder. */
 export const MAX_PDF_BYTES = 256 * 1024 * 1024;
@@ -145,7 +135,7 @@ async function sourceBytes(source: ImageThumbnailParams['source']): Promise<Uint
  * nearest-neighbour sampling so that its longer side is the target size, and encodes it as JPEG.
  * Yields null when the picture cannot be read.
  */
-export async function _processImageThumbnailInIsolate(params: ImageThumbnailParams): Promise<Uint8Array | null> {
+export async function processImageThumbnail(params: ImageThumbnailParams): Promise<Uint8Array | null> {
   const sharp = await loadSharp();
   if (sharp === null) return null;
   try {
@@ -202,23 +192,9 @@ export async function renderPdfFirstPage(params: PdfPageParams): Promise<Uint8Ar
   }
 }
 
-async function runTask(task: ThumbnailTask): Promise<Uint8Array | null> {
-  return task.kind === 'image' ? _processImageThumbnailInIsolate(task) : renderPdfFirstPage(task);
+/** A preview made on a thumbnail thread. */
+export async function makeThumbnail(task: ThumbnailTask): Promise<Uint8Array | null> {
+  const result = task.kind === 'image' ? await processImageThumbnail(task) : await renderPdfFirstPage(task);
+  // A fresh copy owns its memory outright, so it can be handed over instead of copied again.
+  return result === null ? null : new Uint8Array(result);
 }
-
-function serveTasks(): void {
-  const port = parentPort;
-  if (port === null) return;
-  port.on('message', (request: TaskRequest) => {
-    runTask(request.task).then(
-      (result) => {
-        // A fresh copy owns its memory outright, so it can be handed over instead of copied again.
-        const bytes = result === null ? null : new Uint8Array(result);
-        port.postMessage({ id: request.id, bytes } satisfies TaskReply, bytes === null ? [] : [bytes.buffer]);
-      },
-      (error: unknown) => port.postMessage({ id: request.id, error: error instanceof Error ? error.message : String(error) } satisfies TaskReply),
-    );
-  });
-}
-
-if (workerData === THUMBNAIL_WORKER_ROLE) serveTasks();

@@ -1,7 +1,5 @@
 import { rmSync } from 'node:fs';
-import { isMainThread, parentPort, workerData } from 'node:worker_threads';
 import { VirtualStorage } from '../storage.js';
-import { startModuleWorker } from './worker_start.js';
 
 /** What the background deletion is given: plain values, copied into the worker. */
 export interface DeleteParams {
@@ -14,16 +12,6 @@ export interface DeleteParams {
 export interface DeleteResult {
   readonly deleted: string[];
   readonly errors: string[];
-}
-
-const TASK = 'nimbalo-background-deletion';
-
-interface WorkerInput extends DeleteParams {
-  readonly task: typeof TASK;
-}
-
-function isWorkerInput(value: unknown): value is WorkerInput {
-  return typeof value === 'object' && value !== null && (value as { task?: unknown }).task === TASK;
 }
 
 function errorText(storage: VirtualStorage, error: unknown): string {
@@ -41,7 +29,7 @@ async function deleteOne(storage: VirtualStorage, virtualPath: string): Promise<
   return null;
 }
 
-/** Deletes each path in order; a failure is recorded and the next path goes on. */
+/** Deletes each path in order, on a deletion thread; a failure is recorded and the next path goes on. */
 export async function deletePaths(params: DeleteParams): Promise<DeleteResult> {
   const storage = await VirtualStorage.open(params.realRoot, { followExternalLinks: params.followExternalLinks });
   const result: DeleteResult = { deleted: [], errors: [] };
@@ -55,29 +43,4 @@ export async function deletePaths(params: DeleteParams): Promise<DeleteResult> {
     }
   }
   return result;
-}
-
-/** Runs the deletion in a worker that shares no memory with the server. */
-export function runDeletionInWorker(params: DeleteParams): Promise<DeleteResult> {
-  return new Promise((resolve, reject) => {
-    const input: WorkerInput = { task: TASK, realRoot: params.realRoot, followExternalLinks: params.followExternalLinks, paths: [...params.paths] };
-    const worker = startModuleWorker(import.meta.url, input);
-    let settled = false;
-    worker.once('message', (message: DeleteResult) => {
-      settled = true;
-      resolve(message);
-    });
-    worker.once('error', (error) => {
-      settled = true;
-      reject(error);
-    });
-    worker.once('exit', (code) => {
-      if (!settled) reject(new Error(`Deletion worker stopped with code ${code} before answering`));
-    });
-  });
-}
-
-if (!isMainThread && parentPort !== null && isWorkerInput(workerData)) {
-  const port = parentPort;
-  void deletePaths(workerData).then((result) => port.postMessage(result));
 }

@@ -1,0 +1,154 @@
+import { promises as fs } from 'node:fs';
+import os from 'node:os';
+import { Logger } from '../services/logging_service.js';
+import { HostMethods } from './channel_names.js';
+import { isCodecMap, type CodecValue } from './codec.js';
+import { unimplemented, type MethodCall } from './method_channel.js';
+import { connectivityKinds, primaryNetworkType } from './network_platform.js';
+import type { TermuxCommands } from './termux_commands.js';
+import type { TermuxNetworkPlatform } from './termux_network.js';
+
+const log = new Logger('TermuxHost');
+
+/** The sharing notification's id, so that a new start replaces it and the stop removes it. */
+export const SHARING_NOTIFICATION_ID = 'nimbalo_sharing';
+
+/** Quotes a text as one word for the POSIX shell that Termux runs notification buttons with. */
+export function shellWord(text: string): string {
+  return `'${text.replaceAll("'", "'\\''")}'`;
+}
+
+/** The battery charge `termux-battery-status` reports, or -1 when it reports none. */
+export function parseBatteryPercentage(text: string | null): number {
+  try {
+    const { percentage } = JSON.parse(text ?? '') as { percentage?: unknown };
+    return typeof percentage === 'number' && Number.isFinite(percentage) ? Math.round(percentage) : -1;
+  } catch {
+    return -1;
+  }
+}
+
+/** Total, free and used bytes of the file system that holds a folder. */
+export async function diskSpace(folder: string): Promise<{ totalBytes: number; freeBytes: number; usedBytes: number }> {
+  const stats = await fs.statfs(folder);
+  const totalBytes = stats.blocks * stats.bsize;
+  const freeBytes = stats.bavail * stats.bsize;
+  return { totalBytes, freeBytes, usedBytes: totalBytes - freeBytes };
+}
+
+export interface TermuxBackgroundServiceOptions {
+  storageRoot: string;
+  commands: TermuxCommands;
+  network: TermuxNetworkPlatform;
+  /** A link the program was started with, handed over once like an app opened from a link. */
+  initialLink?: string | null;
+  /** The process the notification's "Stop" button interrupts: this one. */
+  pid?: number;
+}
+
+/**
+ * The phone's side of the background-service channel. Termux keeps the process alive in its own
+ * foreground service; sharing adds an ongoing notification with the URL and holds a wake lock so
+ * the phone keeps serving with its screen off. "Stop" interrupts this process, which is how a
+ * terminal user stops sharing too (Ctrl-C).
+ */
+export class TermuxBackgroundService {
+  private serviceUrl: string | null = null;
+  private initialLink: string | null;
+  private wakeLockHeld = false;
+  private notificationShown = false;
+
+  constructor(private readonly options: TermuxBackgroundServiceOptions) {
+    this.initialLink = options.initialLink ?? null;
+  }
+
+  get runningServiceUrl(): string | null {
+    return this.serviceUrl;
+  }
+
+  get holdsWakeLock(): boolean {
+    return this.wakeLockHeld;
+  }
+
+  async handle(call: MethodCall): Promise<CodecValue> {
+    switch (call.method) {
+      case HostMethods.getNetworkInfo:
+        return this.networkInfo();
+      case HostMethods.getStorageInfo:
+        return this.storageInfo();
+      case HostMethods.startBackgroundService:
+        await this.start(isCodecMap(call.arguments) && typeof call.arguments.serverUrl === 'string' ? call.arguments.serverUrl : null);
+        return null;
+      case HostMethods.stopBackgroundService:
+        await this.stop();
+        return null;
+      case HostMethods.updateQuickSettingsTile:
+        // Termux offers no quick-settings tile; the notification shows the sharing state.
+        return null;
+      case HostMethods.getInitialLink: {
+        const link = this.initialLink;
+        this.initialLink = null;
+        return link;
+      }
+      default:
+        throw unimplemented(call.method);
+    }
+  }
+
+  /** The arguments of `termux-notification` that show the sharing URL with its two buttons. */
+  notificationArguments(url: string): string[] {
+    const args = ['--id', SHARING_NOTIFICATION_ID, '--title', 'Nimbalo', '--content', `Sharing ${url}`, '--ongoing', '--alert-once', '--priority', 'high'];
+    const clipboard = this.options.commands.pathOf('termux-clipboard-set');
+    if (clipboard !== null) args.push('--button1', 'Copy URL', '--button1-action', `${shellWord(clipboard)} ${shellWord(url)}`);
+    args.push('--button2', 'Stop', '--button2-action', `kill -INT ${this.options.pid ?? process.pid}`);
+    return args;
+  }
+
+  private async start(url: string | null): Promise<void> {
+    this.serviceUrl = url;
+    const { commands } = this.options;
+    if (url !== null) {
+      this.notificationShown = await commands.succeeds('termux-notification', this.notificationArguments(url));
+      if (!this.notificationShown && commands.has('termux-notification')) log.warning('The sharing notification could not be shown');
+    }
+    if (!this.wakeLockHeld) {
+      this.wakeLockHeld = await commands.succeeds('termux-wake-lock', []);
+      if (!this.wakeLockHeld && commands.has('termux-wake-lock')) log.warning('No wake lock: the phone may stop serving when its screen turns off');
+    }
+    // Both outlive the process in Termux: a program that ends without stopping must still take them away.
+    process.off('exit', this.releaseAtExit);
+    if (this.notificationShown || this.wakeLockHeld) process.once('exit', this.releaseAtExit);
+    log.info(`Background sharing service running${url ? ` at ${url}` : ''}`);
+  }
+
+  private async stop(): Promise<void> {
+    process.off('exit', this.releaseAtExit);
+    const { commands } = this.options;
+    if (this.notificationShown && (await commands.succeeds('termux-notification-remove', [SHARING_NOTIFICATION_ID]))) this.notificationShown = false;
+    if (this.wakeLockHeld && (await commands.succeeds('termux-wake-unlock', []))) this.wakeLockHeld = false;
+    if (this.serviceUrl !== null) log.info('Background sharing service stopped');
+    this.serviceUrl = null;
+  }
+
+  private readonly releaseAtExit = (): void => {
+    if (this.notificationShown) this.options.commands.runBeforeExit('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
+    if (this.wakeLockHeld) this.options.commands.runBeforeExit('termux-wake-unlock', []);
+  };
+
+  private async networkInfo(): Promise<CodecValue> {
+    const { network } = this.options;
+    const networkType = primaryNetworkType(connectivityKinds(await network.listInterfaces()));
+    const networkName = networkType === 'wifi' ? (await network.wifiConnection()).ssid : null;
+    return { networkName, networkType };
+  }
+
+  private async storageInfo(): Promise<CodecValue> {
+    const { commands } = this.options;
+    const [space, battery, model] = await Promise.all([
+      diskSpace(this.options.storageRoot),
+      commands.run('termux-battery-status', []),
+      commands.run('getprop', ['ro.product.model']),
+    ]);
+    return { ...space, batteryPercentage: parseBatteryPercentage(battery), deviceName: model?.trim() || os.hostname() };
+  }
+}

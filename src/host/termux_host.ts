@@ -1,0 +1,64 @@
+import type { VirtualStorage } from '../services/storage.js';
+import { Channels, HostMethods } from './channel_names.js';
+import { LinuxApkService } from './linux_apk_service.js';
+import { LinuxMediaService } from './linux_media_service.js';
+import { LinuxSystemService } from './linux_system_service.js';
+import { LinuxUploadService } from './linux_upload_service.js';
+import { unimplemented, type ChannelHub, type MethodCall } from './method_channel.js';
+import { TermuxBackgroundService } from './termux_background_service.js';
+import type { TermuxCommands } from './termux_commands.js';
+import { TermuxDeviceService } from './termux_device_service.js';
+import type { TermuxNetworkPlatform } from './termux_network.js';
+
+export interface TermuxHostOptions {
+  /** The folder being shared: the phone's shared storage. */
+  storage: VirtualStorage;
+  commands: TermuxCommands;
+  network: TermuxNetworkPlatform;
+  initialLink?: string | null;
+  /** The process the notification's "Stop" button interrupts; this one unless a test says otherwise. */
+  pid?: number;
+}
+
+/**
+ * Plays the device host's part on an Android phone through Termux and Termux:API. Uploads, media
+ * and package icons work on the phone's file system exactly as on Linux, so those services are
+ * shared; the network, the notification and the device actions go through Termux's commands.
+ */
+export class TermuxHost {
+  readonly backgroundService: TermuxBackgroundService;
+  readonly deviceService: TermuxDeviceService;
+  readonly uploadService: LinuxUploadService;
+  readonly mediaService: LinuxMediaService;
+  readonly apkService: LinuxApkService;
+  /** Commands run as on any Linux; Termux opens files with Android's handler for their type. */
+  readonly systemService = new LinuxSystemService({ fileOpener: 'termux-open' });
+
+  constructor(
+    private readonly hub: ChannelHub,
+    private readonly options: TermuxHostOptions,
+  ) {
+    const { storage, commands, network } = options;
+    this.backgroundService = new TermuxBackgroundService({ storageRoot: storage.realRoot, commands, network, initialLink: options.initialLink, pid: options.pid });
+    this.deviceService = new TermuxDeviceService(commands, storage);
+    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage);
+    this.mediaService = new LinuxMediaService(storage);
+    this.apkService = new LinuxApkService(storage);
+  }
+
+  /** Registers the host side of every channel this host answers. */
+  register(): this {
+    const device = (call: MethodCall) => this.deviceService.handle(call);
+    this.hub.hostChannel(Channels.backgroundService).setMethodCallHandler((call) => this.backgroundService.handle(call));
+    this.hub.hostChannel(Channels.network).setMethodCallHandler(async (call) => {
+      if (call.method === HostMethods.hasHotspotClients) return this.options.network.hasHotspotClients();
+      throw unimplemented(call.method);
+    });
+    this.hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => this.uploadService.handle(call));
+    this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
+    this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => (call.method === HostMethods.installApk ? device(call) : this.apkService.handle(call)));
+    for (const channel of [Channels.fileViewer, Channels.clipboard, Channels.wallpaper]) this.hub.hostChannel(channel).setMethodCallHandler(device);
+    this.hub.hostChannel(Channels.system).setMethodCallHandler((call) => this.systemService.handle(call));
+    return this;
+  }
+}
