@@ -290,7 +290,8 @@ describe('calls from the host', () => {
     await advance(500);
     assert.deepEqual([sent, answered], [[{ sessionId: 'abc', ip: '192.168.1.5:9999', wifiName: 'Unknown Network', connectionType: 'wifi' }], undefined]);
     finish();
-    await settle();
+    // Two vibrations 100 ms apart end the handling.
+    await advance(100);
     assert.equal(answered, 'Deep link handled');
   });
 
