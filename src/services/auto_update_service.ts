@@ -143,7 +143,9 @@ export class AutoUpdateService {
   /** Writes the body to a new file, reporting progress per chunk; yields the body's SHA-256 in hex. */
   private async streamToFile(response: Response, target: string): Promise<string> {
     const declared = Number(response.headers.get('content-length') ?? 0);
-    const contentLength = Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
+    // A compressed body arrives decompressed: its declared length says nothing about the bytes counted here.
+    const encoded = (response.headers.get('content-encoding') ?? 'identity') !== 'identity';
+    const contentLength = !encoded && Number.isSafeInteger(declared) && declared > 0 ? declared : 0;
     const hash = createHash('sha256');
     let received = 0;
     const progress = new Transform({

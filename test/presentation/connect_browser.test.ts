@@ -4,7 +4,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
-import type { Browser, Page } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
@@ -19,7 +19,7 @@ import { temporaryDirectory } from '../support/context.js';
 import { FakeHost } from '../support/fake_host.js';
 import { FakeProductSite } from '../support/fake_product_site.js';
 import { captureLogLines } from '../support/logs.js';
-import { launchBrowser, openPage } from '../web/browser.js';
+import { chromiumPath, launchBrowser, openPage } from '../web/browser.js';
 import { createScreen } from './screen_harness.js';
 
 const QUALCOMM = 'com.qualcomm.qti.qms.service.connectionsecurity';
@@ -88,6 +88,27 @@ before(async () => {
   mkdirSync(SHOTS, { recursive: true });
 });
 
+/**
+ * A video of a QR code in the raw format Chromium plays as a fake camera: a few frames of
+ * luma (black modules on white), with neutral chroma.
+ */
+async function qrVideo(file: string, text: string): Promise<void> {
+  const { modules } = QRCode.create(text, { errorCorrectionLevel: 'M' });
+  const [width, height, scale, quiet] = [640, 480, 10, 4];
+  const luma = Buffer.alloc(width * height, 235);
+  const left = Math.floor((width - (modules.size + 2 * quiet) * scale) / 2) + quiet * scale;
+  const top = Math.floor((height - (modules.size + 2 * quiet) * scale) / 2) + quiet * scale;
+  for (let row = 0; row < modules.size; row++) {
+    for (let column = 0; column < modules.size; column++) {
+      if (!modules.get(row, column)) continue;
+      for (let y = 0; y < scale; y++) luma.fill(16, (top + row * scale + y) * width + left + column * scale, (top + row * scale + y) * width + left + (column + 1) * scale);
+    }
+  }
+  const chroma = Buffer.alloc((width / 2) * (height / 2) * 2, 128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma]);
+  await fs.writeFile(file, Buffer.concat([Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`), frame, frame, frame]));
+}
+
 async function openConsole(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const { context, page, errors } = await openPage(browser);
   await page.goto(consoleServer.address);
@@ -143,6 +164,29 @@ describe('browser connect, diagnostics and the update in the console', () => {
       assert.deepEqual(errors, []);
     } finally {
       await close();
+    }
+  });
+
+  test('the scanner reads the QR code the camera shows and connects the session', async () => {
+    const video = path.join(tempDir, 'camera.y4m');
+    await qrVideo(video, 'nimbalo://connect?session=camera-1');
+    site.json('/api/session/camera-1/connect', { success: true });
+    const isRoot = process.getuid?.() === 0;
+    const cameraBrowser = await chromium.launch({
+      executablePath: chromiumPath(),
+      headless: true,
+      args: [...(isRoot ? ['--no-sandbox'] : []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
+    });
+    try {
+      const { page, errors } = await openPage(cameraBrowser);
+      await page.goto(consoleServer.address);
+      await page.getByRole('button', { name: 'Connect from Browser' }).click();
+      await page.getByRole('heading', { name: 'Connect from Browser' }).waitFor();
+      await page.getByRole('heading', { name: 'File Sharing Active' }).waitFor({ timeout: 8000 });
+      assert.equal(site.requestsTo('/api/session/camera-1/connect').length, 1);
+      assert.deepEqual(errors, []);
+    } finally {
+      await cameraBrowser.close();
     }
   });
 

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
+import { gzipSync } from 'node:zlib';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import type { CodecValue } from '../../src/host/codec.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
@@ -115,6 +116,16 @@ describe('downloading the package', () => {
     const { service, observed } = harness();
     assert.notEqual(await service.downloadApk(`${site.url}${PACKAGE}`), null);
     assert.deepEqual(observed, ['Downloading update...', 'Download complete', 'progress 1']);
+  });
+
+  it('takes a compressed package whole, its declared length being that of the compressed bytes', async () => {
+    const body = packageBytes(50_000);
+    const compressed = gzipSync(body);
+    site.answer(PACKAGE, { status: 200, body: compressed, headers: { 'content-encoding': 'gzip', 'content-length': compressed.length } });
+    const { service } = harness();
+    const file = await service.downloadApk(`${site.url}${PACKAGE}`);
+    assert.notEqual(file, null);
+    assert.deepEqual(await fs.readFile(file!), body);
   });
 
   it('replaces the earlier download with the second one', async () => {
