@@ -129,6 +129,7 @@ describe('browser connect, diagnostics and the update in the console', () => {
         '3. Your device security will not be compromised',
       ]);
       await dialog.getByRole('button', { name: 'Fix Issues' }).waitFor();
+      assert.equal(await page.evaluate(() => document.activeElement?.textContent), 'Cancel', 'the cautious answer has the focus');
       await page.screenshot({ path: path.join(SHOTS, 'diagnostics-dialog.png') });
       await dialog.getByRole('button', { name: 'Auto Fix' }).click();
       await page.getByText('✓ Temporarily disable Qualcomm Connection Security').waitFor();

@@ -5,7 +5,7 @@ import { useEffect, useRef } from 'preact/hooks';
 import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
 import type { UpdateCardView } from '../widgets/update_card.js';
 import type { UpdateDialogView } from '../widgets/update_dialog.js';
-import type { ConsoleMessage, ScannerScreenView, TextPiece, WidgetDialogFrame } from '../ui/view.js';
+import type { ConsoleMessage, Frame, ScannerScreenView, TextPiece, WidgetDialogFrame } from '../ui/view.js';
 import { icon, type Drawing } from './icons.js';
 
 export type Act = (action: string, arg?: string) => void;
@@ -270,5 +270,12 @@ function updateDialog(id: number, view: UpdateDialogView, send: Send): Drawing {
 /** A dialog with state of its own; neither closes by a tap outside. */
 export function widgetDialog(frame: WidgetDialogFrame, send: Send): Drawing {
   const body = frame.view.kind === 'networkDiagnostics' ? diagnosticsDialog(frame.id, frame.view, send) : updateDialog(frame.id, frame.view, send);
-  return h('div', { class: 'scrim', key: `widget-${frame.id}` }, body);
+  return h('div', { class: 'scrim', key: `widget-${frame.id}`, 'data-widget': frame.id }, body);
+}
+
+/** A dialog that just opened takes the keyboard focus, on its first button: "Cancel" where there is one. */
+export function focusNewWidgetDialog(previous: Frame | null, next: Frame): void {
+  const newest = next.widgetDialogs.at(-1);
+  if (newest === undefined || previous?.widgetDialogs.some((entry) => entry.id === newest.id)) return;
+  document.querySelector<HTMLButtonElement>(`.scrim[data-widget="${newest.id}"] .dialog-buttons button`)?.focus();
 }

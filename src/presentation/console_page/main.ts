@@ -16,7 +16,7 @@ import type {
   StatusCardView,
   TextPiece,
 } from '../ui/view.js';
-import { scannerScreen, updateCard, widgetDialog } from './connect_views.js';
+import { focusNewWidgetDialog, scannerScreen, updateCard, widgetDialog } from './connect_views.js';
 import { copyMark, icon } from './icons.js';
 
 let lastFrame: Frame | null = null;
@@ -389,6 +389,7 @@ function connect(): void {
     if (openMenu !== null && !(next.screen?.kind === 'sharing' && next.screen.devices?.rows.some((row) => row.ip === openMenu))) openMenu = null;
     redraw();
     focusNewDialog(previous, next);
+    focusNewWidgetDialog(previous, next);
   });
   events.addEventListener('command', (event) => void carryOut(JSON.parse((event as MessageEvent<string>).data) as ConsoleCommand));
 }
