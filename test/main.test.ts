@@ -115,7 +115,7 @@ describe('the nimbalo command', () => {
     } finally {
       first.child.kill('SIGINT');
     }
-    assert.equal(await first.exit, 0);
+    assert.equal(await first.exit, 0, first.output().stderr);
   });
 
   it('registers itself as the handler of nimbalo: links with the options it was given', async () => {
