@@ -10,7 +10,7 @@ import { loadSettings } from './core/settings.js';
 import { setupDependencyInjection } from './core/dependency_injection.js';
 import type { Settings } from './core/settings.js';
 import { Channels, HostMethods } from './host/channel_names.js';
-import { handOverLink, receiveHandedOverLinks, type DeepLinkReceiver } from './host/deep_link_handover.js';
+import { DeepLinkReceiver, handOverLink, receiveHandedOverLinks } from './host/deep_link_handover.js';
 import { DesktopConnectivity, DesktopPermissions, DesktopUrlLauncher } from './host/desktop_platform.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
@@ -25,6 +25,7 @@ import { Logger, LoggingService, parseLogLevel } from './services/logging_servic
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 import { ConsoleServer, DEFAULT_CONSOLE_PORT } from './presentation/console/console_server.js';
 import { MyApp } from './presentation/my_app.js';
+import { linkFollowerWithoutScreen } from './presentation/screens/deep_link_connect.js';
 import { FileServerScreenState, type ConnectFeatures } from './presentation/screens/file_server_screen.js';
 import { UiLayer } from './presentation/ui/ui_layer.js';
 import { AutoUpdateService } from './services/auto_update_service.js';
@@ -152,8 +153,6 @@ interface Program {
   channels: ChannelHub;
   network: NetworkPlatform;
   createService: () => FileServerService;
-  /** Takes the links that later starts hand over; null when they cannot reach this instance. */
-  linkReceiver: DeepLinkReceiver | null;
 }
 
 /** Registers the chosen host on the channels; yields the network it sees. */
@@ -178,10 +177,6 @@ async function prepare(commandLine: CommandLine, root: string): Promise<Program>
   });
   const channels = new ChannelHub();
   const network = startHost(commandLine, channels, storage);
-  const linkReceiver = await receiveHandedOverLinks(channels, commandLine.dataDir).catch((error: unknown) => {
-    new Logger('Nimbalo').warning(`Links opened later cannot reach this instance: ${String(error)}`);
-    return null;
-  });
   const createService = (): FileServerService =>
     new FileServerService(
       {
@@ -208,7 +203,7 @@ async function prepare(commandLine: CommandLine, root: string): Promise<Program>
         },
       },
     );
-  return { root, storage, settings, channels, network, createService, linkReceiver };
+  return { root, storage, settings, channels, network, createService };
 }
 
 function untilStopSignal(): Promise<void> {
@@ -219,7 +214,15 @@ function untilStopSignal(): Promise<void> {
   });
 }
 
-async function runHeadless(program: Program): Promise<number> {
+/** Takes the links that later starts hand over; without it they only cannot reach this instance. */
+async function receiveLinks(listen: () => Promise<DeepLinkReceiver | null>): Promise<DeepLinkReceiver | null> {
+  return listen().catch((error: unknown) => {
+    new Logger('Nimbalo').warning(`Links opened later cannot reach this instance: ${String(error)}`);
+    return null;
+  });
+}
+
+async function runHeadless(program: Program, initialLink: string | null, dataDir: string): Promise<number> {
   const log = new Logger('Nimbalo');
   const service = program.createService();
   const url = await service.startServer();
@@ -228,6 +231,9 @@ async function runHeadless(program: Program): Promise<number> {
     process.stderr.write(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     return 1;
   }
+  const follow = linkFollowerWithoutScreen(service, new DesktopConnectivity(program.network), new BrowserConnectService(program.settings), os.hostname);
+  const links = await receiveLinks(() => DeepLinkReceiver.listen(dataDir, (link) => void follow(link)));
+  if (initialLink !== null) void follow(initialLink);
   log.info(`Sharing ${program.root} as ${VIRTUAL_ROOT}`);
   announce(url);
   const background = program.channels.channel(Channels.backgroundService);
@@ -244,6 +250,7 @@ async function runHeadless(program: Program): Promise<number> {
 
   await untilStopSignal();
   process.stdout.write('\nStopping...\n');
+  await links?.close();
   await service.stopServer();
   service.dispose();
   await background.invokeMethod(HostMethods.stopBackgroundService).catch(() => undefined);
@@ -284,6 +291,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
   await consoleServer.start().catch((error: unknown) => {
     throw new UsageError(`Cannot open the owner console on 127.0.0.1:${consolePort}: ${(error as Error).message}`);
   });
+  const links = await receiveLinks(() => receiveHandedOverLinks(program.channels, commandLine.dataDir));
   ui.runApp(app.home());
   screen.initState();
   process.stdout.write(`Owner console: ${consoleServer.address}\n`);
@@ -293,6 +301,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
 
   await untilStopSignal();
   process.stdout.write('\nStopping...\n');
+  await links?.close();
   await screen.shutdown();
   await consoleServer.stop();
   return 0;
@@ -300,11 +309,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
 
 async function run(commandLine: CommandLine, root: string): Promise<number> {
   const program = await prepare(commandLine, root);
-  try {
-    return commandLine.consolePort === null ? await runHeadless(program) : await runWithConsole(commandLine, program, commandLine.consolePort);
-  } finally {
-    await program.linkReceiver?.close();
-  }
+  return commandLine.consolePort === null ? runHeadless(program, commandLine.initialLink, commandLine.dataDir) : runWithConsole(commandLine, program, commandLine.consolePort);
 }
 
 /** What a start with --register-url-handler or with a link for a running instance does instead of sharing; null to share. */

@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { temporaryDirectory } from './support/context.js';
+import { FakeProductSite } from './support/fake_product_site.js';
 import { freePort, sendRequest } from './support/server.js';
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'nimbalo.js');
@@ -100,18 +101,23 @@ describe('the nimbalo command', () => {
     });
   }
 
-  it('hands a connect link to the instance already running with the data folder, and exits 0', async () => {
+  it('without the console follows the link it starts with and the one a second start hands over, which exits 0', async () => {
+    const site = await FakeProductSite.start();
+    site.answer('/api/connect', { status: 200 });
     const dataDir = temporaryDirectory();
     const port = await freePort();
-    const first = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', dataDir, '--no-console']);
+    const environment = { ...process.env, NIMBALO_CONNECT_SERVICE_URL: site.url };
+    const args = ['--root', temporaryDirectory(), '--port', String(port), '--data-dir', dataDir, '--no-console'];
+    const first = start([...args, 'nimbalo://connect?session=at-start'], environment);
+    const sessions = (): unknown[] => site.requestsTo('/api/connect').map((request) => (JSON.parse(request.body) as { sessionId: string }).sessionId);
     try {
       await waitForHeartbeat(port);
-      const link = 'nimbalo://connect?session=handed-1';
-      const second = start(['--data-dir', dataDir, link]);
+      const second = start(['--data-dir', dataDir, 'nimbalo://connect?session=handed-over']);
       assert.equal(await second.exit, 0);
       assert.match(second.output().stdout, /already running: the link was handed to it/);
-      for (let attempt = 0; attempt < 50 && !first.output().stderr.includes(link); attempt++) await delay(50);
-      assert.match(first.output().stderr, /Deep link handed over: nimbalo:\/\/connect\?session=handed-1/);
+      for (let attempt = 0; attempt < 100 && sessions().length < 2; attempt++) await delay(50);
+      assert.deepEqual(sessions().sort(), ['at-start', 'handed-over']);
+      assert.match(site.requestsTo('/api/connect')[0]!.body, new RegExp(`"ip":"[\\d.]+:${port}"`));
     } finally {
       first.child.kill('SIGINT');
     }

@@ -1,11 +1,13 @@
 import { wait } from '../../core/wait.js';
+import type { ConnectivityKind } from '../../host/network_platform.js';
 import {
   deepLinkRegistrationBody,
   sessionOfDeepLink,
+  unquoteWifiName,
   type SessionRegistrar,
   type SharingNetworkState,
 } from '../../services/browser_connect_service.js';
-import type { Logger } from '../../services/logging_service.js';
+import { Logger } from '../../services/logging_service.js';
 
 /** The parts of the sharing screen that a connect link uses. */
 export interface DeepLinkScreen {
@@ -51,4 +53,36 @@ export async function handleConnectDeepLink(link: string, screen: DeepLinkScreen
   } catch (error) {
     log.error(`Error registering session: ${String(error)}`);
   }
+}
+
+export interface ConnectivityReader {
+  checkConnectivity(): Promise<readonly ConnectivityKind[]>;
+  wifiName(): Promise<string | null>;
+}
+
+/**
+ * Follows connect links where no sharing screen runs (the headless start), by the same rules,
+ * with the network as it is when each link comes; what the screen would show goes to standard error.
+ */
+export function linkFollowerWithoutScreen(
+  server: DeepLinkScreen['server'] & { startServer(): Promise<string | null> },
+  connectivity: ConnectivityReader,
+  connect: SessionRegistrar,
+  hostName: () => string,
+): (link: string) => Promise<void> {
+  const log = new Logger('FileServerScreen');
+  return async (link) => {
+    const kinds = await connectivity.checkConnectivity().catch(() => []);
+    const network: SharingNetworkState = { connectivity: kinds[0] ?? null, wifiName: null, hostName: hostName() };
+    if (network.connectivity === 'wifi') network.wifiName = unquoteWifiName(await connectivity.wifiName().catch(() => null));
+    const screen: DeepLinkScreen = {
+      isMounted: () => true,
+      server,
+      startServer: async () => void (await server.startServer()),
+      networkState: () => network,
+      showSnackBar: (message) => process.stderr.write(`${message}\n`),
+      vibrate: () => undefined,
+    };
+    await handleConnectDeepLink(link, screen, connect, log);
+  };
 }
