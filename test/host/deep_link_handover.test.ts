@@ -3,7 +3,9 @@ import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { DeepLinkReceiver, handOverLink, handoverSocketPath } from '../../src/host/deep_link_handover.js';
+import { AppMethods, Channels } from '../../src/host/channel_names.js';
+import { DeepLinkReceiver, handOverLink, handoverSocketPath, receiveHandedOverLinks } from '../../src/host/deep_link_handover.js';
+import { ChannelHub } from '../../src/host/method_channel.js';
 import { temporaryDirectory } from '../support/context.js';
 
 const LINK = 'nimbalo://connect?session=s1';
@@ -66,6 +68,24 @@ describe('handing a link to the running instance', () => {
       assert.deepEqual(links, [LINK]);
     } finally {
       await running.close();
+    }
+  });
+
+  it('passes a handed-over link to the app as the host call handleDeepLink', async () => {
+    const hub = new ChannelHub();
+    const calls: Array<[string, unknown]> = [];
+    hub.channel(Channels.backgroundService).setMethodCallHandler((call) => {
+      calls.push([call.method, call.arguments]);
+      return 'Deep link handled';
+    });
+    const dataDir = temporaryDirectory();
+    const running = await receiveHandedOverLinks(hub, dataDir);
+    try {
+      assert.equal(await handOverLink(dataDir, LINK), true);
+      for (let turn = 0; turn < 50 && calls.length === 0; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
+      assert.deepEqual(calls, [[AppMethods.handleDeepLink, LINK]]);
+    } finally {
+      await running?.close();
     }
   });
 });
