@@ -157,6 +157,12 @@ describe('browser connect, diagnostics and the update in the console', () => {
       await page.getByText('Scan the QR code from').waitFor();
       await page.getByText('No camera here', { exact: false }).waitFor();
       await page.screenshot({ path: path.join(SHOTS, 'scanner-without-camera.png') });
+      const phone = await openPage(browser, { width: 360, height: 740, colorScheme: 'dark' });
+      await phone.page.goto(consoleServer.address);
+      await phone.page.getByText('Scan the QR code from').waitFor();
+      await phone.page.waitForTimeout(900);
+      await phone.page.screenshot({ path: path.join(SHOTS, 'scanner-phone-dark.png') });
+      await phone.context.close();
       await page.locator('input[type=file]').setInputFiles(picture);
       await page.getByRole('heading', { name: 'File Sharing Active' }).waitFor({ timeout: 8000 });
       const registered = site.requestsTo(`/api/session/${SESSION}/connect`);

@@ -156,15 +156,15 @@ function scannerPanel(view: ScannerScreenView, act: Act): Drawing {
       { class: 'small-buttons' },
       h('button', { type: 'button', class: 'small-button', onClick: () => act('copyLink') }, icon('copy', 16), h('span', null, instructions.copyLabel)),
       h('button', { type: 'button', class: 'small-button', onClick: () => act('shareLink') }, icon('share', 16), h('span', null, instructions.shareLabel)),
+      h(
+        'label',
+        { class: 'picture-button small-button' },
+        icon('photo', 16),
+        h('span', null, alternatives.pictureLabel),
+        h('input', { type: 'file', accept: 'image/*', class: 'offscreen', onChange: (event: Event) => void readPicture(event.currentTarget as HTMLInputElement, act) }),
+      ),
     ),
     alternatives.cameraNote === null ? null : h('p', { class: 'camera-note' }, alternatives.cameraNote),
-    h(
-      'label',
-      { class: 'picture-button small-button' },
-      icon('photo', 16),
-      h('span', null, alternatives.pictureLabel),
-      h('input', { type: 'file', accept: 'image/*', class: 'offscreen', onChange: (event: Event) => void readPicture(event.currentTarget as HTMLInputElement, act) }),
-    ),
     pasteForm(alternatives, act),
   );
 }
