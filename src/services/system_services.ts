@@ -1,6 +1,7 @@
 import { Channels, HostMethods } from '../host/channel_names.js';
 import { isCodecMap, type CodecValue } from '../host/codec.js';
 import type { ChannelHub, MethodChannel } from '../host/method_channel.js';
+import type { PermissionStatus } from './permission_service.js';
 
 /** What a finished system command left behind. */
 export interface CommandResult {
@@ -16,9 +17,7 @@ export interface OpenFileResult {
   readonly message: string;
 }
 
-export type PermissionStatus = 'granted' | 'denied' | 'permanentlyDenied' | 'restricted' | 'limited';
-
-const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'permanentlyDenied', 'restricted', 'limited'];
+const PERMISSION_STATUSES: readonly PermissionStatus[] = ['granted', 'denied', 'limited', 'provisional', 'restricted', 'permanentlyDenied'];
 
 class HostAnswerError extends Error {
   override name = 'HostAnswerError';
