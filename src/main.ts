@@ -3,13 +3,14 @@ import os from 'node:os';
 import path from 'node:path';
 import { parseArgs } from 'node:util';
 import qrcode from 'qrcode-terminal';
-import { readAppVersion } from './core/app_info.js';
+import { PACKAGE_ROOT, readAppVersion } from './core/app_info.js';
 import { defaultDataDir } from './core/paths.js';
 import { PreferenceStore } from './core/preference_store.js';
 import { loadSettings } from './core/settings.js';
 import { setupDependencyInjection } from './core/dependency_injection.js';
 import type { Settings } from './core/settings.js';
 import { Channels, HostMethods } from './host/channel_names.js';
+import { DeepLinkReceiver, handOverLink, receiveHandedOverLinks } from './host/deep_link_handover.js';
 import { DesktopConnectivity, DesktopPermissions, DesktopUrlLauncher } from './host/desktop_platform.js';
 import { LinuxHost } from './host/linux_host.js';
 import { ChannelHub } from './host/method_channel.js';
@@ -18,17 +19,24 @@ import { TermuxCommands, runsInTermux } from './host/termux_commands.js';
 import { TermuxHost } from './host/termux_host.js';
 import { TermuxNetworkPlatform } from './host/termux_network.js';
 import { TERMUX_STORAGE_ADVICE, TermuxUrlLauncher } from './host/termux_platform.js';
+import { registerUrlHandler } from './host/url_handler_registration.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
 import { ComputedSizeCache } from './services/file_server/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './services/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './services/storage.js';
 import { ConsoleServer, DEFAULT_CONSOLE_PORT } from './presentation/console/console_server.js';
 import { MyApp } from './presentation/my_app.js';
-import { FileServerScreenState } from './presentation/screens/file_server_screen.js';
+import { linkFollowerWithoutScreen } from './presentation/screens/deep_link_connect.js';
+import { FileServerScreenState, type ConnectFeatures } from './presentation/screens/file_server_screen.js';
 import { UiLayer } from './presentation/ui/ui_layer.js';
+import { AutoUpdateService } from './services/auto_update_service.js';
+import { BrowserConnectService } from './services/browser_connect_service.js';
+import { NetworkDiagnosticService } from './services/network_diagnostic_service.js';
 import { PermissionService } from './services/permission_service.js';
+import { SystemServices } from './services/system_services.js';
 
 const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L] [--host H]
+               [--register-url-handler] [nimbalo://connect?session=ID]
 
 Shares a folder with every browser on the local network.
 
@@ -43,6 +51,11 @@ Shares a folder with every browser on the local network.
   --log-level L     debug, info, warning or error (default info)
   --host H          linux or termux: the system to act through (default termux
                     inside Termux on Android, linux elsewhere)
+  --register-url-handler
+                    make the desktop open nimbalo: links with this command line
+  nimbalo://connect?session=ID
+                    connect the browser showing that session; handed to the
+                    Nimbalo already running with the same data folder, if any
   --help            show this text
 
 Without --no-console the owner console starts: its address (with a one-time token) is printed
@@ -51,7 +64,8 @@ and opened in the default browser. Ctrl-C stops sharing.`;
 class UsageError extends Error {}
 
 interface CommandLine {
-  root: string;
+  /** Null when no folder was named; only a link handed to a running instance needs none. */
+  root: string | null;
   port: number;
   dataDir: string;
   host: HostKind;
@@ -59,6 +73,8 @@ interface CommandLine {
   /** Null when the owner console is off. */
   consolePort: number | null;
   openConsole: boolean;
+  /** Set for --register-url-handler: the command line that links are to open with. */
+  urlHandlerCommand: string[] | null;
 }
 
 type HostKind = 'linux' | 'termux';
@@ -88,6 +104,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
       'no-open': { type: 'boolean' },
       'log-level': { type: 'string' },
       host: { type: 'string' },
+      'register-url-handler': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -102,15 +119,15 @@ function readCommandLine(argv: string[]): CommandLine | null {
   const unexpected = positionals.filter((argument) => argument !== link);
   if (unexpected.length > 0) throw new UsageError(`Unexpected argument: ${unexpected[0]}`);
   const root = values.root ?? (existsSync(VIRTUAL_ROOT) ? VIRTUAL_ROOT : undefined);
-  if (root === undefined) throw new UsageError('Choose the folder to share with --root DIR');
   return {
-    root: path.resolve(root),
+    root: root === undefined ? null : path.resolve(root),
     port: values.port === undefined ? DEFAULT_PORT : parsePort(values.port, '--port'),
     dataDir: path.resolve(values['data-dir'] ?? defaultDataDir()),
     host: parseHost(values.host),
     initialLink: link,
     consolePort: values['no-console'] ? null : consolePort,
     openConsole: !values['no-open'],
+    urlHandlerCommand: values['register-url-handler'] ? urlHandlerCommand(values) : null,
   };
 }
 
@@ -125,12 +142,24 @@ function say(text: string): void {
   process.stdout.write(text);
 }
 
+/** This program with the options it was given, folders made absolute: the desktop starts it from anywhere. */
+function urlHandlerCommand(values: Record<string, string | boolean | undefined>): string[] {
+  const command = [process.execPath, path.join(PACKAGE_ROOT, 'bin', 'nimbalo.js')];
+  for (const [name, value] of Object.entries(values)) {
+    if (name === 'register-url-handler' || value === undefined || value === false) continue;
+    if (value === true) command.push(`--${name}`);
+    else command.push(`--${name}`, name === 'root' || name === 'data-dir' ? path.resolve(value) : value);
+  }
+  return command;
+}
+
 function announce(url: string): void {
   say(`\nSharing ${url}\nOpen it in a browser on the same network, or scan:\n\n`);
   qrcode.generate(url, { small: true }, (code) => process.stdout.write(`${code}\n`));
 }
 
 interface Program {
+  root: string;
   settings: Settings;
   channels: ChannelHub;
   consolePlatform: ConsolePlatform;
@@ -178,11 +207,11 @@ async function startHost(commandLine: CommandLine, channels: ChannelHub, storage
   };
 }
 
-async function prepare(commandLine: CommandLine): Promise<Program> {
+async function prepare(commandLine: CommandLine, root: string): Promise<Program> {
   await fs.mkdir(commandLine.dataDir, { recursive: true });
   const settings = loadSettings(commandLine.dataDir);
-  const storage = await VirtualStorage.open(commandLine.root, { followExternalLinks: settings.followExternalLinks }).catch((error: unknown) => {
-    throw new UsageError(`Cannot share ${commandLine.root}: ${(error as Error).message}`);
+  const storage = await VirtualStorage.open(root, { followExternalLinks: settings.followExternalLinks }).catch((error: unknown) => {
+    throw new UsageError(`Cannot share ${root}: ${(error as Error).message}`);
   });
   const channels = new ChannelHub();
   const host = await startHost(commandLine, channels, storage);
@@ -212,7 +241,7 @@ async function prepare(commandLine: CommandLine): Promise<Program> {
         },
       },
     );
-  return { settings, channels, consolePlatform: host.console, createService };
+  return { root, settings, channels, consolePlatform: host.console, createService };
 }
 
 /** Listened for from the start: a stop asked for while sharing starts up is kept, not lost. */
@@ -224,7 +253,15 @@ function untilStopSignal(): Promise<void> {
   });
 }
 
-async function runHeadless(commandLine: CommandLine, program: Program): Promise<number> {
+/** Takes the links that later starts hand over; without it they only cannot reach this instance. */
+async function receiveLinks(listen: () => Promise<DeepLinkReceiver | null>): Promise<DeepLinkReceiver | null> {
+  return listen().catch((error: unknown) => {
+    new Logger('Nimbalo').warning(`Links opened later cannot reach this instance: ${String(error)}`);
+    return null;
+  });
+}
+
+async function runHeadless(program: Program, initialLink: string | null, dataDir: string): Promise<number> {
   // Listening from the start: a stop that comes while sharing starts must still stop it cleanly.
   const stopRequested = untilStopSignal();
   const log = new Logger('Nimbalo');
@@ -235,7 +272,10 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
     printError(`${service.lastStartError ?? 'Could not start sharing'}\n`);
     return 1;
   }
-  log.info(`Sharing ${commandLine.root} as ${VIRTUAL_ROOT}`);
+  const follow = linkFollowerWithoutScreen(service, program.consolePlatform.connectivity, new BrowserConnectService(program.settings), os.hostname);
+  const links = await receiveLinks(() => DeepLinkReceiver.listen(dataDir, (link) => void follow(link)));
+  if (initialLink !== null) void follow(initialLink);
+  log.info(`Sharing ${program.root} as ${VIRTUAL_ROOT}`);
   announce(url);
   const background = program.channels.channel(Channels.backgroundService);
   await background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url }).catch(() => undefined);
@@ -252,11 +292,25 @@ async function runHeadless(commandLine: CommandLine, program: Program): Promise<
   await stopRequested;
   // Stopping takes the address away too; that is no lost network and deserves no such notice.
   stopFollowingUrl();
+  await links?.close();
   await service.stopServer();
   service.dispose();
   await background.invokeMethod(HostMethods.stopBackgroundService).catch(() => undefined);
   say('\nSharing stopped.\n');
   return 0;
+}
+
+/** Browser connect, the network check after a start and the app update, all through the host. */
+function connectFeatures(program: Program, dataDir: string): ConnectFeatures {
+  const { settings } = program;
+  const system = SystemServices.over(program.channels);
+  return {
+    browserConnect: new BrowserConnectService(settings),
+    diagnostics: new NetworkDiagnosticService((command, args) => system.runCommand(command, args)),
+    createUpdateService: () =>
+      new AutoUpdateService({ productWebsiteUrl: settings.productWebsiteUrl, buildNumber: readAppVersion().buildNumber, tempDir: path.join(dataDir, 'cache'), system }),
+    hostName: () => os.hostname(),
+  };
 }
 
 /** The app's start-up: registrations, then the root application with the sharing screen, drawn by the console. */
@@ -274,12 +328,14 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
     launcher: { canLaunch: (url) => launcher.canLaunch(url), launch: (url) => launcher.launch(url) },
     settings: program.settings,
     onSharingStarted: announce,
+    connect: connectFeatures(program, commandLine.dataDir),
   });
   const app = new MyApp(() => screen).build();
   const consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });
   await consoleServer.start().catch((error: unknown) => {
     throw new UsageError(`Cannot open the owner console on 127.0.0.1:${consolePort}: ${(error as Error).message}`);
   });
+  const links = await receiveLinks(() => receiveHandedOverLinks(program.channels, commandLine.dataDir));
   ui.runApp(app.home());
   screen.initState();
   say(`Owner console: ${consoleServer.address}\n`);
@@ -288,15 +344,30 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
   }
 
   await stopRequested;
+  await links?.close();
   await screen.shutdown();
   await consoleServer.stop();
   say('\nSharing stopped.\n');
   return 0;
 }
 
-async function run(commandLine: CommandLine): Promise<number> {
-  const program = await prepare(commandLine);
-  return commandLine.consolePort === null ? runHeadless(commandLine, program) : runWithConsole(commandLine, program, commandLine.consolePort);
+async function run(commandLine: CommandLine, root: string): Promise<number> {
+  const program = await prepare(commandLine, root);
+  return commandLine.consolePort === null ? runHeadless(program, commandLine.initialLink, commandLine.dataDir) : runWithConsole(commandLine, program, commandLine.consolePort);
+}
+
+/** What a start with --register-url-handler or with a link for a running instance does instead of sharing; null to share. */
+async function runOnce(commandLine: CommandLine): Promise<number | null> {
+  if (commandLine.urlHandlerCommand !== null) {
+    const report = await registerUrlHandler(commandLine.urlHandlerCommand);
+    process.stdout.write(`${report.lines.join('\n')}\n`);
+    return report.failed ? 1 : 0;
+  }
+  if (commandLine.initialLink !== null && (await handOverLink(commandLine.dataDir, commandLine.initialLink))) {
+    process.stdout.write('Nimbalo is already running: the link was handed to it.\n');
+    return 0;
+  }
+  return null;
 }
 
 async function main(): Promise<void> {
@@ -312,7 +383,10 @@ async function main(): Promise<void> {
     return;
   }
   try {
-    process.exit(await run(commandLine));
+    const done = await runOnce(commandLine);
+    if (done !== null) process.exit(done);
+    if (commandLine.root === null) throw new UsageError('Choose the folder to share with --root DIR');
+    process.exit(await run(commandLine, commandLine.root));
   } catch (error) {
     printError(`nimbalo: ${error instanceof UsageError ? error.message : String(error)}\n`);
     process.exit(1);

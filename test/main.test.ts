@@ -7,6 +7,7 @@ import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { temporaryDirectory } from './support/context.js';
+import { FakeProductSite } from './support/fake_product_site.js';
 import { freePort, sendRequest } from './support/server.js';
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'nimbalo.js');
@@ -17,8 +18,8 @@ interface Running {
   exit: Promise<number | null>;
 }
 
-function start(args: string[]): Running {
-  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'] });
+function start(args: string[], env: NodeJS.ProcessEnv = process.env): Running {
+  const child = spawn(process.execPath, [BIN, ...args], { stdio: ['ignore', 'pipe', 'pipe'], env });
   let stdout = '';
   let stderr = '';
   child.stdout!.on('data', (chunk: Buffer) => (stdout += chunk.toString()));
@@ -142,5 +143,42 @@ describe('the nimbalo command', () => {
       again.child.kill('SIGINT');
     }
     assert.equal(await again.exit, 0);
+  });
+
+  it('without the console follows the link it starts with and the one a second start hands over, which exits 0', async () => {
+    const site = await FakeProductSite.start();
+    site.answer('/api/connect', { status: 200 });
+    const dataDir = temporaryDirectory();
+    const port = await freePort();
+    const environment = { ...process.env, NIMBALO_CONNECT_SERVICE_URL: site.url };
+    const args = ['--root', temporaryDirectory(), '--port', String(port), '--data-dir', dataDir, '--no-console'];
+    const first = start([...args, 'nimbalo://connect?session=at-start'], environment);
+    const sessions = (): unknown[] => site.requestsTo('/api/connect').map((request) => (JSON.parse(request.body) as { sessionId: string }).sessionId);
+    try {
+      await waitForHeartbeat(port);
+      const second = start(['--data-dir', dataDir, 'nimbalo://connect?session=handed-over']);
+      assert.equal(await second.exit, 0);
+      assert.match(second.output().stdout, /already running: the link was handed to it/);
+      for (let attempt = 0; attempt < 100 && sessions().length < 2; attempt++) await delay(50);
+      assert.deepEqual(sessions().sort(), ['at-start', 'handed-over']);
+      assert.match(site.requestsTo('/api/connect')[0]!.body, new RegExp(`"ip":"[\\d.]+:${port}"`));
+    } finally {
+      first.child.kill('SIGINT');
+    }
+    assert.equal(await first.exit, 0, first.output().stderr);
+  });
+
+  it('registers itself as the handler of nimbalo: links with the options it was given', async () => {
+    const dataHome = temporaryDirectory();
+    const tools = temporaryDirectory();
+    const record = path.join(tools, 'xdg-mime.args');
+    await fs.writeFile(path.join(tools, 'xdg-mime'), `#!/bin/sh\necho "$@" > '${record}'\n`, { mode: 0o755 });
+    const root = temporaryDirectory();
+    const run = start(['--register-url-handler', '--root', root, '--no-console'], { ...process.env, XDG_DATA_HOME: dataHome, PATH: `${tools}:${process.env.PATH}` });
+    assert.equal(await run.exit, 0);
+    assert.match(run.output().stdout, /links now open with Nimbalo/);
+    const entry = await fs.readFile(path.join(dataHome, 'applications', 'nimbalo-connect.desktop'), 'utf8');
+    assert.ok(entry.includes(`--root ${root} --no-console %u`), entry);
+    assert.equal(await fs.readFile(record, 'utf8'), 'default nimbalo-connect.desktop x-scheme-handler/nimbalo\n');
   });
 });

@@ -8,6 +8,8 @@ export const Channels = {
   fileViewer: 'app.quorvel.nimbalo/file_viewer',
   clipboard: 'app.quorvel.nimbalo/clipboard',
   wallpaper: 'app.quorvel.nimbalo/wallpaper',
+  /** Our own: system commands, the file opener and the install permission, which the device's plugins offer there. */
+  system: 'nimbalo_system',
   localNotifications: 'nimbalo_local_notifications',
   wakeLock: 'nimbalo_wakelock',
 } as const;
@@ -39,6 +41,10 @@ export const HostMethods = {
   viewFile: 'viewFile',
   copyImage: 'copyImage',
   setWallpaper: 'setWallpaper',
+  runCommand: 'runCommand',
+  openFile: 'openFile',
+  getInstallPermissionStatus: 'getInstallPermissionStatus',
+  requestInstallPermission: 'requestInstallPermission',
   initializeNotifications: 'initialize',
   deleteNotificationChannel: 'deleteNotificationChannel',
   createNotificationChannel: 'createNotificationChannel',

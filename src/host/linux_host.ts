@@ -5,6 +5,7 @@ import { LinuxDeviceServices } from './linux_device_services.js';
 import { LinuxMediaService } from './linux_media_service.js';
 import { LinuxNotificationLayer } from './linux_notifications.js';
 import { handleWakeLockCall } from './plugin_hosts.js';
+import { LinuxSystemService } from './linux_system_service.js';
 import { SleepInhibitor } from './sleep_inhibitor.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { UploadJournal } from './upload_journal.js';
@@ -30,6 +31,7 @@ export class LinuxHost {
   readonly mediaService: LinuxMediaService;
   readonly apkService: LinuxApkService;
   readonly deviceServices: LinuxDeviceServices;
+  readonly systemService = new LinuxSystemService();
   readonly notifications: LinuxNotificationLayer;
   /** The app's own wake lock, taken when the sharing service cannot run. */
   readonly wakeLock = new SleepInhibitor();
@@ -72,6 +74,7 @@ export class LinuxHost {
     this.hub.hostChannel(Channels.clipboard).setMethodCallHandler((call) => this.deviceServices.handleClipboard(call));
     this.hub.hostChannel(Channels.wallpaper).setMethodCallHandler((call) => this.deviceServices.handleWallpaper(call));
     this.deviceServices.reportUnavailableActions();
+    this.hub.hostChannel(Channels.system).setMethodCallHandler((call) => this.systemService.handle(call));
     this.hub.hostChannel(Channels.localNotifications).setMethodCallHandler((call) => this.notifications.handle(call));
     this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler((call) => handleWakeLockCall(this.wakeLock, call));
     return this;

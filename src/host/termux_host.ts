@@ -3,6 +3,7 @@ import { Logger } from '../services/logging_service.js';
 import { AppMethods, Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxMediaService } from './linux_media_service.js';
+import { LinuxSystemService } from './linux_system_service.js';
 import { LinuxUploadService } from './linux_upload_service.js';
 import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub, type MethodCall } from './method_channel.js';
@@ -47,6 +48,8 @@ export class TermuxHost {
   readonly notifications: LocalNotificationHost;
   /** Set while the app handles a "Stop" from the notification, so a second press adds no second question. */
   private stopRequestPending = false;
+  /** Commands run as on any Linux; Termux opens files with Android's handler for their type. */
+  readonly systemService = new LinuxSystemService({ fileOpener: 'termux-open' });
 
   constructor(
     private readonly hub: ChannelHub,
@@ -85,6 +88,7 @@ export class TermuxHost {
     this.hub.hostChannel(Channels.localNotifications).setMethodCallHandler((call) => this.notifications.handle(call));
     const appWakeLock = { acquire: () => this.wakeLock.acquire('app'), release: () => this.wakeLock.release('app') };
     this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler((call) => handleWakeLockCall(appWakeLock, call));
+    this.hub.hostChannel(Channels.system).setMethodCallHandler((call) => this.systemService.handle(call));
     return this;
   }
 

@@ -19,6 +19,7 @@ import { FileServerService } from '../../src/services/file_server/file_server_se
 import { PermissionService } from '../../src/services/permission_service.js';
 import { VIRTUAL_ROOT } from '../../src/services/storage.js';
 import { createTestContext } from '../support/context.js';
+import { quietConnectFeatures } from '../support/connect_features.js';
 import { FakeHost } from '../support/fake_host.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { captureLogLines } from '../support/logs.js';
@@ -123,6 +124,7 @@ before(async () => {
       },
     },
     settings: ctx.settings,
+    connect: quietConnectFeatures(ctx.settings),
   });
   const app = new MyApp(() => screen).build();
   consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: 0, qrImageServiceUrl: ctx.settings.qrImageServiceUrl });

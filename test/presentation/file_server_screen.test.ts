@@ -40,7 +40,7 @@ describe('starting', () => {
     assert.equal(harness.view().main.kind, 'permission');
     assert.ok(logs.some((line) => line.endsWith('Auto-start skipped - Storage: false, Notification: true, Location: true, Running: false')));
     harness.screen.onAction('grantPermission', undefined);
-    await advance(600);
+    await advance(1100);
     assert.deepEqual(harness.snackBars(), ['Storage permissions are required for file sharing']);
   });
 
@@ -67,6 +67,8 @@ describe('starting', () => {
     assert.deepEqual(harness.view().main, { kind: 'stop', label: 'Stop File Sharing', loading: true });
     await advance(200);
     assert.equal(harness.server.startCalls, 5);
+    // The network check after the start settles for 500 ms before the start is done.
+    await advance(500);
     assert.equal(harness.screen.isLoading, false);
     assert.equal(harness.view().status.title, 'File Sharing Active');
     assert.deepEqual(harness.snackBars(), []);
@@ -94,7 +96,7 @@ describe('stopping', () => {
   for (const { count, text } of cases) {
     test(`with ${count} connected browser(s) the confirmation reads "${text.split('\n')[0]}"`, async () => {
       const harness = createScreen();
-      await advance(600);
+      await advance(1100);
       harness.server.currentConnectedBrowsers = Array.from({ length: count }, (_, index) => browser(`192.168.1.${20 + index}`));
       harness.screen.onAction('stopServer', undefined);
       await settle();
@@ -109,7 +111,7 @@ describe('stopping', () => {
 
   test('a confirmed stop stops the server and the background service', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     await harness.stopSharing();
     assert.equal(harness.server.stopCalls, 1);
     assert.equal(harness.host.callsTo(HostMethods.stopBackgroundService).length, 1);
@@ -120,7 +122,7 @@ describe('stopping', () => {
 describe('connected browsers', () => {
   test('the published list fills the card; Disconnect is immediate, Block asks first', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.server.connectedBrowsersStream.emit([browser('192.168.1.20', 'Chrome', 'Windows 10/11')]);
     await settle();
     const devices = harness.view().devices;
@@ -148,7 +150,7 @@ describe('connected browsers', () => {
 
   test('two unblock requests for one address open one dialog; a later one opens a new dialog', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.server.unblockRequestStream.emit(browser('192.168.1.30', 'Safari', 'iOS 17.1'));
     harness.server.unblockRequestStream.emit(browser('192.168.1.30', 'Safari', 'iOS 17.1'));
     await advance(200);
@@ -202,7 +204,7 @@ describe('status', () => {
 
   test('with the network lost the URL box offers no refresh and its text opens nothing', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.server.isNetworkAvailable = false;
     harness.server.urlChanges.emit(null);
     await settle();
@@ -216,7 +218,7 @@ describe('status', () => {
 describe('calls from the host', () => {
   test('a tile start while sharing changes nothing; a tile stop while stopped changes nothing', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     assert.equal(await harness.host.invokeApp(Channels.backgroundService, AppMethods.startServerFromTile), 'Server started from tile');
     assert.equal(harness.server.startCalls, 1);
     const stopped = createScreen({ granted: [] });
@@ -264,22 +266,29 @@ describe('calls from the host', () => {
   });
 
   test('a deep link is followed before the host is answered', async () => {
-    const followed: string[] = [];
+    const sent: unknown[] = [];
     let finish: () => void = () => undefined;
     const harness = createScreen({
-      granted: [],
-      handleDeepLink: (link) => {
-        followed.push(link);
-        return new Promise((resolve) => (finish = resolve));
+      connect: {
+        browserConnect: {
+          websiteUrl: 'https://site.example',
+          websiteHost: 'site.example',
+          registerScannedSession: async () => 'refused',
+          registerDeepLinkSession: (body) => {
+            sent.push(body);
+            return new Promise((resolve) => (finish = () => resolve(200)));
+          },
+        },
       },
     });
-    await settle();
+    await advance(1100);
     let answered: unknown;
     void harness.host.invokeApp(Channels.backgroundService, AppMethods.handleDeepLink, 'nimbalo://connect?session=abc').then((reply) => (answered = reply));
-    await settle();
-    assert.deepEqual([followed, answered], [['nimbalo://connect?session=abc'], undefined]);
+    await advance(500);
+    assert.deepEqual([sent, answered], [[{ sessionId: 'abc', ip: '192.168.1.5:9999', wifiName: 'Unknown Network', connectionType: 'wifi' }], undefined]);
     finish();
-    await settle();
+    // Two vibrations 100 ms apart end the handling.
+    await advance(100);
     assert.equal(answered, 'Deep link handled');
   });
 
@@ -289,7 +298,7 @@ describe('calls from the host', () => {
     await harness.host.invokeApp(Channels.localNotifications, AppMethods.notificationResponse, { actionId: 'copy_ip' });
     assert.deepEqual(harness.commands, []);
     const sharing = createScreen();
-    await advance(600);
+    await advance(1100);
     await sharing.host.invokeApp(Channels.localNotifications, AppMethods.notificationResponse, { actionId: 'copy_ip' });
     assert.deepEqual(sharing.commands, [{ kind: 'clipboard', text: URL_A }]);
   });
@@ -310,7 +319,7 @@ describe('background service', () => {
 
   test('without a background service a start takes the wake lock, and the next stop releases it and removes the notification', async () => {
     const harness = createScreen({ backgroundService: false });
-    await advance(600);
+    await advance(1100);
     assert.equal(harness.server.isRunning, true);
     assert.equal(harness.host.callsTo(HostMethods.enableWakeLock).length, 1);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback to wakelock enabled'));
@@ -334,7 +343,7 @@ describe('a new sharing address', () => {
 
   test('reaches the host\'s sharing notification, also after the network came back', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     await moveTo(harness, URL_B);
     await moveTo(harness, null);
     await moveTo(harness, URL_A);
@@ -345,7 +354,7 @@ describe('a new sharing address', () => {
 
   test('is not sent where the background service failed, so the fallback wake lock still ends at the next stop', async () => {
     const harness = createScreen({ backgroundService: false });
-    await advance(600);
+    await advance(1100);
     const attempts = harness.host.calls.length;
     await moveTo(harness, URL_B);
     assert.equal(harness.host.calls.length, attempts, 'nothing more is asked of the host');
@@ -355,7 +364,7 @@ describe('a new sharing address', () => {
 
   test('is not sent once sharing stopped', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     await harness.stopSharing();
     harness.server.isRunning = true;
     await moveTo(harness, URL_B);
@@ -364,35 +373,24 @@ describe('a new sharing address', () => {
 });
 
 describe('the browser-connect scanner', () => {
-  test('its buttons show only where a scanner exists; it gets the screen\'s server and closing it with true rebuilds', async () => {
-    const without = createScreen({ granted: ['storage'] });
-    await advance(100);
-    const idle = without.view().main;
-    assert.ok(idle.kind === 'idle' && idle.scanLabel === null);
-    let handed: unknown;
-    const scanner = { build: () => ({}) as never, onAction: () => undefined };
-    const harness = createScreen({
-      browserConnect: (server) => {
-        handed = server;
-        return scanner;
-      },
-    });
-    await advance(600);
+  test('it opens above the sharing screen, and closing it with true rebuilds the sharing screen', async () => {
+    const harness = createScreen();
+    await advance(1100);
     assert.equal(harness.view().shareOptions?.connectLabel, 'Connect from Browser');
     harness.screen.onAction('openBrowserConnect', undefined);
     await settle();
-    assert.equal(harness.ui.topScreen, scanner);
-    assert.equal(handed, harness.server);
+    assert.equal(harness.ui.frame.screen?.kind, 'scanner');
     harness.ui.pop(true);
     await settle();
     assert.equal(harness.ui.topScreen, harness.screen);
+    assert.equal(harness.ui.frame.screen?.kind, 'sharing');
   });
 });
 
 describe('sharing the address', () => {
   test('copy, share and the QR sheet of the sharing URL', async () => {
     const harness = createScreen();
-    await advance(600);
+    await advance(1100);
     harness.screen.onAction('copyUrl', undefined);
     harness.screen.onAction('shareUrl', undefined);
     assert.deepEqual(harness.commands, [
@@ -408,7 +406,7 @@ describe('sharing the address', () => {
 
   test('the QR sheet uses error correction L: a 27-character URL fits version 2, which level M could not', async () => {
     const harness = createScreen({ startAnswers: ['http://192.168.100.200:9999'] });
-    await advance(600);
+    await advance(1100);
     harness.screen.onAction('showQr', undefined);
     await settle();
     assert.match(harness.ui.frame.sheet?.qrSvg ?? '', /^<svg[^>]*viewBox="0 0 25 25"/);
@@ -437,7 +435,7 @@ describe('sharing the address', () => {
     await harness.screen._openInBrowser();
     assert.deepEqual(harness.snackBars(), ['❌ No sharing URL available']);
     const sharing = createScreen();
-    await advance(600);
+    await advance(1100);
     sharing.screen.onAction('openUrl', undefined);
     await settle();
     assert.deepEqual(sharing.launched, [`${URL_A}/`]);

@@ -3,13 +3,14 @@ import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import type { ConnectivityKind } from '../../src/host/network_platform.js';
-import { FileServerScreenState, type ConnectivitySource, type FileServerScreenOptions, type SharingServer, type UrlLauncher } from '../../src/presentation/screens/file_server_screen.js';
+import { FileServerScreenState, type ConnectFeatures, type ConnectivitySource, type SharingServer, type UrlLauncher } from '../../src/presentation/screens/file_server_screen.js';
 import { UiLayer } from '../../src/presentation/ui/ui_layer.js';
 import type { ConsoleCommand, DialogView, SharingScreenView } from '../../src/presentation/ui/view.js';
 import { Broadcast } from '../../src/services/file_server/broadcast.js';
 import type { BrowserInfo } from '../../src/services/file_server/browser_registry.js';
 import { PermissionService, type Permission, type PermissionPlatform, type PermissionStatus } from '../../src/services/permission_service.js';
 import { FakeHost } from '../support/fake_host.js';
+import { quietConnectFeatures } from '../support/connect_features.js';
 
 /** A file server whose starts succeed or fail as the test scripts, with the registry's streams. */
 export class FakeSharingServer implements SharingServer {
@@ -102,8 +103,10 @@ export interface HarnessOptions {
   wifiName?: string | null;
   /** Whether the host runs a background service; without one the app falls back to its wake lock. */
   backgroundService?: boolean;
-  browserConnect?: FileServerScreenOptions['browserConnect'];
-  handleDeepLink?: FileServerScreenOptions['handleDeepLink'];
+  /** The link the host says the app was opened with. */
+  initialLink?: string;
+  /** Browser connect, diagnostics and updates; by default a network check that passes and no update. */
+  connect?: Partial<ConnectFeatures>;
 }
 
 /** The sharing screen under a test UI, a fake host and a fake clock (the caller enables it). */
@@ -113,6 +116,7 @@ export function createScreen(options: HarnessOptions = {}) {
   for (const method of [HostMethods.initializeNotifications, HostMethods.deleteNotificationChannel, HostMethods.createNotificationChannel, HostMethods.cancelNotification]) {
     host.answer(Channels.localNotifications, method, null);
   }
+  host.answer(Channels.backgroundService, HostMethods.getInitialLink, options.initialLink ?? null);
   host.answer(Channels.wakeLock, HostMethods.enableWakeLock, true).answer(Channels.wakeLock, HostMethods.disableWakeLock, null);
   if (options.backgroundService ?? true) {
     for (const method of [HostMethods.startBackgroundService, HostMethods.stopBackgroundService, HostMethods.updateQuickSettingsTile]) {
@@ -145,8 +149,7 @@ export function createScreen(options: HarnessOptions = {}) {
     connectivity,
     launcher,
     settings: DEFAULT_SETTINGS,
-    browserConnect: options.browserConnect,
-    handleDeepLink: options.handleDeepLink,
+    connect: { ...quietConnectFeatures(DEFAULT_SETTINGS), ...options.connect },
   });
   ui.runApp(screen);
   screen.initState();

@@ -31,6 +31,12 @@ export function parseConsoleMessage(text: string): ConsoleMessage | null {
     case 'answer':
       if (!isCount(value.dialog) || (value.answer !== null && !isCount(value.answer))) return null;
       return { type: 'answer', dialog: value.dialog, answer: value.answer };
+    case 'dialogAction':
+      if (!isCount(value.dialog) || typeof value.action !== 'string') return null;
+      if (value.arg !== undefined && typeof value.arg !== 'string') return null;
+      return value.arg === undefined
+        ? { type: 'dialogAction', dialog: value.dialog, action: value.action }
+        : { type: 'dialogAction', dialog: value.dialog, action: value.action, arg: value.arg };
     case 'closeSheet':
       return isCount(value.sheet) ? { type: 'closeSheet', sheet: value.sheet } : null;
     case 'lifecycle':

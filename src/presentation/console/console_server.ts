@@ -175,6 +175,9 @@ export class ConsoleServer {
         return textResponse(200, this.stylesheet ?? '', 'text/css', NO_CACHE_HEADERS);
       case '/logo':
         return this.assetFile(LOGO_KEY);
+      case '/scanner.js':
+      case '/zxing_reader.wasm':
+        return this.bundleFile(requestPath.slice(1));
     }
     const font = FONT_FILE.exec(requestPath);
     if (font !== null) return this.assetFile(`assets/vendor/fonts/${font[1]}`);
@@ -186,7 +189,8 @@ export class ConsoleServer {
     const csp = [
       "default-src 'self'",
       `img-src 'self' data:${qrOrigin ? ` ${qrOrigin}` : ''}`,
-      "script-src 'self'",
+      // The scanner's QR reader is WebAssembly, which the browser compiles only with this.
+      "script-src 'self' 'wasm-unsafe-eval'",
       "style-src 'self'",
       "connect-src 'self'",
       "font-src 'self'",
@@ -195,6 +199,15 @@ export class ConsoleServer {
       "form-action 'none'",
     ].join('; ');
     return [['Content-Security-Policy', csp], ['Referrer-Policy', 'no-referrer'], ['X-Content-Type-Options', 'nosniff'], ...NO_CACHE_HEADERS];
+  }
+
+  /** A file the build put beside the console's script, loaded by the page only when needed. */
+  private async bundleFile(name: string): Promise<HttpResponse> {
+    const file = path.join(this.options.bundleDir ?? CONSOLE_BUNDLE_DIR, name);
+    const size = await fs.stat(file).then((stats) => stats.size, () => null);
+    if (size === null) return textResponse(404, 'Not found');
+    const type = name.endsWith('.wasm') ? 'application/wasm' : 'application/javascript; charset=utf-8';
+    return { status: 200, headers: [['Content-Type', type], ...NO_CACHE_HEADERS], body: { kind: 'file', realPath: file, start: 0, end: size - 1 } };
   }
 
   private async assetFile(key: string): Promise<HttpResponse> {

@@ -5,7 +5,7 @@ export type Drawing = ComponentChild;
 import type { IconName } from '../ui/view.js';
 
 /** Outline drawings on a 24-unit grid, drawn for the console. */
-const PATHS: Record<IconName | 'close' | 'check', string> = {
+const PATHS: Record<IconName | 'close' | 'check' | 'arrow_back' | 'flash_on' | 'flash_off' | 'photo' | 'system_update', string> = {
   cloud_done: 'M6.5 19a4.5 4.5 0 0 1-.6-8.96A6 6 0 0 1 17.6 9.1 4.5 4.5 0 0 1 17.5 19h-11Zm3.8-3.2 5.2-5.2-1.4-1.4-3.8 3.8-1.8-1.8-1.4 1.4 3.2 3.2Z',
   cloud_off: 'M3.3 2.3 2 3.6l2.9 2.9A6 6 0 0 0 5.9 10 4.5 4.5 0 0 0 6.5 19h10.9l2.9 2.9 1.3-1.3L3.3 2.3ZM19.3 17.4A4.5 4.5 0 0 0 17.6 9.1 6 6 0 0 0 8.4 5.2l10.9 12.2Z',
   wifi: 'M12 20.5 15.6 16a5.6 5.6 0 0 0-7.2 0L12 20.5ZM4.9 11.6l1.9 2.3a8.1 8.1 0 0 1 10.4 0l1.9-2.3a11.1 11.1 0 0 0-14.2 0ZM1.4 7.3l1.9 2.3a13.7 13.7 0 0 1 17.4 0l1.9-2.3a16.7 16.7 0 0 0-21.2 0Z',
@@ -26,6 +26,11 @@ const PATHS: Record<IconName | 'close' | 'check', string> = {
   warning: 'M1 21h22L12 2 1 21Zm12-3h-2v-2h2v2Zm0-4h-2v-4h2v4Z',
   close: 'M19 6.4 17.6 5 12 10.6 6.4 5 5 6.4 10.6 12 5 17.6 6.4 19 12 13.4 17.6 19 19 17.6 13.4 12 19 6.4Z',
   check: 'M9 16.2 4.8 12l-1.4 1.4L9 19 21 7l-1.4-1.4L9 16.2Z',
+  arrow_back: 'M20 11H7.8l5.6-5.6L12 4l-8 8 8 8 1.4-1.4L7.8 13H20v-2Z',
+  flash_on: 'M7 2v11h3v9l7-12h-4l4-8H7Z',
+  flash_off: 'M3.3 2.3 2 3.6l5 5V13h3v9l3.6-6.1 4.8 4.8 1.3-1.3L3.3 2.3ZM17 10h-4l4-8H7v2.2l8.5 8.5L17 10Z',
+  photo: 'M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2ZM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5l3.5-4.5Z',
+  system_update: 'M17 1H7a2 2 0 0 0-2 2v18a2 2 0 0 0 2 2h10a2 2 0 0 0 2-2V3a2 2 0 0 0-2-2Zm0 18H7V5h10v14Zm-1-6h-3V8h-2v5H8l4 4 4-4Z',
 };
 
 export function icon(name: keyof typeof PATHS, size = 24, className = 'icon'): Drawing {

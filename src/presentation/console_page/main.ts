@@ -16,6 +16,7 @@ import type {
   StatusCardView,
   TextPiece,
 } from '../ui/view.js';
+import { focusNewWidgetDialog, scannerScreen, updateCard, widgetDialog } from './connect_views.js';
 import { copyMark, icon } from './icons.js';
 
 let lastFrame: Frame | null = null;
@@ -229,6 +230,7 @@ function sharingScreen(view: SharingScreenView): Drawing {
     h(
       'main',
       { class: 'sheet' },
+      view.updateCard === null ? null : updateCard(view.updateCard, act),
       statusCard(view.status),
       view.devices === null ? null : devicesCard(view.devices),
       mainAction(view.main),
@@ -305,7 +307,7 @@ function snackBars(list: SnackBarView[]): Drawing {
   return h(
     'div',
     { class: 'snack-bars', role: 'status', 'aria-live': 'polite' },
-    list.map((entry) => h('div', { class: 'snack-bar', key: entry.id }, entry.text)),
+    list.map((entry) => h('div', { class: entry.tone === undefined ? 'snack-bar' : `snack-bar floating ${entry.tone}`, key: entry.id }, entry.text)),
   );
 }
 
@@ -313,9 +315,10 @@ function app(frame: Frame): Drawing {
   return h(
     'div',
     { class: 'app' },
-    frame.screen === null ? null : sharingScreen(frame.screen),
+    frame.screen === null ? null : frame.screen.kind === 'scanner' ? scannerScreen(frame.screen, act) : sharingScreen(frame.screen),
     frame.sheet === null ? null : sheet(frame.sheet),
     frame.dialogs.map((entry, index) => dialog(entry, index === frame.dialogs.length - 1)),
+    frame.widgetDialogs.map((entry) => widgetDialog(entry, send)),
     snackBars(frame.snackBars),
   );
 }
@@ -383,9 +386,10 @@ function connect(): void {
     const next = JSON.parse((event as MessageEvent<string>).data) as Frame;
     const previous = lastFrame;
     lastFrame = next;
-    if (openMenu !== null && !next.screen?.devices?.rows.some((row) => row.ip === openMenu)) openMenu = null;
+    if (openMenu !== null && !(next.screen?.kind === 'sharing' && next.screen.devices?.rows.some((row) => row.ip === openMenu))) openMenu = null;
     redraw();
     focusNewDialog(previous, next);
+    focusNewWidgetDialog(previous, next);
   });
   events.addEventListener('command', (event) => void carryOut(JSON.parse((event as MessageEvent<string>).data) as ConsoleCommand));
 }

@@ -1,5 +1,7 @@
 import QRCode from 'qrcode';
 import type { Settings } from '../../core/settings.js';
+import { wait } from '../../core/wait.js';
+import type { AppVersionInfo } from '../../data/models/app_version_info.js';
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
 import type { ChannelHub, MethodCall, MethodChannel } from '../../host/method_channel.js';
@@ -8,10 +10,21 @@ import type { ConnectivityKind } from '../../host/network_platform.js';
 import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
 import type { FileServerService } from '../../services/file_server/file_server_service.js';
 import { Logger } from '../../services/logging_service.js';
+import { unquoteWifiName, type SessionRegistrar } from '../../services/browser_connect_service.js';
 import type { PermissionService } from '../../services/permission_service.js';
 import { LocalNotifications, WakeLock, type NotificationResponse } from '../platform/plugins.js';
 import type { Screen, UiLayer } from '../ui/ui_layer.js';
 import type { SharingScreenView } from '../ui/view.js';
+import {
+  NetworkDiagnosticDialogState,
+  runNetworkDiagnostics,
+  type DiagnosticsRunner,
+  type DiagnosticsScreen,
+  type IssueResolver,
+} from '../widgets/network_diagnostic_dialog.js';
+import { UpdateDialogState, type UpdateSource } from '../widgets/update_dialog.js';
+import { pushScannerScreen } from './browser_connect_scanner_state.js';
+import { handleConnectDeepLink, type DeepLinkScreen } from './deep_link_connect.js';
 import { buildSharingView } from './sharing_view.js';
 
 /** The server members the screen uses. */
@@ -57,11 +70,21 @@ export interface FileServerScreenOptions {
   settings: Pick<Settings, 'productWebsiteUrl' | 'qrImageServiceUrl' | 'makerSiteUrl'>;
   /** Called with every new sharing address, so the terminal can show it. */
   onSharingStarted?: (url: string) => void;
-  /** The browser-connect scanner screen, where this build has one; without it the scan buttons are left out. */
-  browserConnect?: (server: SharingServer) => Screen;
-  /** Deep links that connect a browser, where this build handles them. */
-  handleDeepLink?: (link: string) => Promise<void>;
+  connect: ConnectFeatures;
 }
+
+/** Browser connect, the network check after a start and the app update. */
+export interface ConnectFeatures {
+  browserConnect: SessionRegistrar;
+  diagnostics: DiagnosticsRunner & IssueResolver;
+  /** The screen owns its update service from its creation to its disposal. */
+  createUpdateService: () => UpdateSource;
+  /** The device's host name, which names its hotspot. */
+  hostName: () => string;
+}
+
+/** The update check waits until the screen has settled. */
+const UPDATE_CHECK_DELAY_MS = 2000;
 
 export const START_ATTEMPTS = 5;
 const RETRY_DELAY_MS = 2000;
@@ -95,10 +118,6 @@ export function _onBackgroundNotificationResponse(response: NotificationResponse
   process.stdout.write(`🔥 BACKGROUND Notification response: actionId=${response.actionId}\n`);
 }
 
-/** A pause on the global timer, which the screen's tests replace with a fake clock. */
-function wait(ms: number): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, ms));
-}
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
@@ -114,6 +133,8 @@ export class FileServerScreenState implements Screen {
   connectivity: ConnectivityKind | null = null;
   connectedBrowsers: BrowserInfo[] = [];
   readonly activeUnblockDialogs = new Set<string>();
+  readonly updateService: UpdateSource;
+  availableUpdate: AppVersionInfo | null = null;
   private mounted = false;
   private subscriptions: Array<() => void> = [];
   private readonly log = new Logger('FileServerScreen');
@@ -130,6 +151,7 @@ export class FileServerScreenState implements Screen {
     this.background = options.channels.channel(Channels.backgroundService);
     this.notifications = new LocalNotifications(options.channels);
     this.wakeLock = new WakeLock(options.channels);
+    this.updateService = options.connect.createUpdateService();
   }
 
   get isMounted(): boolean {
@@ -156,6 +178,8 @@ export class FileServerScreenState implements Screen {
     );
     void this._updateNetworkInfo();
     this._setupMethodChannelHandler();
+    void this._handleInitialDeepLink();
+    void this._checkForAppUpdate();
     void this._autoStartServerIfPermissionsGranted();
   }
 
@@ -164,6 +188,7 @@ export class FileServerScreenState implements Screen {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.server.dispose();
+    this.updateService.dispose();
   }
 
   /** The program is ending (Ctrl-C): sharing stops without asking, then the state goes. */
@@ -186,7 +211,8 @@ export class FileServerScreenState implements Screen {
       connectivity: this.connectivity,
       connectedBrowsers: this.connectedBrowsers,
       websiteHost: this.websiteHost,
-      canOpenBrowserConnect: this.options.browserConnect !== undefined,
+      canOpenBrowserConnect: true,
+      availableUpdate: this.availableUpdate,
     });
   }
 
@@ -209,6 +235,7 @@ export class FileServerScreenState implements Screen {
       block: () => browser && this._showBlockConfirmation(browser),
       openMakerSite: () => this.openMakerSite(),
       openBrowserConnect: () => this._openBrowserConnect(),
+      showUpdate: () => this._showUpdateDialog(),
     };
     const handler = handlers[action];
     if (handler === undefined) {
@@ -296,6 +323,7 @@ export class FileServerScreenState implements Screen {
       this.showServerNotification();
       this.options.onSharingStarted?.(url);
       await this._startBackgroundService(url);
+      if (this.mounted) await this._runNetworkDiagnostics(url);
     }
     this.isLoading = false;
     this.setState();
@@ -417,13 +445,6 @@ export class FileServerScreenState implements Screen {
     }
   }
 
-  async _openBrowserConnect(): Promise<void> {
-    const scanner = this.options.browserConnect;
-    if (scanner === undefined) return;
-    const connected = await this.ui.push<boolean>(scanner(this.server));
-    if (connected === true && this.mounted) this.setState();
-  }
-
   _disconnectBrowser(ip: string): void {
     this.server.disconnectBrowser(ip);
   }
@@ -500,7 +521,7 @@ export class FileServerScreenState implements Screen {
           await this.options.permissions.requestLocationPermission();
         }
         try {
-          this.wifiName = stripQuotes(await this.options.connectivity.wifiName());
+          this.wifiName = unquoteWifiName(await this.options.connectivity.wifiName());
           this.log.info(`WiFi name: ${this.wifiName}`);
         } catch (error) {
           this.log.warning('Failed to get WiFi name (might need location permission)', error);
@@ -646,7 +667,7 @@ export class FileServerScreenState implements Screen {
         if (this.server.isRunning) await this._stopServer();
         return 'Server stopped from tile';
       case AppMethods.handleDeepLink:
-        if (typeof call.arguments === 'string') await this.followDeepLink(call.arguments);
+        if (typeof call.arguments === 'string') await this._handleDeepLink(call.arguments);
         return 'Deep link handled';
       case AppMethods.updateNetworkInfo:
         this.applyNetworkInfo(call.arguments);
@@ -656,12 +677,64 @@ export class FileServerScreenState implements Screen {
     }
   }
 
-  private async followDeepLink(link: string): Promise<void> {
-    if (this.options.handleDeepLink === undefined) {
-      this.log.warning(`Browser connect links are not handled by this version: ${link}`);
-      return;
+  // Browser connect, the network check and the app update.
+
+  async _openBrowserConnect(): Promise<void> {
+    const { connectivity } = this.options;
+    const result = await pushScannerScreen(this.ui, {
+      server: this.server,
+      connect: this.options.connect.browserConnect,
+      permissions: this.options.permissions,
+      backgroundChannel: this.background,
+      network: { checkConnectivity: () => connectivity.checkConnectivity(), wifiName: () => connectivity.wifiName(), hostName: this.options.connect.hostName },
+    });
+    if (result === true) this.setState();
+  }
+
+  async _handleInitialDeepLink(): Promise<void> {
+    try {
+      const link = await this.background.invokeMethod(HostMethods.getInitialLink);
+      if (typeof link !== 'string') return;
+      this.log.info(`Initial deep link: ${link}`);
+      await this._handleDeepLink(link);
+    } catch (error) {
+      this.log.error('Error getting initial deep link', error);
     }
-    await this.options.handleDeepLink(link);
+  }
+
+  async _handleDeepLink(link: string): Promise<void> {
+    const screen: DeepLinkScreen = {
+      isMounted: () => this.mounted,
+      server: this.server,
+      startServer: () => this._startServer(),
+      networkState: () => ({ connectivity: this.connectivity, wifiName: this.wifiName, hostName: this.options.connect.hostName() }),
+      showSnackBar: (message: string) => this._showSnackBar(message),
+      vibrate: () => this.ui.haptic('vibrate'),
+    };
+    await handleConnectDeepLink(link, screen, this.options.connect.browserConnect, this.log);
+  }
+
+  async _runNetworkDiagnostics(url: string): Promise<void> {
+    const { diagnostics } = this.options.connect;
+    const screen: DiagnosticsScreen = {
+      isMounted: () => this.mounted,
+      showDiagnosticDialog: (result, onResolved) => this.ui.showWidgetDialog((host) => new NetworkDiagnosticDialogState(result, diagnostics, onResolved, host)),
+    };
+    await runNetworkDiagnostics(url, diagnostics, screen, this.log);
+  }
+
+  async _checkForAppUpdate(): Promise<void> {
+    await wait(UPDATE_CHECK_DELAY_MS);
+    const update = await this.updateService.checkForUpdate();
+    if (update === null || !this.mounted) return;
+    this.availableUpdate = update;
+    this.setState();
+  }
+
+  async _showUpdateDialog(): Promise<void> {
+    const update = this.availableUpdate;
+    if (update === null) return;
+    await this.ui.showWidgetDialog((host) => new UpdateDialogState(update, this.updateService, host));
   }
 
   private applyNetworkInfo(args: CodecValue): void {
@@ -678,9 +751,4 @@ export class FileServerScreenState implements Screen {
     }
     this.setState();
   }
-}
-
-function stripQuotes(name: string | null): string | null {
-  if (name !== null && name.length >= 2 && name.startsWith('"') && name.endsWith('"')) return name.slice(1, -1);
-  return name;
 }

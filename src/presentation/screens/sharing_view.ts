@@ -1,5 +1,7 @@
+import type { AppVersionInfo } from '../../data/models/app_version_info.js';
 import type { ConnectivityKind } from '../../host/network_platform.js';
 import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
+import { buildUpdateCard } from '../widgets/update_card.js';
 import type { DevicesCardView, MainActionView, SharingScreenView, StatusCardView, TextPiece } from '../ui/view.js';
 
 /** What the sharing screen's build reads from its state and its server. */
@@ -14,6 +16,7 @@ export interface SharingState {
   connectedBrowsers: readonly BrowserInfo[];
   websiteHost: string;
   canOpenBrowserConnect: boolean;
+  availableUpdate: AppVersionInfo | null;
 }
 
 const quoted = (name: string): string => `"${name}"`;
@@ -105,6 +108,7 @@ export function buildSharingView(state: SharingState): SharingScreenView {
   const sharing = state.running && state.serverUrl !== null;
   return {
     kind: 'sharing',
+    updateCard: state.availableUpdate === null ? null : buildUpdateCard(state.availableUpdate),
     appTitle: 'Nimbalo',
     logoUrl: '/logo',
     status: statusCard(state),

@@ -1,5 +1,6 @@
 import { Logger } from '../../services/logging_service.js';
-import type { ConsoleCommand, ConsoleMessage, DialogView, Frame, IconName, ScreenView, SheetView, SnackBarView, TextPiece } from './view.js';
+import type { DialogHost, MessageBar } from '../widgets/dialog_host.js';
+import type { ConsoleCommand, ConsoleMessage, DialogView, Frame, IconName, ScreenView, SheetView, SnackBarView, TextPiece, WidgetDialogFrame } from './view.js';
 
 /** A screen whose state object lives here and is drawn by whichever renderer is attached. */
 export interface Screen {
@@ -20,6 +21,18 @@ export interface DialogOptions<T> {
   isConfirmation?: boolean;
   /** Whether a tap outside (or Escape) closes it; that answers null. */
   dismissible?: boolean;
+}
+
+/** A dialog with state of its own: it draws its latest build and takes the taps on it. */
+export interface DialogWidget {
+  build(): WidgetDialogFrame['view'];
+  onAction(action: string, arg: string | undefined): void;
+}
+
+interface OpenWidgetDialog {
+  id: number;
+  widget: DialogWidget;
+  close: () => void;
 }
 
 export type HapticKind = 'light' | 'medium' | 'heavy' | 'vibrate';
@@ -53,11 +66,12 @@ interface Route {
 export class UiLayer {
   private readonly routes: Route[] = [];
   private readonly dialogs: OpenDialog[] = [];
+  private readonly widgetDialogs: OpenWidgetDialog[] = [];
   private readonly snackBars: SnackBarView[] = [];
   private sheet: { view: SheetView; resolve: () => void } | null = null;
   private nextId = 1;
   private frameScheduled = false;
-  private lastFrame: Frame = { screen: null, dialogs: [], sheet: null, snackBars: [] };
+  private lastFrame: Frame = { screen: null, dialogs: [], widgetDialogs: [], sheet: null, snackBars: [] };
   private readonly frameListeners = new Set<FrameListener>();
   private readonly commandListeners = new Set<CommandListener>();
   private readonly log: Logger;
@@ -122,11 +136,38 @@ export class UiLayer {
     });
   }
 
-  showSnackBar(text: string): void {
-    const snackBar = { id: this.nextId++, text };
+  showSnackBar(text: string, options: { tone?: MessageBar['tone']; durationMs?: number } = {}): void {
+    const snackBar: SnackBarView = options.tone === undefined ? { id: this.nextId++, text } : { id: this.nextId++, text, tone: options.tone };
     this.snackBars.push(snackBar);
     this.rebuild();
-    setTimeout(() => this.removeSnackBar(snackBar.id), SNACK_BAR_DURATION_MS).unref();
+    setTimeout(() => this.removeSnackBar(snackBar.id), options.durationMs ?? SNACK_BAR_DURATION_MS).unref();
+  }
+
+  /**
+   * Shows a dialog with state of its own, made with the host it draws through; resolves once it
+   * is closed. Such dialogs never close by a tap outside.
+   */
+  showWidgetDialog(create: (host: DialogHost) => DialogWidget): Promise<void> {
+    return new Promise((resolve) => {
+      const id = this.nextId++;
+      let open = true;
+      const host: DialogHost = {
+        get mounted() {
+          return open;
+        },
+        rebuild: () => this.rebuild(),
+        close: () => {
+          if (!open) return;
+          open = false;
+          this.widgetDialogs.splice(this.widgetDialogs.findIndex((entry) => entry.id === id), 1);
+          this.rebuild();
+          resolve();
+        },
+        showMessageBar: (bar) => this.showSnackBar(bar.text, { tone: bar.tone, durationMs: bar.durationMs }),
+      };
+      this.widgetDialogs.push({ id, widget: create(host), close: host.close });
+      this.rebuild();
+    });
   }
 
   showBottomSheet(sheet: Omit<SheetView, 'id'>): Promise<void> {
@@ -173,6 +214,9 @@ export class UiLayer {
         return;
       case 'answer':
         this.answerDialog(message.dialog, message.answer);
+        return;
+      case 'dialogAction':
+        this.widgetDialogs.find((entry) => entry.id === message.dialog)?.widget.onAction(message.action, message.arg);
         return;
       case 'closeSheet':
         if (this.sheet?.view.id === message.sheet) this.closeSheet();
@@ -223,6 +267,7 @@ export class UiLayer {
     this.lastFrame = {
       screen: this.topScreen?.build() ?? null,
       dialogs: this.dialogs.map((dialog) => dialog.view),
+      widgetDialogs: this.widgetDialogs.map((entry) => ({ id: entry.id, view: entry.widget.build() })),
       sheet: this.sheet?.view ?? null,
       snackBars: [...this.snackBars],
     };

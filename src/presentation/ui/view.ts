@@ -1,3 +1,7 @@
+import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
+import type { UpdateCardView } from '../widgets/update_card.js';
+import type { UpdateDialogView } from '../widgets/update_dialog.js';
+
 /**
  * What the owner console draws. The screen state builds these plain records in the Node process;
  * the console page only renders them, so every text and every decision lives on this side.
@@ -79,6 +83,8 @@ export interface ShareOptionsView {
 
 export interface SharingScreenView {
   kind: 'sharing';
+  /** At the top of the screen when a newer version is published. */
+  updateCard: UpdateCardView | null;
   appTitle: string;
   logoUrl: string;
   status: StatusCardView;
@@ -89,7 +95,26 @@ export interface SharingScreenView {
   footer: { before: string; heart: string; by: string; makerName: string };
 }
 
-export type ScreenView = SharingScreenView;
+/** The "Connect from Browser" screen: the camera picture, the viewfinder and the panel. */
+export interface ScannerScreenView {
+  kind: 'scanner';
+  title: string;
+  backLabel: string;
+  torch: { on: boolean; label: string };
+  /** The panel while a code is handled; the instructions are gone meanwhile. */
+  processing: { text: string } | null;
+  instructions: { lineOne: TextPiece[]; lineTwo: TextPiece[]; copyLabel: string; shareLabel: string } | null;
+  /** For a desktop without a camera: a picture of the code, or its link pasted. */
+  alternatives: { pictureLabel: string; pasteLabel: string; pastePlaceholder: string; connectLabel: string; cameraNote: string | null };
+}
+
+export type ScreenView = SharingScreenView | ScannerScreenView;
+
+/** A dialog with state of its own, drawn from its latest build. */
+export interface WidgetDialogFrame {
+  id: number;
+  view: NetworkDiagnosticDialogView | UpdateDialogView;
+}
 
 export interface DialogButtonView {
   label: string;
@@ -123,12 +148,15 @@ export interface SheetView {
 export interface SnackBarView {
   id: number;
   text: string;
+  /** Tinted green, red or orange, and floating with rounded corners; a plain bar otherwise. */
+  tone?: 'success' | 'error' | 'warning';
 }
 
 /** Everything the console shows at one moment. */
 export interface Frame {
   screen: ScreenView | null;
   dialogs: DialogView[];
+  widgetDialogs: WidgetDialogFrame[];
   sheet: SheetView | null;
   snackBars: SnackBarView[];
 }
@@ -140,6 +168,7 @@ export type ConsoleCommand = { kind: 'clipboard'; text: string } | { kind: 'shar
 export type ConsoleMessage =
   | { type: 'action'; action: string; arg?: string }
   | { type: 'answer'; dialog: number; answer: number | null }
+  | { type: 'dialogAction'; dialog: number; action: string; arg?: string }
   | { type: 'closeSheet'; sheet: number }
   | { type: 'lifecycle'; state: 'resumed' | 'paused' }
   | { type: 'commandFailed'; kind: ConsoleCommand['kind']; text: string };

@@ -1,0 +1,33 @@
+import type { Settings } from '../../src/core/settings.js';
+import { ValueNotifier } from '../../src/core/value_notifier.js';
+import { NetworkDiagnosticResult } from '../../src/data/models/network_diagnostic_result.js';
+import type { ConnectFeatures } from '../../src/presentation/screens/file_server_screen.js';
+import type { UpdateSource } from '../../src/presentation/widgets/update_dialog.js';
+import { BrowserConnectService } from '../../src/services/browser_connect_service.js';
+
+/** An update service that finds nothing: tests of other screens never reach the product web site. */
+export function noUpdates(): UpdateSource {
+  return {
+    checkForUpdate: async () => null,
+    performUpdate: async () => false,
+    downloadProgress: new ValueNotifier(0),
+    statusMessage: new ValueNotifier(''),
+    dispose: () => undefined,
+  };
+}
+
+/**
+ * Browser connect against the settings' sites, a network check that always passes and no update:
+ * the sharing screen's own tests send nothing off the machine.
+ */
+export function quietConnectFeatures(settings: Pick<Settings, 'productWebsiteUrl' | 'connectServiceUrl'>): ConnectFeatures {
+  return {
+    browserConnect: new BrowserConnectService(settings),
+    diagnostics: {
+      runDiagnostics: async () => new NetworkDiagnosticResult(true, [], null, null),
+      tryAutoResolve: async () => false,
+    },
+    createUpdateService: noUpdates,
+    hostName: () => 'desk',
+  };
+}
