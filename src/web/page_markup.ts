@@ -102,8 +102,8 @@ const UPLOAD_DIALOGS = `<div class="modal-overlay" id="uploadModal">
 <div class="modal-header">
 <h2 class="modal-title">Upload Files<span id="uploadQueueCount"></span></h2>
 <div>
-<button type="button" class="modal-close modal-minimize-btn" title="Minimize" onclick="minimizeUploadModal()">−</button>
-<button type="button" class="modal-close" id="uploadModalCloseBtn" onclick="closeUploadModal()">×</button>
+<button type="button" class="modal-close modal-minimize-btn" id="uploadModalMinimizeBtn" title="Minimize" aria-label="Minimize" onclick="minimizeUploadModal()">−</button>
+<button type="button" class="modal-close" id="uploadModalCloseBtn" aria-label="Close" onclick="closeUploadModal()">×</button>
 </div>
 </div>
 <div class="upload-destination" id="uploadDestination" onclick="changeUploadDestination()">

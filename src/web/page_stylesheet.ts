@@ -438,6 +438,16 @@ a { color: inherit; text-decoration: none; }
 .progress-bar { height: 10px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
 .progress-fill { height: 100%; width: 0; background: var(--accent); transition: width 0.2s; }
 .upload-status { margin-top: 10px; font-size: 13.5px; }
+.upload-status-line { font-weight: 500; overflow-wrap: anywhere; }
+.upload-stats { display: grid; grid-template-columns: repeat(auto-fit, minmax(100px, 1fr)); gap: 8px; margin-top: 10px; }
+.upload-stat { display: flex; flex-direction: column; padding: 6px 10px; border-radius: var(--radius-sm); background: var(--surface-2); }
+.upload-stat-label { font-size: 11.5px; color: var(--text-muted); }
+.upload-stat-value { font-weight: 600; }
+.upload-note { margin-top: 8px; color: var(--text-muted); overflow-wrap: anywhere; }
+.upload-cancel-btn { margin-top: 12px; }
+.upload-queue-item { display: flex; align-items: center; gap: 8px; padding: 6px 0; border-bottom: 1px solid var(--border); font-size: 13.5px; }
+.upload-queue-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.upload-queue-size { color: var(--text-muted); }
 .upload-queue-section { display: none; margin-top: 14px; }
 .upload-queue-header { display: flex; align-items: center; justify-content: space-between; font-weight: 500; }
 .minimized-upload-indicator {

@@ -71,6 +71,22 @@ import {
 } from './selection.js';
 import { sortFiles, storedSortValue } from './sorting.js';
 import { formatPathForDisplay } from './upload_destination.js';
+import { attachUploadDrops } from './upload_drop.js';
+import {
+  attachUploadListeners,
+  cancelUpload,
+  changeUploadDestination,
+  clearQueue,
+  closeUploadModal,
+  formatTime,
+  handleFileSelect,
+  maximizeUploadModal,
+  minimizeUploadModal,
+  openUploadModal,
+  removeFromQueue,
+  uploadFiles,
+  uploadSingleFileChunked,
+} from './upload_manager.js';
 
 /** The functions the page's markup and its later parts call by name. */
 const PAGE_FUNCTIONS = {
@@ -137,6 +153,18 @@ const PAGE_FUNCTIONS = {
   initializeLazyLoading,
   initializeMetadataLoading,
   formatPathForDisplay,
+  openUploadModal,
+  closeUploadModal,
+  changeUploadDestination,
+  handleFileSelect,
+  uploadFiles,
+  uploadSingleFileChunked,
+  cancelUpload,
+  removeFromQueue,
+  clearQueue,
+  minimizeUploadModal,
+  maximizeUploadModal,
+  formatTime,
 };
 
 Object.assign(window, PAGE_FUNCTIONS);
@@ -171,6 +199,8 @@ function startPage(): void {
   attachMenuDismissal();
   watchSelectAllDropdownOutsideClicks();
   attachModalOverlayClose();
+  attachUploadListeners();
+  attachUploadDrops();
   attachDialogKeys('folderNameInput', () => void createFolder(), closeCreateFolderModal);
   attachDialogKeys('renameInput', () => void confirmRename(), closeRenameModal);
   document.addEventListener('visibilitychange', () => {
