@@ -1,5 +1,5 @@
 import { cleanupCancelledUpload, uploadFileChunked, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
-import { byId, delay, errorMessage, pageFolderPath, setShown } from './dom.js';
+import { byId, delay, errorMessage, pageFolderPath, setShown, setText } from './dom.js';
 import { escapeHtml, formatFileSize } from './file_types.js';
 import { invalidateFolderCache, loadStorageInfo, setFolderStructureChanged } from './folder_data.js';
 import { openFolderPicker } from './folder_picker.js';
@@ -109,22 +109,33 @@ function setStatus(headline: string, stats: readonly Stat[] = [], note = '', wit
     (withCancel ? '<button type="button" class="btn btn-danger upload-cancel-btn" onclick="cancelUpload()">Cancel</button>' : '');
 }
 
-function updateIndicator(title: string | null, percent: number, speed: string | null, position: number, count: number): void {
-  if (!isMinimized()) return;
-  const setText = (id: string, text: string): void => {
-    const element = byId(id);
-    if (element) element.textContent = text;
-  };
-  setText('minimizedUploadTitle', title ?? 'Uploading...');
-  setText('minimizedUploadProgress', `${Math.round(percent)}%`);
+interface IndicatorView {
+  readonly title: string | null;
+  readonly percent: number;
+  readonly speed: string | null;
+  readonly position: number;
+  readonly count: number;
+}
+
+/** The latest progress, kept so that minimising shows where the upload stands at once. */
+let indicatorView: IndicatorView = { title: null, percent: 0, speed: null, position: 1, count: 1 };
+
+function updateIndicator(view: IndicatorView): void {
+  indicatorView = view;
+  if (isMinimized()) drawIndicator(view);
+}
+
+function drawIndicator(view: IndicatorView): void {
+  setText('minimizedUploadTitle', view.title ?? 'Uploading...');
+  setText('minimizedUploadProgress', `${Math.round(view.percent)}%`);
   const fill = byId('minimizedUploadProgressFill');
-  if (fill) fill.style.width = `${percent}%`;
+  if (fill) fill.style.width = `${view.percent}%`;
   const speedChip = byId('minimizedSpeedChip');
-  if (speedChip) speedChip.textContent = `${speed} MB/s`;
-  setShown(speedChip, speed !== null);
+  if (speedChip) speedChip.textContent = `${view.speed} MB/s`;
+  setShown(speedChip, view.speed !== null);
   const queueChip = byId('minimizedQueueInfo');
-  if (queueChip) queueChip.textContent = `${position}/${count}`;
-  setShown(queueChip, count > 1);
+  if (queueChip) queueChip.textContent = `${view.position}/${view.count}`;
+  setShown(queueChip, view.count > 1);
 }
 
 function setBodyScrollLocked(locked: boolean): void {
@@ -192,6 +203,7 @@ export function minimizeUploadModal(): void {
   }
   setBodyScrollLocked(false);
   setShown(byId('minimizedUploadIndicator'), true, 'block');
+  drawIndicator(indicatorView);
   byId('floatingSelectionChip')?.classList.add('shifted-up');
 }
 
@@ -281,14 +293,20 @@ function showFileProgress(batch: BatchProgress, file: File, progress: ChunkedUpl
   const now = Date.now();
   if (now - batch.lastFullUpdate < FULL_UPDATE_INTERVAL_MS && filePercent < 99) {
     setBar(totalPercent);
-    updateIndicator(singleTitle ?? `${position}/${count} files`, totalPercent, megabytesPerSecond(sentBytes / secondsSince(batch.startedAt)), position, count);
+    updateIndicator({
+      title: singleTitle ?? `${position}/${count} files`,
+      percent: totalPercent,
+      speed: megabytesPerSecond(sentBytes / secondsSince(batch.startedAt)),
+      position,
+      count,
+    });
     return;
   }
   batch.lastFullUpdate = now;
   const speed = measuredSpeed(batch, sentBytes, now);
   const remaining = speed > 0 ? (batch.totalBytes - sentBytes) / speed : 0;
   setBar(totalPercent);
-  updateIndicator(singleTitle ?? `Uploading ${position}/${count}`, totalPercent, megabytesPerSecond(speed), position, count);
+  updateIndicator({ title: singleTitle ?? `Uploading ${position}/${count}`, percent: totalPercent, speed: megabytesPerSecond(speed), position, count });
   setStatus(
     `Uploading ${file.name} (${position}/${count})`,
     [
@@ -438,8 +456,10 @@ export function attachUploadListeners(): void {
     if (event.target === overlay) closeUploadModal();
   });
   const dialog = byId('uploadModalDialog');
-  dialog?.addEventListener('click', () => {
-    if (dialog.classList.contains('minimized')) maximizeUploadModal();
+  dialog?.addEventListener('click', (event) => {
+    // The minimise button's own click reaches the dialog after it has shrunk.
+    const fromMinimize = event.target instanceof Element && event.target.closest('#uploadModalMinimizeBtn') !== null;
+    if (dialog.classList.contains('minimized') && !fromMinimize) maximizeUploadModal();
   });
   window.addEventListener('beforeunload', (event) => {
     if (!uploadState.isUploading) return;
