@@ -1,5 +1,6 @@
 import { fileExtension, formatDateTime, formatFileSize, PDF_EXTENSIONS, VIDEO_EXTENSIONS, APK_EXTENSIONS } from '../services/file_server/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
+import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS } from './shared/media_markup.js';
 
 /** The kinds of file the page previews; each asks for its own thumbnail and details. */
 export type MediaType = 'image' | 'video' | 'audio' | 'pdf' | 'apk';
@@ -20,22 +21,11 @@ export function mediaTypeOf(extension: string): MediaType | null {
   return null;
 }
 
-const FALLBACK_ICONS: Record<Exclude<MediaType, 'apk'>, string> = { image: '🖼️', video: '🎥', audio: '🎵', pdf: '📕' };
-const METADATA_PLACEHOLDERS: Record<Exclude<MediaType, 'apk'>, string> = {
-  image: '📐 Loading...',
-  video: '⏱️ Loading...',
-  audio: '⏱️ Loading...',
-  pdf: '📄 Loading...',
-};
-
 function plainIcon(extension: string): string {
   if (DOCUMENT_EXTENSIONS.has(extension)) return '📝';
   if (ARCHIVE_EXTENSIONS.has(extension)) return '📦';
   return '📄';
 }
-
-const MENU_BUTTON =
-  '<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick(event, this)">⋮</button></div>';
 
 export interface FolderEntry {
   readonly name: string;

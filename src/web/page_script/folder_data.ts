@@ -1,5 +1,6 @@
 import { byId, errorMessage, NO_CACHE_FETCH, setShown } from './dom.js';
-import { escapeHtml, VIRTUAL_ROOT } from './file_types.js';
+import { VIRTUAL_ROOT } from './file_types.js';
+import { FALLBACK_ICONS, type PreviewedMediaType } from '../shared/media_markup.js';
 import { sortFiles } from './sorting.js';
 
 /** What the server leaves out of the page and the page fetches afterwards: storage, folder sizes, details, previews. */
@@ -312,8 +313,6 @@ export function initializeMetadataLoading(): void {
   }
 }
 
-const FALLBACK_ICONS: Record<string, string> = { audio: '🎵', video: '🎥', image: '🖼️', pdf: '📕' };
-
 let thumbnailObserver: IntersectionObserver | null = null;
 let lastLazyStart = 0;
 
@@ -327,7 +326,7 @@ function loadThumbnail(element: HTMLElement): void {
   };
   image.onerror = () => {
     const mediaType = element.closest<HTMLElement>('.file-item')?.dataset.mediaType ?? '';
-    element.innerHTML = `<span class="file-icon">${escapeHtml(FALLBACK_ICONS[mediaType] ?? '📄')}</span>`;
+    element.innerHTML = `<span class="file-icon">${FALLBACK_ICONS[mediaType as PreviewedMediaType] ?? '📄'}</span>`;
     element.classList.add('fallback');
   };
   image.src = url;

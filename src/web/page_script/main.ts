@@ -21,6 +21,7 @@ import {
   setFolderStructureChanged,
 } from './folder_data.js';
 import { closeFolderPicker, confirmFolderPicker, contextCopy, contextMove, loadFoldersInPicker, openFolderPicker } from './folder_picker.js';
+import { attachAudioPause, initializeFancybox, pauseAllAudio } from './gallery.js';
 import { applyGridLayout, watchResize } from './grid.js';
 import { warmUpListLayout } from './layout_warmup.js';
 import {
@@ -69,6 +70,15 @@ import {
   updateSelectionUI,
   watchSelectAllDropdownOutsideClicks,
 } from './selection.js';
+import {
+  clearSearch,
+  handleRealTimeSearch,
+  performEverywhereSearch,
+  performInstantSearch,
+  restoreSearchScope,
+  showRecentFiles,
+  switchSearchScope,
+} from './search_views.js';
 import { sortFiles, storedSortValue } from './sorting.js';
 import { formatPathForDisplay } from './upload_destination.js';
 import { attachUploadDrops } from './upload_drop.js';
@@ -165,11 +175,20 @@ const PAGE_FUNCTIONS = {
   minimizeUploadModal,
   maximizeUploadModal,
   formatTime,
+  handleRealTimeSearch,
+  clearSearch,
+  switchSearchScope,
+  performInstantSearch,
+  performEverywhereSearch,
+  showRecentFiles,
+  initializeFancybox,
+  pauseAllAudio,
 };
 
 Object.assign(window, PAGE_FUNCTIONS);
 
 const METADATA_START_DELAY_MS = 100;
+const GALLERY_START_DELAY_MS = 100;
 
 function restoreSort(): void {
   const value = storedSortValue();
@@ -184,6 +203,7 @@ function startPage(): void {
   if (clear && search && search.value.trim() !== '') clear.style.display = '';
   updateSelectionMenuVisibility();
   if (search && search.value === '') search.focus({ preventScroll: true });
+  restoreSearchScope();
   applyGridLayout();
   watchResize();
   restoreSort();
@@ -196,6 +216,8 @@ function startPage(): void {
   attachRightClick();
   attachLongPress();
   attachSubmenuHandlers();
+  setTimeout(initializeFancybox, GALLERY_START_DELAY_MS);
+  attachAudioPause();
   attachMenuDismissal();
   watchSelectAllDropdownOutsideClicks();
   attachModalOverlayClose();
