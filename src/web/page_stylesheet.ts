@@ -142,13 +142,16 @@ a { color: inherit; text-decoration: none; }
 .scope-btn.active { background: var(--accent); color: var(--accent-contrast); }
 
 /* Selection bar */
+/* The bar always shows, so "Select All" stays reachable; a selection makes it stick and stand out. */
 .multi-select-controls {
-  display: none; position: sticky; top: 8px; z-index: 40; margin-top: 14px; padding: 10px 12px 10px 18px;
-  align-items: center; justify-content: space-between; gap: 12px; flex-wrap: wrap;
-  border-radius: var(--radius); background: var(--surface); border: 1px solid var(--accent);
-  box-shadow: var(--shadow-md);
+  display: flex; position: relative; z-index: 40; margin-top: 14px; padding: 6px 8px 6px 18px;
+  align-items: center; justify-content: flex-end; gap: 12px; flex-wrap: wrap;
+  border-radius: var(--radius); background: var(--surface); border: 1px solid var(--border);
 }
-.multi-select-controls.show { display: flex; }
+.multi-select-controls.show {
+  position: sticky; top: 8px; padding: 10px 12px 10px 18px; justify-content: space-between;
+  border-color: var(--accent); box-shadow: var(--shadow-md);
+}
 .selection-info { display: flex; flex-direction: column; min-width: 0; }
 .selection-count { font-weight: 600; }
 .selection-size { font-size: 12.5px; color: var(--text-muted); }

@@ -1,7 +1,7 @@
-import { fileList, NO_CACHE_FETCH } from './dom.js';
+import { fileList, isRecentFilesView, NO_CACHE_FETCH } from './dom.js';
 import { initializeLazyLoading, initializeMetadataLoading, loadFolderSizes } from './folder_data.js';
 import { warmUpListLayout } from './layout_warmup.js';
-import { isRecentFilesView, showRecentFiles } from './search_views.js';
+import { showRecentFiles } from './search_views.js';
 import { updateSelectionMenuVisibility, updateSelectionUI } from './selection.js';
 import { state } from './state.js';
 

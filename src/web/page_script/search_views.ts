@@ -306,8 +306,3 @@ export async function showRecentFiles(): Promise<void> {
     showListMessage('❌', 'Error loading recent files');
   }
 }
-
-/** The list refresh rebuilds this view instead of fetching the folder page. */
-export function isRecentFilesView(): boolean {
-  return document.querySelector('.breadcrumb')?.textContent?.includes('Recent Files') ?? false;
-}
