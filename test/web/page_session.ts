@@ -59,6 +59,13 @@ export function callPage(page: Page, name: string, ...args: unknown[]): Promise<
   );
 }
 
-export function assertNoPageErrors(errors: readonly string[]): void {
-  assert.deepEqual(errors, []);
+/** Holds a finger on an item for longer than a long press, then lifts it (no click follows a touch by CDP). */
+export async function longPress(page: Page, name: string): Promise<void> {
+  const box = await item(page, name).boundingBox();
+  assert.ok(box);
+  const cdp = await page.context().newCDPSession(page);
+  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
+  await page.waitForTimeout(650);
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }

@@ -202,6 +202,7 @@ function startPage(): void {
   const clear = byId('searchClear');
   if (clear && search && search.value.trim() !== '') clear.style.display = '';
   updateSelectionMenuVisibility();
+  updateSelectionUI();
   if (search && search.value === '') search.focus({ preventScroll: true });
   restoreSearchScope();
   applyGridLayout();
