@@ -157,9 +157,52 @@ function onSlideContent(instance: GalleryInstance): void {
   if (instance.container) watchVideoFailures(instance.container);
 }
 
-function openGallery(clicked: HTMLElement): void {
-  const library = window.Fancybox;
-  if (!library) return;
+interface GalleryFiles {
+  readonly script: string;
+  readonly style: string;
+}
+
+function galleryFiles(): GalleryFiles | null {
+  try {
+    const parsed = JSON.parse(document.getElementById('galleryLibrary')?.textContent ?? 'null') as Partial<GalleryFiles> | null;
+    return parsed && typeof parsed.script === 'string' && typeof parsed.style === 'string' ? { script: parsed.script, style: parsed.style } : null;
+  } catch {
+    return null;
+  }
+}
+
+let libraryLoad: Promise<GalleryLibrary> | null = null;
+
+/** The gallery's script and styles are fetched once, when it first opens; a failed fetch may be tried again. */
+function loadGalleryLibrary(): Promise<GalleryLibrary> {
+  if (window.Fancybox) return Promise.resolve(window.Fancybox);
+  const files = galleryFiles();
+  if (!files) return Promise.reject(new Error('the page names no gallery library'));
+  libraryLoad ??= new Promise<GalleryLibrary>((resolve, reject) => {
+    const style = document.createElement('link');
+    style.rel = 'stylesheet';
+    style.href = files.style;
+    document.head.appendChild(style);
+    const script = document.createElement('script');
+    script.src = files.script;
+    script.onload = () => (window.Fancybox ? resolve(window.Fancybox) : reject(new Error('gallery library without Fancybox')));
+    script.onerror = () => reject(new Error(`gallery library could not be loaded from ${files.script}`));
+    document.head.appendChild(script);
+  }).catch((error: unknown) => {
+    libraryLoad = null;
+    throw error;
+  });
+  return libraryLoad;
+}
+
+async function openGallery(clicked: HTMLElement): Promise<void> {
+  let library: GalleryLibrary;
+  try {
+    library = await loadGalleryLibrary();
+  } catch (error) {
+    console.error('Gallery error:', error);
+    return;
+  }
   const elements = Array.from(document.querySelectorAll<HTMLElement>('.file-item[data-media-type]')).filter(
     (element) => element.dataset.mediaType !== 'apk',
   );
@@ -191,7 +234,7 @@ function handleGalleryClick(event: MouseEvent): void {
   if (!item || item.dataset.mediaType === 'apk') return;
   event.preventDefault();
   event.stopPropagation();
-  openGallery(item);
+  void openGallery(item);
 }
 
 function handleGalleryContextMenu(event: MouseEvent): void {
@@ -210,7 +253,7 @@ function handleGalleryKeys(event: KeyboardEvent): void {
 /** Set up once: by the page 100 ms after start-up, or by a list the page builds itself. */
 export function initializeFancybox(): void {
   if (galleryReady) return;
-  if (!window.Fancybox) {
+  if (!window.Fancybox && !galleryFiles()) {
     console.log('Fancybox library not loaded');
     return;
   }
