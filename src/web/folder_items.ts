@@ -1,6 +1,6 @@
 import { fileExtension, formatDateTime, formatFileSize, PDF_EXTENSIONS, VIDEO_EXTENSIONS, APK_EXTENSIONS } from '../services/file_server/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
-import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS } from './shared/media_markup.js';
+import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup } from './shared/media_markup.js';
 
 /** The kinds of file the page previews; each asks for its own thumbnail and details. */
 export type MediaType = 'image' | 'video' | 'audio' | 'pdf' | 'apk';
@@ -57,7 +57,7 @@ export function folderItem(folder: FolderEntry, context: ItemContext): string {
     `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
     `<div class="file-icon-container"><span class="file-icon">📁</span>` +
     `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(encodedPath)}">⏳ Calculating...</div></div>` +
-    `<span class="file-name">${escapeHtml(folder.name)}/</span>` +
+    `<span class="file-name">${nameMarkup(folder.name)}/</span>` +
     `<div class="file-date">${escapeHtml(formatDateTime(new Date(folder.modifiedMs), context.now))}</div></div>` +
     MENU_BUTTON +
     `</div></a>`
@@ -96,7 +96,7 @@ export function fileItem(file: FileEntry, context: ItemContext): string {
     `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
     `<div class="file-icon-container">${fileVisual(file, mediaType, extension, context)}` +
     `<div class="file-size">${escapeHtml(formatFileSize(file.size))}</div>${placeholder}</div>` +
-    `<span class="file-name">${escapeHtml(file.name)}</span>` +
+    `<span class="file-name">${nameMarkup(file.name)}</span>` +
     `<div class="file-date">${escapeHtml(formatDateTime(new Date(file.modifiedMs), context.now))}</div></div>` +
     MENU_BUTTON +
     `</div>`

@@ -220,7 +220,7 @@ a { color: inherit; text-decoration: none; }
   transition: border-color 0.15s, box-shadow 0.15s, transform 0.15s;
   /* A fixed height with full containment makes each card its own layout boundary: a preview or a
      size arriving inside one card never lays out the rest of a long grid again. */
-  height: 248px; contain: strict; content-visibility: auto; contain-intrinsic-size: auto 248px;
+  height: 284px; contain: strict; content-visibility: auto; contain-intrinsic-size: auto 284px;
   -webkit-user-select: none; user-select: none; -webkit-touch-callout: none;
 }
 @media (hover: hover) {
@@ -235,7 +235,7 @@ a { color: inherit; text-decoration: none; }
 .file-info > .file-icon-container > .file-icon,
 .file-thumbnail {
   order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: 112px; margin-bottom: 8px; flex-shrink: 0;
-  border-radius: var(--radius-sm); background-color: var(--tile-file); background-size: cover; background-position: center;
+  border-radius: var(--radius-sm); background-color: var(--tile-file); background-repeat: no-repeat; background-position: center;
   font-size: 46px; line-height: 1;
 }
 .folder-item .file-info > .file-icon-container > .file-icon { background-color: var(--tile-folder); }
@@ -244,11 +244,13 @@ a { color: inherit; text-decoration: none; }
 .file-thumbnail.loaded .file-icon { display: none; }
 .clickable-apk { cursor: pointer; }
 .file-name {
-  order: 1; width: 100%; font-weight: 500; font-size: 14.5px; overflow-wrap: anywhere;
+  order: 1; width: 100%; font-weight: 500; font-size: 14.5px; overflow-wrap: break-word; word-break: normal;
   display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
 }
+.file-ext { white-space: nowrap; }
 .file-size, .file-metadata, .file-date { order: 2; font-size: 12.5px; color: var(--text-muted); }
 .file-date { color: var(--text-faint); }
+.file-location { order: 3; max-width: 100%; font-size: 12px; color: var(--accent-strong); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .file-metadata:empty { display: none; }
 .folder-size-loading, .file-metadata-placeholder { color: var(--text-faint); }
 .folder-size-loaded, .file-metadata-loaded { color: var(--text-muted); }
@@ -498,24 +500,39 @@ a { color: inherit; text-decoration: none; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); }
 }
 @media (max-width: 768px) {
-  .container { padding: 12px 12px 8px; }
-  .header { flex-direction: column; align-items: stretch; gap: 12px; padding: 14px; }
+  /* A phone shows files from the top third of its screen: header, search and path fold into short rows. */
+  .container { padding: 8px 10px 8px; }
+  .header { flex-wrap: wrap; gap: 6px 10px; padding: 8px 12px; }
   .header-subtitle { display: none; }
-  .header-logo { width: 38px; height: 38px; }
-  .header-title { font-size: 19px; }
-  .storage-container { width: 100%; }
-  .search-container { flex-direction: column; align-items: stretch; gap: 8px; margin-top: 12px; }
-  .search-scope { align-self: stretch; }
-  .scope-btn { flex: 1; max-width: none; }
+  .header-logo { width: 28px; height: 28px; border-radius: 8px; }
+  .header-brand { gap: 8px; }
+  .header-title { font-size: 17px; }
+  .storage-container { flex: 1; width: auto; min-width: 180px; gap: 4px; }
+  .device-line { justify-content: flex-end; font-size: 11.5px; gap: 4px; }
+  .device-chip { padding: 1px 8px; }
+  .storage-bar { height: 5px; }
+  .storage-details { font-size: 10.5px; white-space: nowrap; gap: 6px; }
+  .search-container { gap: 6px; margin-top: 8px; }
+  .search-box { height: 40px; padding: 0 38px 0 36px; }
+  .search-field::before { left: 12px; font-size: 13px; }
+  .search-scope { padding: 2px; flex-shrink: 0; }
+  .scope-btn { height: 34px; max-width: 96px; padding: 0 9px; font-size: 12px; }
+  .multi-select-controls { margin-top: 8px; }
+  .multi-select-controls:not(.show) { padding: 2px 4px; border-color: transparent; background: transparent; }
+  .multi-select-controls:not(.show) .icon-btn { width: 36px; height: 36px; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
-  .file-item { height: 214px; padding: 10px 10px 10px; contain-intrinsic-size: auto 214px; }
+  .file-item { height: 250px; padding: 10px 10px 10px; contain-intrinsic-size: auto 250px; }
   .file-info > .file-icon-container > .file-icon, .file-thumbnail { height: 96px; font-size: 40px; }
   .file-name { font-size: 13.5px; }
   .file-size, .file-metadata, .file-date { font-size: 11.5px; }
   .file-checkbox { top: 9px; left: 9px; }
-  .breadcrumb-container { flex-direction: column; align-items: stretch; gap: 8px; padding: 8px; }
-  .breadcrumb-actions { justify-content: space-between; }
-  .sort-select { flex: 1; max-width: none; }
+  .breadcrumb-container { gap: 6px; margin-top: 8px; padding: 4px 6px; }
+  .breadcrumb { flex: 1; }
+  .breadcrumb-item, .breadcrumb-current { padding: 4px 6px; font-size: 13px; }
+  .breadcrumb-actions { gap: 4px; }
+  .sort-select { width: 112px; height: 36px; padding: 0 8px; font-size: 12.5px; }
+  .breadcrumb-actions .action-btn { min-width: 36px; width: 36px; height: 36px; padding: 0; }
+  .file-list { margin-top: 10px; }
   .select-all-dropdown-container, #downloadSelectedBtn, .desktop-only, .clear-selection-btn.desktop-only { display: none !important; }
   .multi-select-controls { padding: 8px 8px 8px 14px; top: 6px; flex-wrap: nowrap; }
   .selection-actions { flex-wrap: nowrap; }

@@ -98,7 +98,7 @@ describe('folder page markup', () => {
     );
     assert.match(
       list,
-      /<div class="file-item" data-path="\/storage\/emulated\/0\/photo\.JPG" data-type="file" data-name="photo\.JPG" data-size="10" data-modified="\d+" data-kind="\.jpg" data-media-type="image" data-needs-metadata="image"><div class="file-info"><input [^>]*><div class="file-icon-container"><div class="file-thumbnail lazy-thumb" data-thumb-url="\/thumbnail\?file=%2Fstorage%2Femulated%2F0%2Fphoto\.JPG"><span class="file-icon">🖼️<\/span><\/div><div class="file-size">10 B<\/div><div class="file-metadata file-metadata-placeholder" data-file-type="image" data-file-path="\/storage\/emulated\/0\/photo\.JPG">📐 Loading\.\.\.<\/div><\/div><span class="file-name">photo\.JPG<\/span>/,
+      /<div class="file-item" data-path="\/storage\/emulated\/0\/photo\.JPG" data-type="file" data-name="photo\.JPG" data-size="10" data-modified="\d+" data-kind="\.jpg" data-media-type="image" data-needs-metadata="image"><div class="file-info"><input [^>]*><div class="file-icon-container"><div class="file-thumbnail lazy-thumb" data-thumb-url="\/thumbnail\?file=%2Fstorage%2Femulated%2F0%2Fphoto\.JPG"><span class="file-icon">🖼️<\/span><\/div><div class="file-size">10 B<\/div><div class="file-metadata file-metadata-placeholder" data-file-type="image" data-file-path="\/storage\/emulated\/0\/photo\.JPG">📐 Loading\.\.\.<\/div><\/div><span class="file-name">photo<span class="file-ext">\.JPG<\/span><\/span>/,
     );
     assert.match(list, /data-kind="\.mp3" data-media-type="audio" data-needs-metadata="audio">.*?🎵.*?⏱️ Loading\.\.\./);
     assert.match(

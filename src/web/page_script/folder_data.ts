@@ -322,6 +322,7 @@ function loadThumbnail(element: HTMLElement): void {
   const image = new Image();
   image.onload = () => {
     element.style.backgroundImage = `url("${url.replace(/["\\]/g, '\\$&')}")`;
+    element.style.backgroundSize = previewSize(element, image);
     element.classList.add('loaded');
   };
   image.onerror = () => {
@@ -330,6 +331,16 @@ function loadThumbnail(element: HTMLElement): void {
     element.classList.add('fallback');
   };
   image.src = url;
+}
+
+/** Previews are small: shown whole and at most half again their own pixels, so none is blurred or cropped. */
+const MAX_PREVIEW_SCALE = 1.5;
+
+function previewSize(element: HTMLElement, image: HTMLImageElement): string {
+  const width = image.naturalWidth || 1;
+  const height = image.naturalHeight || 1;
+  const scale = Math.min(MAX_PREVIEW_SCALE, element.clientWidth / width, element.clientHeight / height);
+  return `${Math.round(width * scale)}px ${Math.round(height * scale)}px`;
 }
 
 /** Previews load only when they come near the viewport, at idle time, so long lists stay smooth. */

@@ -1,4 +1,4 @@
-import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, type PreviewedMediaType } from '../shared/media_markup.js';
+import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, type PreviewedMediaType } from '../shared/media_markup.js';
 import { byId, errorMessage, fileList, NO_CACHE_FETCH, nextFrame, pageFolderPath, setShown } from './dom.js';
 import { escapeHtml, getFileIcon, parentPath, VIRTUAL_ROOT } from './file_types.js';
 import { initializeLazyLoading, initializeMetadataLoading } from './folder_data.js';
@@ -186,7 +186,7 @@ export function clientFileItem(file: ClientFile): string {
   return (
     `<div class="file-item" ${attributes}><div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
     `<div class="file-icon-container">${clientVisual(file, mediaType)}<div class="file-size">${escapeHtml(file.formattedSize)}</div>${placeholder}</div>` +
-    `<span class="file-name">${escapeHtml(file.name)}</span><div class="file-date">${escapeHtml(file.dateText)}</div>` +
+    `<span class="file-name">${nameMarkup(file.name)}</span><div class="file-date">${escapeHtml(file.dateText)}</div>` +
     `<a class="file-location" title="Open folder" href="${escapeHtml(folderLink)}">📁 ${escapeHtml(folderDisplayText(file.folder))}</a>` +
     `</div>${MENU_BUTTON}</div>`
   );
