@@ -441,7 +441,8 @@ a { color: inherit; text-decoration: none; }
 .upload-buttons { display: flex; justify-content: center; gap: 10px; margin-top: 14px; flex-wrap: wrap; }
 .upload-progress { display: none; margin-top: 14px; }
 .progress-bar { height: 10px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
-.progress-fill { height: 100%; width: 0; background: var(--accent); transition: width 0.2s; }
+/* Moved by a transform, which the compositor animates without laying the dialog out again. */
+.progress-fill { height: 100%; width: 100%; background: var(--accent); transform: scaleX(0); transform-origin: left; transition: transform 0.2s; }
 .upload-status { margin-top: 10px; font-size: 13.5px; }
 .upload-status-line { font-weight: 500; overflow-wrap: anywhere; }
 .upload-stats { display: grid; grid-template-columns: repeat(auto-fit, minmax(100px, 1fr)); gap: 8px; margin-top: 10px; }

@@ -89,7 +89,7 @@ function setProgressShown(shown: boolean): void {
 
 function setBar(percent: number): void {
   const fill = byId('progressFill');
-  if (fill) fill.style.width = `${percent}%`;
+  if (fill) fill.style.transform = `scaleX(${percent / 100})`;
 }
 
 function setStatus(headline: string, stats: readonly Stat[] = [], note = '', withCancel = false): void {
