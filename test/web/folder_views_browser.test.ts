@@ -144,7 +144,11 @@ describe('gallery', () => {
     assert.equal(await page.textContent('.fancybox__infobar'), '2/4');
     await page.waitForSelector('.fancybox__slide.is-selected >> text=⚠️ MKV Format Not Supported');
     assert.ok(await page.isVisible('.fancybox__slide.is-selected >> text=📥 Download File'));
-    await page.keyboard.press('ArrowRight');
+    // The carousel ignores a step asked for while its opening move is still running: ask again.
+    for (let tries = 0; tries < 10 && !(await page.isVisible('.fancybox__slide.is-selected audio')); tries++) {
+      await page.click('.fancybox__nav .is-next');
+      await page.waitForTimeout(300);
+    }
     await page.waitForSelector('.fancybox__slide.is-selected audio');
     await page.click('.fancybox__slide.is-selected h3', { button: 'right' });
     await page.waitForSelector('#contextMenu.show');

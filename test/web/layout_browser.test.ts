@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { jpeg } from '../support/media_fixtures.js';
-import { item, NARROW, usePageSessions, WIDE } from './page_session.js';
+import { foldersSettled, item, NARROW, usePageSessions, WIDE } from './page_session.js';
 
 const open = usePageSessions();
 
@@ -40,4 +40,25 @@ test('long names break at sensible points, never inside the extension, and stay 
     const [cardBox, dateBox] = [await card.boundingBox(), await card.locator('.file-date').boundingBox()];
     assert.ok(cardBox && dateBox && dateBox.y + dateBox.height <= cardBox.y + cardBox.height, `${name}: the date stays inside the card`);
   }
+});
+
+test('a small folder page weighs under 300 KB before previews, with each font face fetched once', async () => {
+  const files: Record<string, string> = { 'Docs/': '', 'Music/': '' };
+  for (const name of ['a.txt', 'b.pdf', 'c.mp3', 'd.jpg', 'e.zip']) files[name] = 'x';
+  const { page } = await open(files, WIDE);
+  await foldersSettled(page);
+  await page.evaluate(() => document.fonts.ready.then(() => undefined));
+  await page.waitForFunction(() => document.querySelectorAll('.file-metadata-placeholder:not([style*="none"])').length === 0);
+  const resources = await page.evaluate(() =>
+    [...performance.getEntriesByType('navigation'), ...performance.getEntriesByType('resource')].map((entry) => ({
+      url: entry.name,
+      bytes: (entry as PerformanceResourceTiming).encodedBodySize,
+    })),
+  );
+  const beforePreviews = resources.filter(({ url }) => !/\/(thumbnail|apk-icon)\?/.test(url));
+  const total = beforePreviews.reduce((sum, { bytes }) => sum + bytes, 0);
+  assert.ok(total < 300 * 1024, `the page and what it loads weigh ${Math.round(total / 1024)} KB`);
+  const fonts = beforePreviews.filter(({ url }) => /\.(woff2?|ttf)$/.test(url)).map(({ url }) => new URL(url).pathname);
+  assert.deepEqual(fonts.filter((font) => font.endsWith('.ttf')), [], 'the packaged fallback stays unused while the web fonts load');
+  assert.equal(new Set(fonts).size, fonts.length);
 });

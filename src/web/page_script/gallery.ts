@@ -13,7 +13,6 @@ interface GallerySlide {
 }
 
 interface GalleryInstance {
-  getSlide(): (GallerySlide & { el?: HTMLElement }) | undefined;
   container?: HTMLElement;
 }
 
@@ -74,15 +73,15 @@ function unplayableVideoCard(item: ItemRecord, extension: string): string {
   );
 }
 
-/** Shown in place of a video card whose player gave up. */
-export function videoPlaybackIssueCard(path: string): string {
+/** Shown in place of a video's player when it gave up. */
+export function videoPlaybackIssue(path: string): string {
   return (
-    '<div class="gallery-card"><h3>⚠️ Video Playback Issue</h3><p>This video file may use codecs not supported by your browser.</p>' +
+    '<h3>⚠️ Video Playback Issue</h3><p>This video file may use codecs not supported by your browser.</p>' +
     '<p><strong>Solutions:</strong></p><ul class="gallery-solutions">' +
     '<li>Download the file to play in a media player (VLC, MPC-HC)</li>' +
     '<li>Convert to MP4 (H.264) format for better browser support</li>' +
     '<li>Try a different browser (Chrome, Firefox, Edge)</li></ul>' +
-    `${downloadButton(path)}</div>`
+    downloadButton(path)
   );
 }
 
@@ -144,8 +143,9 @@ function watchVideoFailures(root: ParentNode): void {
   for (const video of root.querySelectorAll<HTMLVideoElement>('video.gallery-video:not([data-watched])')) {
     video.dataset.watched = 'true';
     const card = video.closest<HTMLElement>('.gallery-card');
+    // The card itself stays: the gallery holds on to it as the slide's content.
     const replace = (): void => {
-      if (card?.isConnected) card.outerHTML = videoPlaybackIssueCard(card.dataset.path ?? '');
+      if (card?.isConnected) card.innerHTML = videoPlaybackIssue(card.dataset.path ?? '');
     };
     video.addEventListener('error', replace);
     video.querySelector('source:last-of-type')?.addEventListener('error', replace);
@@ -207,6 +207,7 @@ async function openGallery(clicked: HTMLElement): Promise<void> {
     (element) => element.dataset.mediaType !== 'apk',
   );
   const slides = elements.map(slideFor);
+  openSlides = slides;
   const startIndex = Math.max(0, slides.findIndex((slide) => slide.caption === clicked.dataset.name));
   library.show(slides, {
     startIndex,
@@ -237,13 +238,16 @@ function handleGalleryClick(event: MouseEvent): void {
   void openGallery(item);
 }
 
+/** The slides of the open gallery; each slide element names its index among them. */
+let openSlides: GallerySlide[] = [];
+
 function handleGalleryContextMenu(event: MouseEvent): void {
   const target = event.target instanceof Element ? event.target : null;
   if (!target?.closest('.fancybox__container')) return;
-  const slide = window.Fancybox?.getInstance()?.getSlide();
-  if (!slide?.item) return;
   event.preventDefault();
-  showContextMenu(event, slide.item, true);
+  const index = Number(target.closest<HTMLElement>('.fancybox__slide')?.dataset.index ?? document.querySelector<HTMLElement>('.fancybox__slide.is-selected')?.dataset.index);
+  const slide = openSlides[index];
+  if (slide) showContextMenu(event, slide.item, true);
 }
 
 function handleGalleryKeys(event: KeyboardEvent): void {
