@@ -310,6 +310,31 @@ describe('queue, minimise, failures and cancel', () => {
   });
 });
 
+test('a file whose answers never say completed is confirmed from its folder listing', async () => {
+  const session = await openWatched();
+  const { page } = session;
+  await page.route('**/upload-chunk', async (route) => {
+    const response = await route.fetch();
+    const reply = (await response.json()) as Record<string, unknown>;
+    await route.fulfill({ response, json: { ...reply, completed: false } });
+  });
+  const listings = recordListings(page);
+  const content = randomBytes(3 * MiB);
+  await chooseFiles(page, [{ name: 'quiet.bin', buffer: content }]);
+  await page.waitForSelector('text=Finalizing quiet.bin...');
+  await uploadsFinished(page);
+  assert.ok((await waitForStoredFile(session, 'quiet.bin')).equals(content));
+  assert.ok(listings.length >= 1, 'the destination was listed');
+});
+
+function recordListings(page: Page): string[] {
+  const seen: string[] = [];
+  page.on('request', (request) => {
+    if (new URL(request.url()).pathname === '/files') seen.push(request.url());
+  });
+  return seen;
+}
+
 test('formatTime reads seconds, minutes and hours', async () => {
   const { page } = await open({});
   const cases: Array<[number, string]> = [

@@ -206,14 +206,18 @@ function showClientList(files: readonly ClientFile[]): void {
   window.dispatchEvent(new Event('resize'));
 }
 
-interface SearchResult {
-  path: string;
+/** What both replies tell of a file. */
+interface RepliedFile {
   name: string;
   size: number;
   formattedSize: string;
   modified: number;
   extension: string;
   mimeType: string;
+}
+
+interface SearchResult extends RepliedFile {
+  path: string;
 }
 
 function localDateText(modified: number): string {
@@ -247,14 +251,8 @@ export async function performEverywhereSearch(term: string): Promise<void> {
   }
 }
 
-interface RecentFile {
+interface RecentFile extends RepliedFile {
   fullPath: string;
-  name: string;
-  size: number;
-  formattedSize: string;
-  modified: number;
-  extension: string;
-  mimeType: string;
   formattedDate: string;
   parentFolder: string;
 }
