@@ -148,6 +148,7 @@ a { color: inherit; text-decoration: none; }
   align-items: center; justify-content: flex-end; gap: 12px; flex-wrap: wrap;
   border-radius: var(--radius); background: var(--surface); border: 1px solid var(--border);
 }
+.multi-select-controls:not(.show) { margin-top: 10px; padding: 0 4px; border-color: transparent; background: transparent; }
 .multi-select-controls.show {
   position: sticky; top: 8px; padding: 10px 12px 10px 18px; justify-content: space-between;
   border-color: var(--accent); box-shadow: var(--shadow-md);
@@ -519,7 +520,6 @@ a { color: inherit; text-decoration: none; }
   .search-scope { padding: 2px; flex-shrink: 0; }
   .scope-btn { height: 34px; max-width: 96px; padding: 0 9px; font-size: 12px; }
   .multi-select-controls { margin-top: 8px; }
-  .multi-select-controls:not(.show) { padding: 2px 4px; border-color: transparent; background: transparent; }
   .multi-select-controls:not(.show) .icon-btn { width: 36px; height: 36px; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
   .file-item { height: 250px; padding: 10px 10px 10px; contain-intrinsic-size: auto 250px; }
