@@ -12,13 +12,12 @@ import {
 import { countKinds, listItems, plural, readItemRecord, selectionParts } from './items.js';
 import { state, type ItemRecord } from './state.js';
 
-/** The context menu is placed from an estimate of its size rather than by measuring it. */
+/** The context menu keeps this far from the window's edges. */
 const WINDOW_MARGIN = 8;
 const SUBMENU_GAP = 4;
 const SUBMENU_HIDE_DELAY_MS = 100;
 const SHEET_CLOSE_MS = 300;
 const LONG_PRESS_MS = 500;
-/** How long after a long press fires the click of the lifted finger may still arrive. */
 
 /** The ids of one menu's entries: the context menu and the bottom sheet share the logic. */
 interface MenuIds {

@@ -400,9 +400,11 @@ async function finishBatch(count: number, batch: BatchProgress): Promise<void> {
     await Promise.all([fetch('/storage-info', { cache: 'no-cache' }), delay(SUMMARY_MIN_SHOW_MS)]);
   } catch (error) {
     console.error('Failed to refresh:', error);
-    if (!startNextQueued()) closeAfterUploads();
+    if (!uploadState.uploadCancelled && !startNextQueued()) closeAfterUploads();
     return;
   }
+  // A cancel pressed while the summary showed ends the upload; it starts nothing more.
+  if (uploadState.uploadCancelled) return;
   if (!startNextQueued()) closeAfterUploads();
   invalidateFolderCache(destination);
   setFolderStructureChanged();
