@@ -77,7 +77,11 @@ async function pageUpload(page: Page, baseUrl: string, file: string): Promise<{ 
   const busyBefore = await mainThreadSeconds();
   const started = performance.now();
   await page.setInputFiles('#fileInput', file);
-  await page.waitForSelector('text=✅ Upload Complete!', { timeout: UPLOAD_TIMEOUT_MS });
+  // Checked twice a second: a selector wait would poll every frame and count toward the busy time.
+  await page.waitForFunction(() => (document.getElementById('uploadStatus')?.textContent ?? '').includes('Upload Complete'), undefined, {
+    timeout: UPLOAD_TIMEOUT_MS,
+    polling: 500,
+  });
   const seconds = (performance.now() - started) / 1000;
   const busySeconds = (await mainThreadSeconds()) - busyBefore;
   return { seconds, busySeconds };
