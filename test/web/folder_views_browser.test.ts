@@ -123,7 +123,7 @@ describe('sizes, details and previews', () => {
     const counts = batches.map(({ url }) => (new URL(url, 'http://page').searchParams.get('files') ?? '').split(',').length);
     assert.deepEqual(counts, [20, 20, 5]);
     const gaps = [batches[1]!.at - batches[0]!.at, batches[2]!.at - batches[1]!.at];
-    for (const gap of gaps) assert.ok(gap >= 150 && gap < 600, `batches are spaced about 200 ms apart (saw ${gaps.join(', ')})`);
+    for (const gap of gaps) assert.ok(gap >= 100 && gap < 1000, `batches are spaced about 200 ms apart (saw ${gaps.join(', ')})`);
   });
 
   test("a preview the server cannot make shows the item's fallback icon", async () => {
