@@ -310,6 +310,26 @@ describe('queue, minimise, failures and cancel', () => {
   });
 });
 
+test('the destination can be changed through the folder picker, but not while files travel', async () => {
+  const session = await openWatched({ 'Inbox/': '' });
+  const { page } = session;
+  await callPage(page, 'openUploadModal');
+  await page.click('#uploadDestination');
+  await page.waitForSelector('#folderPickerModal.active');
+  await page.click('#pickerFolderList >> text=Inbox');
+  // A single click chooses the folder once no second click has followed it.
+  await page.waitForSelector('#pickerFolderList .selected');
+  await page.click('#confirmFolderPickerBtn');
+  assert.equal(await page.textContent('#uploadDestinationPath'), '/Home/Inbox');
+  const gate = holdChunks(page);
+  await page.setInputFiles('#fileInput', [{ name: 'letter.txt', mimeType: 'text/plain', buffer: Buffer.from('dear') }]);
+  await waitUntil(() => gate.held() === 1);
+  await page.click('#uploadDestination');
+  assert.ok(await page.isHidden('#folderPickerModal'), 'the destination is locked during an upload');
+  gate.release();
+  assert.equal((await waitForStoredFile(session, 'Inbox/letter.txt')).toString(), 'dear');
+});
+
 test('a file whose answers never say completed is confirmed from its folder listing', async () => {
   const session = await openWatched();
   const { page } = session;
