@@ -1,26 +1,17 @@
 import { fileExtension, pageKindOf, type MediaKind } from '../core/media_kinds.js';
 import { formatDateTime, formatFileSize } from '../services/file_server/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
+import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup } from './shared/media_markup.js';
 
 const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);
 const ARCHIVE_EXTENSIONS = new Set(['.zip', '.rar', '.7z']);
 
-const FALLBACK_ICONS: Record<Exclude<MediaKind, 'apk'>, string> = { image: '🖼️', video: '🎥', audio: '🎵', pdf: '📕' };
-const METADATA_PLACEHOLDERS: Record<Exclude<MediaKind, 'apk'>, string> = {
-  image: '📐 Loading...',
-  video: '⏱️ Loading...',
-  audio: '⏱️ Loading...',
-  pdf: '📄 Loading...',
-};
 
 function plainIcon(extension: string): string {
   if (DOCUMENT_EXTENSIONS.has(extension)) return '📝';
   if (ARCHIVE_EXTENSIONS.has(extension)) return '📦';
   return '📄';
 }
-
-const MENU_BUTTON =
-  '<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick(event, this)">⋮</button></div>';
 
 export interface FolderEntry {
   readonly name: string;
@@ -52,7 +43,7 @@ export function folderItem(folder: FolderEntry, context: ItemContext): string {
     `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
     `<div class="file-icon-container"><span class="file-icon">📁</span>` +
     `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(encodedPath)}">⏳ Calculating...</div></div>` +
-    `<span class="file-name">${escapeHtml(folder.name)}/</span>` +
+    `<span class="file-name">${nameMarkup(folder.name)}/</span>` +
     `<div class="file-date">${escapeHtml(formatDateTime(new Date(folder.modifiedMs), context.now))}</div></div>` +
     MENU_BUTTON +
     `</div></a>`
@@ -91,7 +82,7 @@ export function fileItem(file: FileEntry, context: ItemContext): string {
     `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
     `<div class="file-icon-container">${fileVisual(file, mediaType, extension, context)}` +
     `<div class="file-size">${escapeHtml(formatFileSize(file.size))}</div>${placeholder}</div>` +
-    `<span class="file-name">${escapeHtml(file.name)}</span>` +
+    `<span class="file-name">${nameMarkup(file.name)}</span>` +
     `<div class="file-date">${escapeHtml(formatDateTime(new Date(file.modifiedMs), context.now))}</div></div>` +
     MENU_BUTTON +
     `</div>`

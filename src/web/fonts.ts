@@ -48,7 +48,13 @@ export function poppinsFontFaces(webFontBaseUrl: string): string {
   return faces.join('\n');
 }
 
-/** The packaged copies under /fonts/, used when the web fonts cannot be reached. */
+const LATIN_RANGE = POPPINS_SUBSETS.find(({ subset }) => subset === 'latin')!.unicodeRange;
+
+/**
+ * The packaged copies under /fonts/, used when the web fonts cannot be reached. They cover the
+ * web fonts' Latin range only: without a range the browser would fetch them for every emoji the
+ * page shows, and every face would arrive twice.
+ */
 export const LOCAL_FONT_FACES = [
   ['Light', 300],
   ['Regular', 400],
@@ -58,6 +64,6 @@ export const LOCAL_FONT_FACES = [
 ]
   .map(
     ([name, weight]) =>
-      `@font-face{font-family:'Poppins-Local';font-style:normal;font-display:swap;font-weight:${weight};src:url("/fonts/Poppins-${name}.ttf") format('truetype')}`,
+      `@font-face{font-family:'Poppins-Local';font-style:normal;font-display:swap;font-weight:${weight};src:url("/fonts/Poppins-${name}.ttf") format('truetype');unicode-range:${LATIN_RANGE}}`,
   )
   .join('\n');

@@ -7,8 +7,24 @@ import { PAGE_STYLESHEET } from './page_stylesheet.js';
 export const FANCYBOX_DIRECTORY = '@fancyapps/ui@5.0/dist/fancybox';
 export const QRCODE_DIRECTORY = 'qrcodejs@1.0.0';
 
+function libraryAddress(settings: Pick<Settings, 'cdnBaseUrl'>, file: string): string {
+  return `${settings.cdnBaseUrl.replace(/\/+$/, '')}/${file}`;
+}
+
 function libraryUrl(settings: Pick<Settings, 'cdnBaseUrl'>, file: string): string {
-  return escapeHtml(`${settings.cdnBaseUrl.replace(/\/+$/, '')}/${file}`);
+  return escapeHtml(libraryAddress(settings, file));
+}
+
+/** A JSON string that can stand inside a script element: "<" is escaped so no "</script" can appear. */
+function scriptJson(text: string): string {
+  return JSON.stringify(text).replace(/</g, '\\u003c');
+}
+
+/** Where the page finds the gallery's files; it loads them when the gallery first opens, not with every folder. */
+function galleryLibraryJson(settings: Pick<Settings, 'cdnBaseUrl'>): string {
+  const script = scriptJson(libraryAddress(settings, `${FANCYBOX_DIRECTORY}/fancybox.umd.js`));
+  const style = scriptJson(libraryAddress(settings, `${FANCYBOX_DIRECTORY}/fancybox.css`));
+  return `{"script":${script},"style":${style}}`;
 }
 
 const HIDDEN = 'style="display:none"';
@@ -24,7 +40,6 @@ export function pageHead(settings: Settings): string {
 <link rel="icon" type="image/png" href="/logo">
 <link rel="apple-touch-icon" href="/logo">
 <meta name="nimbalo-product-site" content="${escapeHtml(settings.productWebsiteUrl)}">
-<link rel="stylesheet" href="${libraryUrl(settings, `${FANCYBOX_DIRECTORY}/fancybox.css`)}">
 <style>
 ${poppinsFontFaces(settings.webFontBaseUrl)}
 ${LOCAL_FONT_FACES}
@@ -103,8 +118,8 @@ const UPLOAD_DIALOGS = `<div class="modal-overlay" id="uploadModal">
 <div class="modal-header">
 <h2 class="modal-title">Upload Files<span id="uploadQueueCount"></span></h2>
 <div>
-<button type="button" class="modal-close modal-minimize-btn" title="Minimize" onclick="minimizeUploadModal()">−</button>
-<button type="button" class="modal-close" id="uploadModalCloseBtn" onclick="closeUploadModal()">×</button>
+<button type="button" class="modal-close modal-minimize-btn" id="uploadModalMinimizeBtn" title="Minimize" aria-label="Minimize" onclick="minimizeUploadModal()">−</button>
+<button type="button" class="modal-close" id="uploadModalCloseBtn" aria-label="Close" onclick="closeUploadModal()">×</button>
 </div>
 </div>
 <div class="upload-destination" id="uploadDestination" onclick="changeUploadDestination()">
@@ -310,7 +325,7 @@ export function afterCurrentPath(settings: Settings, pageScript: string): string
   return `;
 ${pageScript}
 </script>
-<script src="${libraryUrl(settings, `${FANCYBOX_DIRECTORY}/fancybox.umd.js`)}"></script>
+<script type="application/json" id="galleryLibrary">${galleryLibraryJson(settings)}</script>
 <div class="modal-overlay" id="customModal">
 <div class="modal custom-modal">
 <h2 class="modal-title" id="modalTitle"></h2>

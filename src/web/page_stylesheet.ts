@@ -142,13 +142,17 @@ a { color: inherit; text-decoration: none; }
 .scope-btn.active { background: var(--accent); color: var(--accent-contrast); }
 
 /* Selection bar */
+/* The bar always shows, so "Select All" stays reachable; a selection makes it stick and stand out. */
 .multi-select-controls {
-  display: none; position: sticky; top: 8px; z-index: 40; margin-top: 14px; padding: 10px 12px 10px 18px;
-  align-items: center; justify-content: space-between; gap: 12px; flex-wrap: wrap;
-  border-radius: var(--radius); background: var(--surface); border: 1px solid var(--accent);
-  box-shadow: var(--shadow-md);
+  display: flex; position: relative; z-index: 40; margin-top: 14px; padding: 6px 8px 6px 18px;
+  align-items: center; justify-content: flex-end; gap: 12px; flex-wrap: wrap;
+  border-radius: var(--radius); background: var(--surface); border: 1px solid var(--border);
 }
-.multi-select-controls.show { display: flex; }
+.multi-select-controls:not(.show) { margin-top: 10px; padding: 0 4px; border-color: transparent; background: transparent; }
+.multi-select-controls.show {
+  position: sticky; top: 8px; padding: 10px 12px 10px 18px; justify-content: space-between;
+  border-color: var(--accent); box-shadow: var(--shadow-md);
+}
 .selection-info { display: flex; flex-direction: column; min-width: 0; }
 .selection-count { font-weight: 600; }
 .selection-size { font-size: 12.5px; color: var(--text-muted); }
@@ -217,7 +221,7 @@ a { color: inherit; text-decoration: none; }
   transition: border-color 0.15s, box-shadow 0.15s, transform 0.15s;
   /* A fixed height with full containment makes each card its own layout boundary: a preview or a
      size arriving inside one card never lays out the rest of a long grid again. */
-  height: 248px; contain: strict; content-visibility: auto; contain-intrinsic-size: auto 248px;
+  height: 284px; contain: strict; content-visibility: auto; contain-intrinsic-size: auto 284px;
   -webkit-user-select: none; user-select: none; -webkit-touch-callout: none;
 }
 @media (hover: hover) {
@@ -232,7 +236,7 @@ a { color: inherit; text-decoration: none; }
 .file-info > .file-icon-container > .file-icon,
 .file-thumbnail {
   order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: 112px; margin-bottom: 8px; flex-shrink: 0;
-  border-radius: var(--radius-sm); background-color: var(--tile-file); background-size: cover; background-position: center;
+  border-radius: var(--radius-sm); background-color: var(--tile-file); background-repeat: no-repeat; background-position: center;
   font-size: 46px; line-height: 1;
 }
 .folder-item .file-info > .file-icon-container > .file-icon { background-color: var(--tile-folder); }
@@ -241,11 +245,13 @@ a { color: inherit; text-decoration: none; }
 .file-thumbnail.loaded .file-icon { display: none; }
 .clickable-apk { cursor: pointer; }
 .file-name {
-  order: 1; width: 100%; font-weight: 500; font-size: 14.5px; overflow-wrap: anywhere;
+  order: 1; width: 100%; font-weight: 500; font-size: 14.5px; overflow-wrap: break-word; word-break: normal;
   display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
 }
+.file-ext { white-space: nowrap; }
 .file-size, .file-metadata, .file-date { order: 2; font-size: 12.5px; color: var(--text-muted); }
 .file-date { color: var(--text-faint); }
+.file-location { order: 3; max-width: 100%; font-size: 12px; color: var(--accent-strong); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .file-metadata:empty { display: none; }
 .folder-size-loading, .file-metadata-placeholder { color: var(--text-faint); }
 .folder-size-loaded, .file-metadata-loaded { color: var(--text-muted); }
@@ -436,8 +442,19 @@ a { color: inherit; text-decoration: none; }
 .upload-buttons { display: flex; justify-content: center; gap: 10px; margin-top: 14px; flex-wrap: wrap; }
 .upload-progress { display: none; margin-top: 14px; }
 .progress-bar { height: 10px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
-.progress-fill { height: 100%; width: 0; background: var(--accent); transition: width 0.2s; }
+/* Moved by a transform, which the compositor animates without laying the dialog out again. */
+.progress-fill { height: 100%; width: 100%; background: var(--accent); transform: scaleX(0); transform-origin: left; transition: transform 0.2s; }
 .upload-status { margin-top: 10px; font-size: 13.5px; }
+.upload-status-line { font-weight: 500; overflow-wrap: anywhere; }
+.upload-stats { display: grid; grid-template-columns: repeat(auto-fit, minmax(100px, 1fr)); gap: 8px; margin-top: 10px; }
+.upload-stat { display: flex; flex-direction: column; padding: 6px 10px; border-radius: var(--radius-sm); background: var(--surface-2); }
+.upload-stat-label { font-size: 11.5px; color: var(--text-muted); }
+.upload-stat-value { font-weight: 600; }
+.upload-note { margin-top: 8px; color: var(--text-muted); overflow-wrap: anywhere; }
+.upload-cancel-btn { margin-top: 12px; }
+.upload-queue-item { display: flex; align-items: center; gap: 8px; padding: 6px 0; border-bottom: 1px solid var(--border); font-size: 13.5px; }
+.upload-queue-name { flex: 1; min-width: 0; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.upload-queue-size { color: var(--text-muted); }
 .upload-queue-section { display: none; margin-top: 14px; }
 .upload-queue-header { display: flex; align-items: center; justify-content: space-between; font-weight: 500; }
 .minimized-upload-indicator {
@@ -448,6 +465,19 @@ a { color: inherit; text-decoration: none; }
 .minimized-chip { padding: 1px 8px; border-radius: 999px; background: var(--surface-3); font-size: 12px; }
 .minimized-progress-bar { height: 6px; margin-top: 8px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
 .minimized-progress-fill { height: 100%; width: 0; background: var(--accent); }
+
+/* Gallery cards */
+.gallery-card { max-width: min(720px, 92vw); padding: 22px; border-radius: var(--radius); background: var(--surface); color: var(--text); text-align: center; }
+.gallery-card h3 { margin: 0 0 10px; overflow-wrap: anywhere; }
+.gallery-card-icon { font-size: 44px; }
+.gallery-warning { color: #f59e0b; font-weight: 600; }
+.gallery-video { width: 100%; max-height: 70vh; border-radius: var(--radius-sm); background: #000; }
+.gallery-audio { width: min(480px, 80vw); }
+.gallery-hint { font-size: 12.5px; color: var(--text-muted); }
+.gallery-solutions { text-align: left; }
+.gallery-download { display: inline-flex; margin: 8px 0; }
+.gallery-pdf { width: 100%; height: 90vh; border: 0; background: #fff; }
+.fancybox__slide.has-html .gallery-pdf { width: 92vw; }
 
 /* Background menu, disconnected dialog, downloads box, footer */
 .background-context-menu { display: none; position: absolute; z-index: 1100; padding: 6px; border-radius: 12px; background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg); }
@@ -481,24 +511,38 @@ a { color: inherit; text-decoration: none; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); }
 }
 @media (max-width: 768px) {
-  .container { padding: 12px 12px 8px; }
-  .header { flex-direction: column; align-items: stretch; gap: 12px; padding: 14px; }
+  /* A phone shows files from the top third of its screen: header, search and path fold into short rows. */
+  .container { padding: 8px 10px 8px; }
+  .header { flex-wrap: wrap; gap: 6px 10px; padding: 8px 12px; }
   .header-subtitle { display: none; }
-  .header-logo { width: 38px; height: 38px; }
-  .header-title { font-size: 19px; }
-  .storage-container { width: 100%; }
-  .search-container { flex-direction: column; align-items: stretch; gap: 8px; margin-top: 12px; }
-  .search-scope { align-self: stretch; }
-  .scope-btn { flex: 1; max-width: none; }
+  .header-logo { width: 28px; height: 28px; border-radius: 8px; }
+  .header-brand { gap: 8px; }
+  .header-title { font-size: 17px; }
+  .storage-container { flex: 1; width: auto; min-width: 180px; gap: 4px; }
+  .device-line { justify-content: flex-end; font-size: 11.5px; gap: 4px; }
+  .device-chip { padding: 1px 8px; }
+  .storage-bar { height: 5px; }
+  .storage-details { font-size: 10.5px; white-space: nowrap; gap: 6px; }
+  .search-container { gap: 6px; margin-top: 8px; }
+  .search-box { height: 40px; padding: 0 38px 0 36px; }
+  .search-field::before { left: 12px; font-size: 13px; }
+  .search-scope { padding: 2px; flex-shrink: 0; }
+  .scope-btn { height: 34px; max-width: 96px; padding: 0 9px; font-size: 12px; }
+  .multi-select-controls { margin-top: 8px; }
+  .multi-select-controls:not(.show) .icon-btn { width: 36px; height: 36px; }
   .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
-  .file-item { height: 214px; padding: 10px 10px 10px; contain-intrinsic-size: auto 214px; }
+  .file-item { height: 250px; padding: 10px 10px 10px; contain-intrinsic-size: auto 250px; }
   .file-info > .file-icon-container > .file-icon, .file-thumbnail { height: 96px; font-size: 40px; }
   .file-name { font-size: 13.5px; }
   .file-size, .file-metadata, .file-date { font-size: 11.5px; }
   .file-checkbox { top: 9px; left: 9px; }
-  .breadcrumb-container { flex-direction: column; align-items: stretch; gap: 8px; padding: 8px; }
-  .breadcrumb-actions { justify-content: space-between; }
-  .sort-select { flex: 1; max-width: none; }
+  .breadcrumb-container { gap: 6px; margin-top: 8px; padding: 4px 6px; }
+  .breadcrumb { flex: 1; }
+  .breadcrumb-item, .breadcrumb-current { padding: 4px 6px; font-size: 13px; }
+  .breadcrumb-actions { gap: 4px; }
+  .sort-select { width: 112px; height: 36px; padding: 0 8px; font-size: 12.5px; }
+  .breadcrumb-actions .action-btn { min-width: 36px; width: 36px; height: 36px; padding: 0; }
+  .file-list { margin-top: 10px; }
   .select-all-dropdown-container, #downloadSelectedBtn, .desktop-only, .clear-selection-btn.desktop-only { display: none !important; }
   .multi-select-controls { padding: 8px 8px 8px 14px; top: 6px; flex-wrap: nowrap; }
   .selection-actions { flex-wrap: nowrap; }

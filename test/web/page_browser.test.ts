@@ -1,70 +1,14 @@
 import assert from 'node:assert/strict';
 import { existsSync } from 'node:fs';
 import path from 'node:path';
-import { after, afterEach, before, describe, test } from 'node:test';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { startTestServer, type TestServer } from '../support/server.js';
-import { buildPageScript, launchBrowser, openPage, type PageOptions } from './browser.js';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { foldersSettled, item, longPress, names, NARROW, usePageSessions, WIDE } from './page_session.js';
 
-const WIDE: PageOptions = { width: 1280, height: 900 };
-const NARROW: PageOptions = { width: 390, height: 844, touch: true };
-
-let browser: Browser;
-
-before(async () => {
-  await buildPageScript();
-  browser = await launchBrowser();
-});
-
-after(() => browser?.close());
-
-const openContexts: BrowserContext[] = [];
-
-afterEach(async () => {
-  await Promise.all(openContexts.splice(0).map((context) => context.close()));
-});
-
-interface Session {
-  server: TestServer;
-  page: Page;
-  errors: string[];
-}
-
-/** A server over its own tree and a page on one of its folders. */
-async function open(files: Record<string, string>, options: PageOptions = WIDE, address = '/'): Promise<Session> {
-  const server = await startTestServer({ files });
-  const { context, page, errors } = await openPage(browser, options);
-  openContexts.push(context);
-  await page.goto(server.baseUrl + address);
-  await page.waitForFunction(() => document.querySelector('#fileList')?.classList.contains('grid-view'));
-  return { server, page, errors };
-}
-
-function names(page: Page): Promise<string[]> {
-  return page.$$eval('#fileList .file-item', (items) => items.map((item) => (item as HTMLElement).dataset.name ?? ''));
-}
-
-function item(page: Page, name: string): ReturnType<Page['locator']> {
-  return page.locator(`#fileList .file-item[data-name="${name.replace(/["\\]/g, '\\$&')}"]`);
-}
+const open = usePageSessions();
 
 async function select(page: Page, ...itemNames: string[]): Promise<void> {
   for (const name of itemNames) await item(page, name).locator('.file-checkbox').check();
-}
-
-/** Waits until every folder size has arrived, after which the page sorts once more. */
-async function foldersSettled(page: Page): Promise<void> {
-  await page.waitForFunction(() => document.querySelectorAll('.folder-size-loading').length === 0);
-}
-
-async function longPress(page: Page, name: string): Promise<void> {
-  const box = await item(page, name).boundingBox();
-  assert.ok(box);
-  const cdp = await page.context().newCDPSession(page);
-  const point = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [point] });
-  await page.waitForTimeout(650);
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
 }
 
 describe('sorting', () => {

@@ -98,7 +98,7 @@ describe('folder page markup', () => {
     );
     assert.match(
       list,
-      /<div class="file-item" data-path="\/storage\/emulated\/0\/photo\.JPG" data-type="file" data-name="photo\.JPG" data-size="10" data-modified="\d+" data-kind="\.jpg" data-media-type="image" data-needs-metadata="image"><div class="file-info"><input [^>]*><div class="file-icon-container"><div class="file-thumbnail lazy-thumb" data-thumb-url="\/thumbnail\?file=%2Fstorage%2Femulated%2F0%2Fphoto\.JPG"><span class="file-icon">🖼️<\/span><\/div><div class="file-size">10 B<\/div><div class="file-metadata file-metadata-placeholder" data-file-type="image" data-file-path="\/storage\/emulated\/0\/photo\.JPG">📐 Loading\.\.\.<\/div><\/div><span class="file-name">photo\.JPG<\/span>/,
+      /<div class="file-item" data-path="\/storage\/emulated\/0\/photo\.JPG" data-type="file" data-name="photo\.JPG" data-size="10" data-modified="\d+" data-kind="\.jpg" data-media-type="image" data-needs-metadata="image"><div class="file-info"><input [^>]*><div class="file-icon-container"><div class="file-thumbnail lazy-thumb" data-thumb-url="\/thumbnail\?file=%2Fstorage%2Femulated%2F0%2Fphoto\.JPG"><span class="file-icon">🖼️<\/span><\/div><div class="file-size">10 B<\/div><div class="file-metadata file-metadata-placeholder" data-file-type="image" data-file-path="\/storage\/emulated\/0\/photo\.JPG">📐 Loading\.\.\.<\/div><\/div><span class="file-name">photo<span class="file-ext">\.JPG<\/span><\/span>/,
     );
     assert.match(list, /data-kind="\.mp3" data-media-type="audio" data-needs-metadata="audio">.*?🎵.*?⏱️ Loading\.\.\./);
     assert.match(
@@ -147,7 +147,10 @@ describe('folder page markup', () => {
     assert.ok(html.includes(`<script>\nconst currentPath = "/storage/emulated/0";\n${FAKE_SCRIPT}\n</script>`));
     assert.ok(html.includes('<title>Nimbalo - File Server 🦉</title>'));
     assert.ok(html.indexOf('qrcode.min.js') < html.indexOf('const currentPath') && html.indexOf('const currentPath') < html.indexOf('fancybox.umd.js'));
-    assert.ok(html.includes('href="/assets/vendor/@fancyapps/ui@5.0/dist/fancybox/fancybox.css"'));
+    assert.ok(
+      html.includes('{"script":"/assets/vendor/@fancyapps/ui@5.0/dist/fancybox/fancybox.umd.js","style":"/assets/vendor/@fancyapps/ui@5.0/dist/fancybox/fancybox.css"}'),
+      'the gallery files are named for loading on first use',
+    );
     assert.ok(html.includes("url(\"/assets/vendor/fonts/poppins-latin-400-normal.woff2\") format('woff2')"));
     assert.ok(html.includes('url("/fonts/Poppins-SemiBold.ttf")'));
   });
@@ -159,7 +162,7 @@ describe('folder page markup', () => {
     });
     const html = bodyOf(await generatorFor(ctx).generateFolderListResponse(ROOT, null, createRequest({ url: '/' })));
     assert.ok(html.includes('<script src="https://cdn.example.test/npm/qrcodejs@1.0.0/qrcode.min.js"></script>'));
-    assert.ok(html.includes('<script src="https://cdn.example.test/npm/@fancyapps/ui@5.0/dist/fancybox/fancybox.umd.js"></script>'));
+    assert.ok(html.includes('"script":"https://cdn.example.test/npm/@fancyapps/ui@5.0/dist/fancybox/fancybox.umd.js"'));
     assert.ok(html.includes('url("https://fonts.example.test/poppins/files/poppins-latin-ext-700-normal.woff")'));
   });
 
@@ -295,6 +298,7 @@ describe('folder page through the server', () => {
       ...attributeValues(html, 'src').filter((src) => src.startsWith('/assets/')),
       ...attributeValues(html, 'href').filter((href) => href.startsWith('/assets/')),
       ...Array.from(html.matchAll(/url\("(\/assets\/[^"]+)"\)/g), (match) => match[1]!),
+      ...Array.from(html.matchAll(/"(?:script|style)":"(\/assets\/[^"]+)"/g), (match) => match[1]!),
     ];
     assert.equal(addresses.length, 3 + 30, 'two scripts, one stylesheet, 15 font faces in two formats');
     const types = new Map([['.js', 'application/javascript'], ['.css', 'text/css'], ['.woff2', 'font/woff2'], ['.woff', 'font/woff']]);

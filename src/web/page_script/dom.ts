@@ -38,3 +38,8 @@ export const NO_CACHE_FETCH: RequestInit = { cache: 'no-cache', headers: { 'Cach
 export function errorMessage(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
+
+/** The recent-files view is the one whose breadcrumb names it; the list refresh rebuilds it instead of the folder page. */
+export function isRecentFilesView(): boolean {
+  return document.querySelector('.breadcrumb')?.textContent?.includes('Recent Files') ?? false;
+}

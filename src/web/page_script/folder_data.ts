@@ -1,5 +1,6 @@
 import { byId, errorMessage, NO_CACHE_FETCH, setShown } from './dom.js';
-import { escapeHtml, VIRTUAL_ROOT } from './file_types.js';
+import { VIRTUAL_ROOT } from './file_types.js';
+import { FALLBACK_ICONS, type PreviewedMediaType } from '../shared/media_markup.js';
 import { sortFiles } from './sorting.js';
 
 /** What the server leaves out of the page and the page fetches afterwards: storage, folder sizes, details, previews. */
@@ -312,8 +313,6 @@ export function initializeMetadataLoading(): void {
   }
 }
 
-const FALLBACK_ICONS: Record<string, string> = { audio: '🎵', video: '🎥', image: '🖼️', pdf: '📕' };
-
 let thumbnailObserver: IntersectionObserver | null = null;
 let lastLazyStart = 0;
 
@@ -323,14 +322,25 @@ function loadThumbnail(element: HTMLElement): void {
   const image = new Image();
   image.onload = () => {
     element.style.backgroundImage = `url("${url.replace(/["\\]/g, '\\$&')}")`;
+    element.style.backgroundSize = previewSize(element, image);
     element.classList.add('loaded');
   };
   image.onerror = () => {
     const mediaType = element.closest<HTMLElement>('.file-item')?.dataset.mediaType ?? '';
-    element.innerHTML = `<span class="file-icon">${escapeHtml(FALLBACK_ICONS[mediaType] ?? '📄')}</span>`;
+    element.innerHTML = `<span class="file-icon">${FALLBACK_ICONS[mediaType as PreviewedMediaType] ?? '📄'}</span>`;
     element.classList.add('fallback');
   };
   image.src = url;
+}
+
+/** Previews are small: shown whole and at most half again their own pixels, so none is blurred or cropped. */
+const MAX_PREVIEW_SCALE = 1.5;
+
+function previewSize(element: HTMLElement, image: HTMLImageElement): string {
+  const width = image.naturalWidth || 1;
+  const height = image.naturalHeight || 1;
+  const scale = Math.min(MAX_PREVIEW_SCALE, element.clientWidth / width, element.clientHeight / height);
+  return `${Math.round(width * scale)}px ${Math.round(height * scale)}px`;
 }
 
 /** Previews load only when they come near the viewport, at idle time, so long lists stay smooth. */

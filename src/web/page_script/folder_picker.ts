@@ -6,7 +6,7 @@ import { itemByPath, listChildOf, listItems } from './items.js';
 import { closeMenus } from './menus.js';
 import { refreshFileList } from './refresh.js';
 import { sendJson } from './requests.js';
-import { updateSelectionUI } from './selection.js';
+import { focusSelectionOnMenuItem, restoreSavedSelection, updateSelectionUI } from './selection.js';
 import { state } from './state.js';
 import { setUploadDestination } from './upload_destination.js';
 
@@ -38,12 +38,8 @@ function pickerError(message: string): void {
   setShown(element, message !== '', 'block');
 }
 
-function selectMenuItemWhenNothingSelected(): void {
-  if (state.selectedItems.length === 0 && state.menuItem) state.selectedItems = [state.menuItem];
-}
-
 export function contextCopy(): void {
-  selectMenuItemWhenNothingSelected();
+  focusSelectionOnMenuItem();
   if (state.selectedItems.length === 0) return;
   openFolderPicker('copy');
   // The bottom sheet sits above dialogs; leaving it open would hide the picker on phones.
@@ -51,7 +47,7 @@ export function contextCopy(): void {
 }
 
 export function contextMove(): void {
-  selectMenuItemWhenNothingSelected();
+  focusSelectionOnMenuItem();
   if (state.selectedItems.length === 0) return;
   openFolderPicker('move');
   closeMenus();
@@ -286,6 +282,7 @@ export function closeFolderPicker(): void {
   }
   pickerError('');
   picker.action = null;
+  restoreSavedSelection();
   picker.currentPath = VIRTUAL_ROOT;
   picker.selectedPath = VIRTUAL_ROOT;
 }

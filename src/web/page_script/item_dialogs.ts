@@ -1,10 +1,10 @@
-import { byId, errorMessage, fileList, pageFolderPath, setShown } from './dom.js';
+import { byId, errorMessage, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
 import { escapeHtml, getDialogIcon, isImageName, parentPath } from './file_types.js';
 import { invalidateFolderCache, loadSingleFolderSize, loadStorageInfo, setFolderStructureChanged } from './folder_data.js';
 import { isRecentFilesTile, itemByPath, listChildOf, listItems } from './items.js';
 import { closeMenus } from './menus.js';
 import { sendJson } from './requests.js';
-import { clearSelection, syncCheckboxesWithSelection, updateSelectionMenuVisibility, updateSelectionUI } from './selection.js';
+import { clearSelection, focusSelectionOnMenuItem, restoreSavedSelection, updateSelectionMenuVisibility } from './selection.js';
 import { state } from './state.js';
 
 const FOCUS_DELAY_MS = 100;
@@ -166,12 +166,7 @@ export function openRenameModal(): void {
 
 export function closeRenameModal(): void {
   closeDialog('renameModal');
-  if (state.savedSelection) {
-    state.selectedItems = state.savedSelection;
-    state.savedSelection = null;
-    syncCheckboxesWithSelection();
-    updateSelectionUI();
-  }
+  restoreSavedSelection();
 }
 
 interface RenameReply {
@@ -232,7 +227,7 @@ export async function confirmRename(): Promise<void> {
 // Delete
 
 export function contextDelete(): void {
-  if (state.selectedItems.length === 0 && state.menuItem) state.selectedItems = [state.menuItem];
+  focusSelectionOnMenuItem();
   openDeleteModal();
   closeMenus();
 }
@@ -260,10 +255,7 @@ export function openDeleteModal(): void {
 
 export function closeDeleteModal(): void {
   closeDialog('deleteModal');
-}
-
-function isRecentFilesView(): boolean {
-  return document.querySelector('.breadcrumb')?.textContent?.includes('Recent Files') ?? false;
+  restoreSavedSelection();
 }
 
 /** The message a list shows once its last item is gone. */
@@ -291,10 +283,11 @@ export async function confirmDelete(): Promise<void> {
       showError('deleteError', reply.errors && reply.errors.length > 0 ? reply.errors.join('\n') : 'Failed to delete');
       return;
     }
-    clearSelection();
+    const deleted = Array.isArray(reply.paths) ? reply.paths : paths;
+    if (!restoreSavedSelection(deleted)) clearSelection();
     closeDeleteModal();
     invalidateFolderCache(pageFolderPath());
-    for (const path of Array.isArray(reply.paths) ? reply.paths : paths) {
+    for (const path of deleted) {
       invalidateFolderCache(parentPath(path));
       const item = itemByPath(path);
       if (item) listChildOf(item).remove();

@@ -31,6 +31,7 @@ import {
   setFolderStructureChanged,
 } from './folder_data.js';
 import { closeFolderPicker, confirmFolderPicker, contextCopy, contextMove, loadFoldersInPicker, openFolderPicker } from './folder_picker.js';
+import { attachAudioPause, initializeFancybox, pauseAllAudio } from './gallery.js';
 import { applyGridLayout, watchResize } from './grid.js';
 import { warmUpListLayout } from './layout_warmup.js';
 import {
@@ -80,9 +81,34 @@ import {
   updateSelectionUI,
   watchSelectAllDropdownOutsideClicks,
 } from './selection.js';
+import {
+  clearSearch,
+  handleRealTimeSearch,
+  performEverywhereSearch,
+  performInstantSearch,
+  restoreSearchScope,
+  showRecentFiles,
+  switchSearchScope,
+} from './search_views.js';
 import { sortFiles, storedSortValue } from './sorting.js';
 import { checkForAppUpdate } from './update_banner.js';
 import { formatPathForDisplay } from './upload_destination.js';
+import { attachUploadDrops } from './upload_drop.js';
+import {
+  attachUploadListeners,
+  cancelUpload,
+  changeUploadDestination,
+  clearQueue,
+  closeUploadModal,
+  formatTime,
+  handleFileSelect,
+  maximizeUploadModal,
+  minimizeUploadModal,
+  openUploadModal,
+  removeFromQueue,
+  uploadFiles,
+  uploadSingleFileChunked,
+} from './upload_manager.js';
 
 /** The functions the page's markup and its later parts call by name. */
 const PAGE_FUNCTIONS = {
@@ -164,11 +190,32 @@ const PAGE_FUNCTIONS = {
   showDisconnectedModal,
   hideDisconnectedModal,
   startReconnectionCheck,
+  openUploadModal,
+  closeUploadModal,
+  changeUploadDestination,
+  handleFileSelect,
+  uploadFiles,
+  uploadSingleFileChunked,
+  cancelUpload,
+  removeFromQueue,
+  clearQueue,
+  minimizeUploadModal,
+  maximizeUploadModal,
+  formatTime,
+  handleRealTimeSearch,
+  clearSearch,
+  switchSearchScope,
+  performInstantSearch,
+  performEverywhereSearch,
+  showRecentFiles,
+  initializeFancybox,
+  pauseAllAudio,
 };
 
 Object.assign(window, PAGE_FUNCTIONS);
 
 const METADATA_START_DELAY_MS = 100;
+const GALLERY_START_DELAY_MS = 100;
 
 function restoreSort(): void {
   const value = storedSortValue();
@@ -182,7 +229,9 @@ function startPage(): void {
   const clear = byId('searchClear');
   if (clear && search && search.value.trim() !== '') clear.style.display = '';
   updateSelectionMenuVisibility();
+  updateSelectionUI();
   if (search && search.value === '') search.focus({ preventScroll: true });
+  restoreSearchScope();
   applyGridLayout();
   watchResize();
   restoreSort();
@@ -195,9 +244,13 @@ function startPage(): void {
   attachRightClick();
   attachLongPress();
   attachSubmenuHandlers();
+  setTimeout(initializeFancybox, GALLERY_START_DELAY_MS);
+  attachAudioPause();
   attachMenuDismissal();
   watchSelectAllDropdownOutsideClicks();
   attachModalOverlayClose();
+  attachUploadListeners();
+  attachUploadDrops();
   attachDialogKeys('folderNameInput', () => void createFolder(), closeCreateFolderModal);
   attachDialogKeys('renameInput', () => void confirmRename(), closeRenameModal);
   attachApkClicks();

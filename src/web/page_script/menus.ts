@@ -12,14 +12,12 @@ import {
 import { countKinds, listItems, plural, readItemRecord, selectionParts } from './items.js';
 import { state, type ItemRecord } from './state.js';
 
-/** The context menu is placed from an estimate of its size rather than by measuring it. */
-const MENU_SIZE_ESTIMATE = 200;
+/** The context menu keeps this far from the window's edges. */
+const WINDOW_MARGIN = 8;
 const SUBMENU_GAP = 4;
 const SUBMENU_HIDE_DELAY_MS = 100;
 const SHEET_CLOSE_MS = 300;
 const LONG_PRESS_MS = 500;
-/** How long after a long press fires the click of the lifted finger may still arrive. */
-const LONG_PRESS_CLICK_WINDOW_MS = 1500;
 
 /** The ids of one menu's entries: the context menu and the bottom sheet share the logic. */
 interface MenuIds {
@@ -243,16 +241,27 @@ export function showContextMenu(
   } else {
     describeSelectionEntries(CONTEXT_IDS);
   }
-  let left = event.pageX;
-  let top = event.pageY;
-  if (event.clientX + MENU_SIZE_ESTIMATE > window.innerWidth) left -= MENU_SIZE_ESTIMATE;
-  if (event.clientY + MENU_SIZE_ESTIMATE > window.innerHeight) top -= MENU_SIZE_ESTIMATE;
-  menu.style.left = `${Math.max(0, left)}px`;
-  menu.style.top = `${Math.max(0, top)}px`;
   menu.classList.add('show');
+  placeInsideWindow(menu, event);
   state.menuElement = element;
   element?.classList.add('context-active');
   state.menuButton = button;
+}
+
+/**
+ * The menu opens at the pointer, flips left or up where it would overflow, and never leaves the
+ * window: its entries differ in number from item to item, so it is measured rather than guessed.
+ */
+function placeInsideWindow(menu: HTMLElement, pointer: { clientX: number; clientY: number }): void {
+  const { width, height } = menu.getBoundingClientRect();
+  let x = pointer.clientX;
+  let y = pointer.clientY;
+  if (x + width > window.innerWidth - WINDOW_MARGIN) x -= width;
+  if (y + height > window.innerHeight - WINDOW_MARGIN) y -= height;
+  x = Math.min(Math.max(WINDOW_MARGIN, x), window.innerWidth - width - WINDOW_MARGIN);
+  y = Math.min(Math.max(WINDOW_MARGIN, y), window.innerHeight - height - WINDOW_MARGIN);
+  menu.style.left = `${Math.max(0, x) + window.scrollX}px`;
+  menu.style.top = `${Math.max(0, y) + window.scrollY}px`;
 }
 
 export function closeContextMenu(): void {
@@ -429,6 +438,9 @@ export function attachMenuDismissal(): void {
     closeSubBottomSheet();
     closeBottomSheet();
   });
+  document.addEventListener('keydown', (event) => {
+    if (event.key === 'Escape' && byId('contextMenu')?.classList.contains('show')) closeContextMenu();
+  });
   window.addEventListener('blur', () => {
     closeContextMenu();
     closeSubBottomSheet();
@@ -464,19 +476,19 @@ export function attachLongPress(): void {
   let timer: ReturnType<typeof setTimeout> | undefined;
   let pressed: HTMLElement | null = null;
   let moved = false;
-  let firedAt = 0;
+  let fired = false;
   list.addEventListener(
     'touchstart',
     (event) => {
       const item = itemUnder(event.target);
       clearTimeout(timer);
-      firedAt = 0;
+      fired = false;
       pressed = item;
       moved = false;
       if (!item) return;
       timer = setTimeout(() => {
         if (moved || pressed !== item) return;
-        firedAt = Date.now();
+        fired = true;
         showBottomSheet(readItemRecord(item));
       }, LONG_PRESS_MS);
     },
@@ -490,19 +502,15 @@ export function attachLongPress(): void {
     },
     { passive: true },
   );
-  const stop = (): void => clearTimeout(timer);
-  list.addEventListener('touchend', stop);
-  list.addEventListener('touchcancel', stop);
-  // Lifting the finger after a long press yields a click on whatever is now under it: the
-  // sheet's overlay (which would close the sheet at once) or the folder's link. Swallow it.
-  window.addEventListener(
-    'click',
-    (event) => {
-      if (firedAt === 0 || Date.now() - firedAt > LONG_PRESS_CLICK_WINDOW_MS) return;
-      firedAt = 0;
-      event.preventDefault();
-      event.stopPropagation();
-    },
-    true,
-  );
+  // The finger that held the item lifts over the sheet's overlay or a folder's link. Cancelling
+  // that touch's end stops its click alone; the next tap, wherever it lands, works as usual.
+  list.addEventListener('touchend', (event) => {
+    clearTimeout(timer);
+    if (fired && event.cancelable) event.preventDefault();
+    fired = false;
+  });
+  list.addEventListener('touchcancel', () => {
+    clearTimeout(timer);
+    fired = false;
+  });
 }

@@ -1,6 +1,7 @@
-import { fileList, NO_CACHE_FETCH } from './dom.js';
+import { fileList, isRecentFilesView, NO_CACHE_FETCH } from './dom.js';
 import { initializeLazyLoading, initializeMetadataLoading, loadFolderSizes } from './folder_data.js';
 import { warmUpListLayout } from './layout_warmup.js';
+import { showRecentFiles } from './search_views.js';
 import { updateSelectionMenuVisibility, updateSelectionUI } from './selection.js';
 import { state } from './state.js';
 
@@ -51,6 +52,12 @@ export function refreshFileList(immediate = false, retry = 0): void {
   }
   if (refreshing) return;
   refreshing = true;
+  if (isRecentFilesView()) {
+    void showRecentFiles().finally(() => {
+      refreshing = false;
+    });
+    return;
+  }
   void fetchFreshList().then(
     (content) => {
       const list = fileList();

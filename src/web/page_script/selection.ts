@@ -115,6 +115,10 @@ export function updateSelectionUI(): void {
     const downloadButton = byId('downloadSelectedBtn');
     if (downloadButton) downloadButton.textContent = `Download all (${count}) file${count > 1 ? 's' : ''}`;
   }
+  // Without a selection the count and the download labels would only repeat the last one.
+  setShown(byId('selectionCount'), hasSelection);
+  setShown(byId('downloadSelectedBtn'), hasSelection);
+  setShown(document.querySelector<HTMLElement>('.mobile-download-btn'), hasSelection);
   setShown(sizeElement, hasSelection && totalSize > 0);
   setShown(byId('renameSelectedBtn'), count === 1);
   setShown(byId('mobileRenameBtn'), count === 1, 'flex');
@@ -175,4 +179,27 @@ export function watchSelectAllDropdownOutsideClicks(): void {
     const container = document.querySelector('.select-all-dropdown-container');
     if (container && !container.contains(event.target as Node)) closeSelectAllDropdown();
   });
+}
+
+/**
+ * The item menu describes its own item unless the multi-item form shows; when that item is not the
+ * selected one, its entries act on it alone and the selection is put aside until the dialog closes.
+ */
+export function focusSelectionOnMenuItem(): void {
+  const item = state.menuItem;
+  if (!item || state.selectedItems.length > 1) return;
+  if (state.selectedItems.some((record) => record.path === item.path)) return;
+  state.savedSelection = [...state.selectedItems];
+  state.selectedItems = [item];
+}
+
+/** Puts back a selection set aside by an item menu, without the items that are gone; false when none was. */
+export function restoreSavedSelection(removedPaths: readonly string[] = []): boolean {
+  const saved = state.savedSelection;
+  if (!saved) return false;
+  state.savedSelection = null;
+  state.selectedItems = saved.filter((record) => !removedPaths.includes(record.path));
+  syncCheckboxesWithSelection();
+  updateSelectionUI();
+  return true;
 }

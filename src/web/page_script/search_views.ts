@@ -1,0 +1,306 @@
+import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, type PreviewedMediaType } from '../shared/media_markup.js';
+import { byId, errorMessage, fileList, NO_CACHE_FETCH, nextFrame, pageFolderPath, setShown } from './dom.js';
+import { escapeHtml, getFileIcon, parentPath, VIRTUAL_ROOT } from './file_types.js';
+import { initializeLazyLoading, initializeMetadataLoading } from './folder_data.js';
+import { initializeFancybox } from './gallery.js';
+import { applyGridLayout } from './grid.js';
+import { updateSelectionMenuVisibility } from './selection.js';
+import { sortFiles, storedSortValue } from './sorting.js';
+
+/** The search box with its two scopes, and the two lists the page builds itself: search results and recent files. */
+
+const SCOPE_KEY = 'searchScope';
+const EVERYWHERE_DEBOUNCE_MS = 500;
+const VIDEO_EXTENSIONS = ['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'];
+const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus'];
+
+type SearchScope = 'folder' | 'everywhere';
+
+let searchTimer: ReturnType<typeof setTimeout> | undefined;
+
+function storedScope(): SearchScope {
+  try {
+    return localStorage.getItem(SCOPE_KEY) === 'everywhere' ? 'everywhere' : 'folder';
+  } catch {
+    return 'folder';
+  }
+}
+
+function searchInput(): HTMLInputElement | null {
+  return byId<HTMLInputElement>('searchInput');
+}
+
+export function handleRealTimeSearch(input: HTMLInputElement): void {
+  const term = input.value.trim();
+  setShown(byId('searchClear'), term !== '');
+  clearTimeout(searchTimer);
+  const scope = storedScope();
+  if (term === '') {
+    if (scope === 'everywhere') window.location.href = `/browse?path=${encodeURIComponent(pageFolderPath())}`;
+    else performInstantSearch('');
+    return;
+  }
+  if (scope === 'folder') performInstantSearch(term);
+  else searchTimer = setTimeout(() => void performEverywhereSearch(term), EVERYWHERE_DEBOUNCE_MS);
+}
+
+export function clearSearch(): void {
+  const input = searchInput();
+  if (!input) return;
+  input.value = '';
+  handleRealTimeSearch(input);
+}
+
+function markScopeButtons(scope: SearchScope): void {
+  byId('scopeFolderBtn')?.classList.toggle('active', scope === 'folder');
+  byId('scopeEverywhereBtn')?.classList.toggle('active', scope === 'everywhere');
+}
+
+export function switchSearchScope(scope: SearchScope): void {
+  markScopeButtons(scope);
+  try {
+    localStorage.setItem(SCOPE_KEY, scope);
+  } catch {
+    // The choice then lasts only as long as the page.
+  }
+  const term = searchInput()?.value.trim() ?? '';
+  if (term === '') return;
+  clearTimeout(searchTimer);
+  if (scope === 'folder') performInstantSearch(term);
+  else void performEverywhereSearch(term);
+}
+
+/** At start-up the stored scope only marks its button; no search runs. */
+export function restoreSearchScope(): void {
+  markScopeButtons(storedScope());
+}
+
+export function performInstantSearch(term: string): void {
+  nextFrame(() => {
+    const list = fileList();
+    if (!list) return;
+    const lowered = term.toLowerCase();
+    let shown = 0;
+    for (const element of list.querySelectorAll<HTMLElement>('.file-item')) {
+      const name = element.dataset.name;
+      const matches = !name || element.dataset.type === 'navigation' || term === '' || name.toLowerCase().includes(lowered);
+      element.classList.toggle('search-hidden', !matches);
+      if (matches) shown++;
+    }
+    const message = byId('noResultsMessage');
+    if (term !== '' && shown === 0) {
+      if (!message) list.insertAdjacentHTML('beforeend', `<div id="noResultsMessage" class="list-message">${noResultsMarkup('🔍', term)}</div>`);
+    } else message?.remove();
+  });
+}
+
+function noResultsMarkup(icon: string, term: string): string {
+  return listMessage(icon, `No files found matching "${escapeHtml(term)}"`, 'Try a different search term');
+}
+
+function listMessage(icon: string, heading: string, text = ''): string {
+  return `<div class="empty-state-icon">${icon}</div><h3>${heading}</h3>${text ? `<p>${text}</p>` : ''}`;
+}
+
+function showListMessage(icon: string, heading: string, text = ''): void {
+  const list = fileList();
+  if (list) list.innerHTML = `<div class="empty-state">${listMessage(icon, heading, text)}</div>`;
+}
+
+function setBreadcrumb(current: string): void {
+  const breadcrumb = document.querySelector('.breadcrumb');
+  if (breadcrumb) {
+    breadcrumb.innerHTML =
+      '<a class="breadcrumb-item" href="/">🏠 Home</a><span class="breadcrumb-separator">›</span>' +
+      `<span class="breadcrumb-current">${current}</span>`;
+  }
+}
+
+/** One result or recent file, read from either reply into the same shape. */
+export interface ClientFile {
+  readonly path: string;
+  readonly name: string;
+  readonly size: number;
+  readonly formattedSize: string;
+  readonly modified: number;
+  readonly extension: string;
+  readonly mimeType: string;
+  readonly dateText: string;
+  /** The folder relative to the shared-storage root. */
+  readonly folder: string;
+}
+
+type ClientMediaType = PreviewedMediaType | 'apk';
+
+function clientMediaType(file: ClientFile): ClientMediaType | null {
+  const mime = file.mimeType ?? '';
+  if (mime.startsWith('image/')) return 'image';
+  if (mime.startsWith('video/') || VIDEO_EXTENSIONS.includes(file.extension)) return 'video';
+  if (mime.startsWith('audio/') || AUDIO_EXTENSIONS.includes(file.extension)) return 'audio';
+  if (file.extension === '.pdf') return 'pdf';
+  if (file.extension === '.apk') return 'apk';
+  return null;
+}
+
+/** "Home" for the root; a deep folder shows its first and last segments around "/.../". */
+export function folderDisplayText(relativeFolder: string): string {
+  const folder = relativeFolder.replace(/^\/+|\/+$/g, '');
+  if (folder === '' || folder === '.') return 'Home';
+  const segments = folder.split('/');
+  return segments.length > 2 ? `${segments[0]}/.../${segments[segments.length - 1]}` : folder;
+}
+
+function relativeToRoot(path: string): string {
+  return path === VIRTUAL_ROOT ? '' : path.startsWith(`${VIRTUAL_ROOT}/`) ? path.slice(VIRTUAL_ROOT.length + 1) : path;
+}
+
+function clientVisual(file: ClientFile, mediaType: ClientMediaType | null): string {
+  const encoded = encodeURIComponent(file.path);
+  if (mediaType === 'apk') {
+    return (
+      `<div class="file-thumbnail apk-icon clickable-apk lazy-thumb" data-apk-path="${escapeHtml(file.path)}" ` +
+      `data-apk-name="${escapeHtml(file.name)}" data-thumb-url="/apk-icon?file=${escapeHtml(encoded)}" title="Click to install"></div>`
+    );
+  }
+  if (mediaType === null) return `<span class="file-icon">${getFileIcon(file.name)}</span>`;
+  return (
+    `<div class="file-thumbnail lazy-thumb" data-thumb-url="/thumbnail?file=${escapeHtml(encoded)}">` +
+    `<span class="file-icon">${FALLBACK_ICONS[mediaType]}</span></div>`
+  );
+}
+
+export function clientFileItem(file: ClientFile): string {
+  const mediaType = clientMediaType(file);
+  const previewed = mediaType !== null && mediaType !== 'apk' ? mediaType : null;
+  const path = escapeHtml(file.path);
+  const attributes =
+    `data-path="${path}" data-type="file" data-name="${escapeHtml(file.name)}" data-size="${Number(file.size) || 0}" ` +
+    `data-modified="${Number(file.modified) || 0}" data-kind="${escapeHtml(file.extension)}"` +
+    (mediaType ? ` data-media-type="${mediaType}"` : '') +
+    (previewed ? ` data-needs-metadata="${previewed}"` : '');
+  const placeholder = previewed
+    ? `<div class="file-metadata file-metadata-placeholder" data-file-type="${previewed}" data-file-path="${path}">${METADATA_PLACEHOLDERS[previewed]}</div>`
+    : '';
+  // The link needs the folder's absolute path; the recent-files reply gives it relative to the root.
+  const folderLink = `/browse?path=${encodeURIComponent(parentPath(file.path))}`;
+  return (
+    `<div class="file-item" ${attributes}><div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
+    `<div class="file-icon-container">${clientVisual(file, mediaType)}<div class="file-size">${escapeHtml(file.formattedSize)}</div>${placeholder}</div>` +
+    `<span class="file-name">${nameMarkup(file.name)}</span><div class="file-date">${escapeHtml(file.dateText)}</div>` +
+    `<a class="file-location" title="Open folder" href="${escapeHtml(folderLink)}">📁 ${escapeHtml(folderDisplayText(file.folder))}</a>` +
+    `</div>${MENU_BUTTON}</div>`
+  );
+}
+
+/** Lays a client-built list out like the server's and starts its previews, details and gallery. */
+function showClientList(files: readonly ClientFile[]): void {
+  const list = fileList();
+  if (!list) return;
+  list.innerHTML = files.map(clientFileItem).join('');
+  sortFiles(storedSortValue());
+  applyGridLayout(list);
+  initializeLazyLoading();
+  initializeMetadataLoading();
+  initializeFancybox();
+  updateSelectionMenuVisibility();
+  window.dispatchEvent(new Event('resize'));
+}
+
+/** What both replies tell of a file. */
+interface RepliedFile {
+  name: string;
+  size: number;
+  formattedSize: string;
+  modified: number;
+  extension: string;
+  mimeType: string;
+}
+
+interface SearchResult extends RepliedFile {
+  path: string;
+}
+
+function localDateText(modified: number): string {
+  const date = new Date(modified);
+  return `${date.toLocaleDateString()} ${date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
+}
+
+function fromSearchResult(result: SearchResult): ClientFile {
+  return {
+    ...result,
+    dateText: localDateText(result.modified),
+    folder: relativeToRoot(result.path.slice(0, result.path.lastIndexOf('/'))),
+  };
+}
+
+export async function performEverywhereSearch(term: string): Promise<void> {
+  showListMessage('🔍', 'Searching everywhere...');
+  try {
+    const response = await fetch(`/search-everywhere?query=${encodeURIComponent(term)}`);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const results = (await response.json()) as SearchResult[];
+    setBreadcrumb(`🔍 Search Results: "${escapeHtml(term)}"`);
+    if (!Array.isArray(results) || results.length === 0) {
+      showListMessage('📭', `No files found matching "${escapeHtml(term)}"`, 'Try a different search term');
+      return;
+    }
+    showClientList(results.map(fromSearchResult));
+  } catch (error) {
+    console.error('Everywhere search error:', errorMessage(error));
+    showListMessage('⚠️', 'Search failed', 'Please try again');
+  }
+}
+
+interface RecentFile extends RepliedFile {
+  fullPath: string;
+  formattedDate: string;
+  parentFolder: string;
+}
+
+function fromRecentFile(file: RecentFile): ClientFile {
+  return {
+    path: file.fullPath,
+    name: file.name,
+    size: file.size,
+    formattedSize: file.formattedSize,
+    modified: file.modified,
+    extension: file.extension,
+    mimeType: file.mimeType,
+    dateText: file.formattedDate,
+    folder: file.parentFolder,
+  };
+}
+
+function setListDimmed(list: HTMLElement, dimmed: boolean): void {
+  list.style.opacity = dimmed ? '0.6' : '';
+  list.style.pointerEvents = dimmed ? 'none' : '';
+}
+
+/** True when the list shows items or folders, not one of the views' own loading or empty texts. */
+function listHasContent(list: HTMLElement): boolean {
+  return list.querySelector('.file-item') !== null;
+}
+
+export async function showRecentFiles(): Promise<void> {
+  const list = fileList();
+  if (!list) return;
+  if (listHasContent(list)) setListDimmed(list, true);
+  else showListMessage('⏳', 'Loading recent files...');
+  try {
+    const response = await fetch('/recent-files', NO_CACHE_FETCH);
+    if (!response.ok) throw new Error(`status ${response.status}`);
+    const reply = (await response.json()) as { files?: RecentFile[] };
+    setBreadcrumb('📅 Recent Files (Last 30 Days)');
+    const files = Array.isArray(reply.files) ? reply.files : [];
+    setListDimmed(list, false);
+    if (files.length === 0) {
+      showListMessage('📭', 'No recent files found', 'No files were added or modified in the last 30 days');
+      return;
+    }
+    showClientList(files.map(fromRecentFile));
+  } catch (error) {
+    console.error('Error loading recent files:', errorMessage(error));
+    setListDimmed(list, false);
+    showListMessage('❌', 'Error loading recent files');
+  }
+}
