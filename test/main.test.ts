@@ -11,6 +11,7 @@ import { FakeProductSite } from './support/fake_product_site.js';
 import { freePort, sendRequest } from './support/server.js';
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'nimbalo.js');
+const OWN_ADDRESSES_ON_LOOPBACK = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host', 'fixtures', 'android_like_node.cjs');
 
 interface Running {
   child: ChildProcess;
@@ -72,7 +73,9 @@ describe('the nimbalo command', () => {
 
   it('without --no-console prints the one console line, guards the console with its token and shares by itself', async () => {
     const port = await freePort();
-    const run = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', temporaryDirectory(), '--console-port', '0', '--no-open']);
+    // The network check after the start reaches the sharing address, this machine's own: kept on loopback.
+    const env = { ...process.env, NODE_OPTIONS: `--require ${OWN_ADDRESSES_ON_LOOPBACK}`, NIMBALO_TEST_OWN_ADDRESSES: 'this-machine' };
+    const run = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', temporaryDirectory(), '--console-port', '0', '--no-open'], env);
     try {
       let line: RegExpExecArray | null = null;
       for (let attempt = 0; attempt < 100 && line === null; attempt++) {

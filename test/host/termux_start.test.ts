@@ -58,6 +58,7 @@ describe('nimbalo started as on an Android phone', () => {
         // The image codec's native build, the canvas and the desktop ffmpeg builds have no Android build.
         NIMBALO_TEST_UNLOADABLE: '@img/sharp-linux,@napi-rs/canvas-linux,@ffmpeg-installer/,@ffprobe-installer/',
         NIMBALO_TEST_REFUSE_INTERFACES: '1',
+        NIMBALO_TEST_OWN_ADDRESSES: '192.168.1.5',
       },
     });
     let stdout = '';
@@ -128,7 +129,7 @@ describe('nimbalo with the owner console on an Android phone', () => {
     const args = [BIN, '--root', root, '--port', String(await freePort()), '--console-port', '0', '--data-dir', temporaryDirectory(), '--log-level', 'warning'];
     const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PATH: [stands.folder, path.dirname(process.execPath)].join(path.delimiter), TERMUX_VERSION: '0.118.1', NIMBALO_TEST_REFUSE_INTERFACES: '1', NODE_OPTIONS: `--require ${ANDROID_LIKE}` },
+      env: { ...process.env, PATH: [stands.folder, path.dirname(process.execPath)].join(path.delimiter), TERMUX_VERSION: '0.118.1', NIMBALO_TEST_REFUSE_INTERFACES: '1', NIMBALO_TEST_OWN_ADDRESSES: '192.168.1.5', NODE_OPTIONS: `--require ${ANDROID_LIKE}` },
     });
     let stdout = '';
     let stderr = '';
