@@ -33,6 +33,7 @@ interface UploadTarget {
   readonly fileName: string;
 }
 
+const CLIENT_GONE_ANSWER = { success: false, error: 'The client left before the chunk was stored' };
 const REPLACED_ANSWER = { success: false, error: 'Upload replaced by a newer upload of the same file' };
 const OTHER_UPLOAD_ANSWER = { success: false, error: 'Another upload of this file is in progress' };
 
@@ -161,6 +162,9 @@ export class ChunkedUploads {
     }
 
     await yieldToEventLoop();
+    // A client that left (a cancelled upload) is past caring: its chunk would only leave partial
+    // data behind after the clean-up it asked for.
+    if (clientGone.aborted) return jsonResponse(400, CLIENT_GONE_ANSWER);
     // Checked right before the hand-over, with no wait between: once a newer attempt has started,
     // the host's session under this id is the newer one, and this chunk must not reach it.
     if (attempt.state !== 'ready') return jsonResponse(409, REPLACED_ANSWER);
