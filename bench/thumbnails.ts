@@ -12,7 +12,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import sharp from 'sharp';
-import { thumbnailDimensions } from '../src/services/file_server/thumbnail_task.js';
+import { thumbnailDimensions } from '../src/services/file_server/media/thumbnail_task.js';
 import { startNimbalo } from './support.js';
 
 const VIRTUAL_ROOT = '/storage/emulated/0';

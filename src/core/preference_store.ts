@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from './logging_service.js';
 
 export type PreferenceValue = string | number | boolean | string[];
 

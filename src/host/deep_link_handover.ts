@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import net from 'node:net';
 import path from 'node:path';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 import { AppMethods, Channels } from './channel_names.js';
 import type { ChannelHub } from './method_channel.js';
 

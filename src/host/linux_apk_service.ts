@@ -1,8 +1,8 @@
 import type { Readable } from 'node:stream';
 import yauzl, { type Entry, type ZipFile } from 'yauzl';
-import { loadSharp } from '../services/media_tools.js';
+import { loadSharp } from './media_tools.js';
 import { launcherIconFiles } from './apk_resources.js';
-import type { VirtualStorage } from '../services/storage.js';
+import type { VirtualStorage } from '../core/storage.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type MethodCall } from './method_channel.js';

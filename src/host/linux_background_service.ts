@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 import { isCodecMap, type CodecValue } from './codec.js';
 import { HostMethods } from './channel_names.js';
 import type { MethodCall } from './method_channel.js';

@@ -11,7 +11,7 @@ import { LinuxUploadService } from './linux_upload_service.js';
 import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
-import type { VirtualStorage } from '../services/storage.js';
+import type { VirtualStorage } from '../core/storage.js';
 
 export interface LinuxHostOptions {
   /** The folder being shared. */

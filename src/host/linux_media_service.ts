@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
-import { loadSharp, probeMedia, videoFrameJpeg } from '../services/media_tools.js';
-import type { VirtualStorage } from '../services/storage.js';
+import { loadSharp, probeMedia, videoFrameJpeg } from './media_tools.js';
+import type { VirtualStorage } from '../core/storage.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type MethodCall } from './method_channel.js';

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createInterface } from 'node:readline';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 import { AppMethods, Channels } from './channel_names.js';
 import { LocalNotificationHost } from './plugin_hosts.js';
 import { findOnPath } from './system_tools.js';

@@ -1,9 +1,9 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Logger } from '../services/logging_service.js';
-import { StoragePathError, type VirtualStorage } from '../services/storage.js';
-import { isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../services/upload_names.js';
+import { Logger } from '../core/logging_service.js';
+import { StoragePathError, type VirtualStorage } from '../core/storage.js';
+import { isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../core/upload_names.js';
 import { AppMethods, HostMethods } from './channel_names.js';
 import { handOver, isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type HostChannel, type MethodCall } from './method_channel.js';

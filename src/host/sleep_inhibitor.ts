@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 import { findOnPath } from './system_tools.js';
 
 const log = new Logger('LinuxHost');

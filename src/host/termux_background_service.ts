@@ -1,6 +1,6 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type MethodCall } from './method_channel.js';

@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from 'node:child_process';
 import { findExecutable } from '../core/executables.js';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 
 /** What each command the Termux host uses gives the owner, for the start-up log. */
 const COMMAND_FEATURES = {

@@ -1,5 +1,5 @@
-import { Logger } from '../services/logging_service.js';
-import type { VirtualStorage } from '../services/storage.js';
+import { Logger } from '../core/logging_service.js';
+import type { VirtualStorage } from '../core/storage.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type MethodCall } from './method_channel.js';

@@ -1,5 +1,5 @@
-import type { VirtualStorage } from '../services/storage.js';
-import { Logger } from '../services/logging_service.js';
+import type { VirtualStorage } from '../core/storage.js';
+import { Logger } from '../core/logging_service.js';
 import { AppMethods, Channels, HostMethods } from './channel_names.js';
 import { LinuxApkService } from './linux_apk_service.js';
 import { LinuxMediaService } from './linux_media_service.js';

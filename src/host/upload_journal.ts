@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import { Logger } from '../services/logging_service.js';
+import { Logger } from '../core/logging_service.js';
 
 const log = new Logger('LinuxHost');
 

@@ -1,5 +1,5 @@
 import type { ConnectivityKind } from '../host/network_platform.js';
-import type { Logger } from './logging_service.js';
+import type { Logger } from '../core/logging_service.js';
 
 /** How long the scanner waits for the product web site to register a session. */
 export const SCANNER_REGISTRATION_TIMEOUT_MS = 10_000;

@@ -1,7 +1,7 @@
 import { Channels, HostMethods } from '../host/channel_names.js';
 import type { ChannelHub } from '../host/method_channel.js';
 import { PlatformException } from '../host/platform_exception.js';
-import { Logger } from './logging_service.js';
+import { Logger } from '../core/logging_service.js';
 
 const log = new Logger('NativeVideoThumbnail');
 

@@ -5,7 +5,7 @@ import {
   type NetworkIssueResolution,
   type SecurityPackageInfo,
 } from '../data/models/network_diagnostic_result.js';
-import { Logger } from './logging_service.js';
+import { Logger } from '../core/logging_service.js';
 import type { CommandResult } from './system_services.js';
 
 /** Runs a system command and waits for it; rejects when it cannot be run at all. */

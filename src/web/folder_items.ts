@@ -1,5 +1,5 @@
 import { fileExtension, pageKindOf, type MediaKind } from '../core/media_kinds.js';
-import { formatDateTime, formatFileSize } from '../services/file_server/file_formatting.js';
+import { formatDateTime, formatFileSize } from '../services/file_server/files/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
 import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup } from './shared/media_markup.js';
 

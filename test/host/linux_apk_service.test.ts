@@ -7,7 +7,7 @@ import { launcherIconRank } from '../../src/host/linux_apk_service.js';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
-import { VIRTUAL_ROOT, VirtualStorage } from '../../src/services/storage.js';
+import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { BLUE, RED, isBluish, pixelAt, png, zip } from '../support/media_fixtures.js';

@@ -7,7 +7,7 @@ import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { gvariantString, readyDevices } from '../../src/host/linux_device_services.js';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
-import { VIRTUAL_ROOT, VirtualStorage } from '../../src/services/storage.js';
+import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
 import { captureLogLines } from '../support/logs.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';

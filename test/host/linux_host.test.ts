@@ -8,7 +8,7 @@ import { batteryPercentage, hasHotspotClients } from '../../src/host/linux_backg
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { connectivityKinds } from '../../src/host/network_platform.js';
-import { VirtualStorage } from '../../src/services/storage.js';
+import { VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform, interfaces } from '../support/fake_network.js';
 

@@ -7,7 +7,7 @@ import { Channels } from '../../src/host/channel_names.js';
 import { LinuxUploadService } from '../../src/host/linux_upload_service.js';
 import { ChannelHub, type MethodChannel } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
-import { VIRTUAL_ROOT, VirtualStorage } from '../../src/services/storage.js';
+import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 
 interface HostUnderTest {

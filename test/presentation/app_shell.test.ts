@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { setupDependencyInjection } from '../../src/core/dependency_injection.js';
+import { setupDependencyInjection } from '../../src/dependency_injection.js';
 import { ServiceLocator } from '../../src/core/service_locator.js';
 import { FileServerRepository } from '../../src/domain/repositories/file_server_repository.js';
 import { StartServerUseCase, StopServerUseCase } from '../../src/domain/usecases/server_use_cases.js';

@@ -17,7 +17,7 @@ import { FileServerScreenState } from '../../src/presentation/screens/file_serve
 import { UiLayer } from '../../src/presentation/ui/ui_layer.js';
 import { FileServerService } from '../../src/services/file_server/file_server_service.js';
 import { PermissionService } from '../../src/services/permission_service.js';
-import { VIRTUAL_ROOT } from '../../src/services/storage.js';
+import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { createTestContext } from '../support/context.js';
 import { quietConnectFeatures } from '../support/connect_features.js';
 import { FakeHost } from '../support/fake_host.js';

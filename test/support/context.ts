@@ -5,10 +5,10 @@ import { after } from 'node:test';
 import { PreferenceStore } from '../../src/core/preference_store.js';
 import { DEFAULT_SETTINGS, type Settings } from '../../src/core/settings.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
-import { Logger } from '../../src/services/logging_service.js';
-import { VirtualStorage } from '../../src/services/storage.js';
+import { Logger } from '../../src/core/logging_service.js';
+import { VirtualStorage } from '../../src/core/storage.js';
 import type { ServerContext } from '../../src/services/file_server/context.js';
-import { ComputedSizeCache } from '../../src/services/file_server/size_cache.js';
+import { ComputedSizeCache } from '../../src/services/file_server/files/size_cache.js';
 
 /**
  * The upload diagnostics the server writes to standard output, collected instead: in a test

@@ -1,5 +1,5 @@
 import { after, before } from 'node:test';
-import { LoggingService } from '../../src/services/logging_service.js';
+import { LoggingService } from '../../src/core/logging_service.js';
 
 /** Collects the line of every log record written while this test file runs, instead of printing it. */
 export function captureLogLines(): string[] {

@@ -4,7 +4,7 @@ import net from 'node:net';
 import { after } from 'node:test';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { FileServerService } from '../../src/services/file_server/file_server_service.js';
-import { VIRTUAL_ROOT } from '../../src/services/storage.js';
+import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { createTestContext, type TestContext, type TestContextOptions } from './context.js';
 import { FakeNetworkPlatform } from './fake_network.js';
 import { FakeHost } from './fake_host.js';

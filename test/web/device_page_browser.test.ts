@@ -3,7 +3,7 @@ import { after, describe, test } from 'node:test';
 import type { Browser, Page, Route } from 'playwright-core';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
-import { VIRTUAL_ROOT } from '../../src/services/storage.js';
+import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { FakeHost } from '../support/fake_host.js';
 import { jpeg, png } from '../support/media_fixtures.js';
 import { startTestServer, type TestServer, type TestServerOptions } from '../support/server.js';

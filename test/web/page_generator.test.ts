@@ -4,7 +4,7 @@ import { describe, mock, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 import { createRequest, type HttpResponse } from '../../src/http/message.js';
-import type { StorageEntry } from '../../src/services/storage.js';
+import type { StorageEntry } from '../../src/core/storage.js';
 import { MAX_PAGE_ENTRIES, PageGenerator } from '../../src/web/page_generator.js';
 import { PageScriptSource } from '../../src/web/page_script_source.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml, scriptStringLiteral } from '../../src/web/html_text.js';

@@ -2,7 +2,7 @@ import { wait } from '../../core/wait.js';
 import { HostMethods } from '../../host/channel_names.js';
 import type { MethodChannel } from '../../host/method_channel.js';
 import { findScannerNetwork, readConnectCode, type NetworkFacts, type SessionRegistrar } from '../../services/browser_connect_service.js';
-import { Logger } from '../../services/logging_service.js';
+import { Logger } from '../../core/logging_service.js';
 import type { Screen, UiLayer } from '../ui/ui_layer.js';
 import type { ScannerScreenView } from '../ui/view.js';
 

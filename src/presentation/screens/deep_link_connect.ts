@@ -7,7 +7,7 @@ import {
   type SessionRegistrar,
   type SharingNetworkState,
 } from '../../services/browser_connect_service.js';
-import { Logger } from '../../services/logging_service.js';
+import { Logger } from '../../core/logging_service.js';
 
 /** The parts of the sharing screen that a connect link uses. */
 export interface DeepLinkScreen {

@@ -1,4 +1,4 @@
-import { Logger } from '../../services/logging_service.js';
+import { Logger } from '../../core/logging_service.js';
 import type { DialogHost, MessageBar } from '../widgets/dialog_host.js';
 import type { ConsoleCommand, ConsoleMessage, DialogView, Frame, IconName, ScreenView, SheetView, SnackBarView, TextPiece, WidgetDialogFrame } from './view.js';
 

@@ -1,6 +1,6 @@
 import { wait } from '../../core/wait.js';
 import type { NetworkDiagnosticResult, NetworkIssue, NetworkIssueSeverity } from '../../data/models/network_diagnostic_result.js';
-import type { Logger } from '../../services/logging_service.js';
+import type { Logger } from '../../core/logging_service.js';
 import type { DialogHost } from './dialog_host.js';
 
 export interface IssueCardView {

@@ -2,10 +2,10 @@ import type { AppVersion } from '../../core/app_info.js';
 import type { PreferenceStore } from '../../core/preference_store.js';
 import type { Settings } from '../../core/settings.js';
 import type { ChannelHub } from '../../host/method_channel.js';
-import type { Logger } from '../logging_service.js';
-import type { VirtualStorage } from '../storage.js';
-import type { ComputedSizeCache } from './size_cache.js';
-import type { DiagnosticSink } from './uploads/diagnostics.js';
+import type { Logger } from '../../core/logging_service.js';
+import type { VirtualStorage } from '../../core/storage.js';
+import type { ComputedSizeCache } from './files/size_cache.js';
+import type { DiagnosticSink } from './transfers/uploads/diagnostics.js';
 
 /** What every part of the file server shares; each part keeps its own state to itself. */
 export interface ServerContext {

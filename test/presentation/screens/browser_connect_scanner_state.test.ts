@@ -6,7 +6,7 @@ import type { ConnectivityKind } from '../../../src/host/network_platform.js';
 import { BrowserConnectScannerState, type ScannerView } from '../../../src/presentation/screens/browser_connect_scanner_state.js';
 import { handleConnectDeepLink, type DeepLinkScreen } from '../../../src/presentation/screens/deep_link_connect.js';
 import { BrowserConnectService } from '../../../src/services/browser_connect_service.js';
-import { Logger } from '../../../src/services/logging_service.js';
+import { Logger } from '../../../src/core/logging_service.js';
 import { FakeHost } from '../../support/fake_host.js';
 import { FakeProductSite, type FakeAnswer } from '../../support/fake_product_site.js';
 import { captureLogLines } from '../../support/logs.js';

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { NetworkDiagnosticResult, type NetworkIssue } from '../../../src/data/models/network_diagnostic_result.js';
-import { Logger } from '../../../src/services/logging_service.js';
+import { Logger } from '../../../src/core/logging_service.js';
 import { NetworkDiagnosticService } from '../../../src/services/network_diagnostic_service.js';
 import { NetworkDiagnosticDialogState, runNetworkDiagnostics, type IssueResolver } from '../../../src/presentation/widgets/network_diagnostic_dialog.js';
 import { captureLogLines } from '../../support/logs.js';

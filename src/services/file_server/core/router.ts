@@ -1,0 +1,184 @@
+import { textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
+import type { PageGenerator } from '../../../web/page_generator.js';
+import { LoggingService, LogLevel, type Logger } from '../../../core/logging_service.js';
+import { SecurityException } from '../../security_utils.js';
+import type { AccessGate, GatedRoute } from './access_gate.js';
+import type { Assets } from '../media/assets.js';
+import type { BrowserRegistry } from './browser_registry.js';
+import type { DeviceAction, DeviceActions } from '../device/device_actions.js';
+import type { Downloads } from '../transfers/downloads.js';
+import type { FileOperations } from '../files/file_operations.js';
+import type { Listing } from '../files/listing.js';
+import type { Metadata } from '../media/metadata.js';
+import type { UserPreferences } from './preferences.js';
+import type { Search } from '../files/search.js';
+import type { Thumbnails } from '../media/thumbnails.js';
+import type { Uploads } from '../transfers/uploads/uploads.js';
+
+export type Handler = (request: HttpRequest) => Promise<HttpResponse>;
+
+export interface Route extends GatedRoute {
+  readonly path: string;
+  readonly match: 'exact' | 'prefix';
+  readonly method?: string;
+  readonly requiredParameter?: string;
+  readonly handle: Handler;
+}
+
+export const GALLERY_ASSET_PATHS = [
+  '/desktop/js/lightgallery.min.js',
+  '/desktop/js/lg-video.min.js',
+  '/desktop/js/lg-thumbnail.min.js',
+  '/desktop/js/lg-zoom.min.js',
+  '/desktop/js/lg-fullscreen.min.js',
+  '/desktop/js/lg-rotate.min.js',
+  '/desktop/css/lightgallery.min.css',
+  '/desktop/fonts/lg.woff2',
+  '/desktop/fonts/lg.woff',
+  '/desktop/fonts/lg.ttf',
+] as const;
+
+/** The concerns whose handlers the rows call. */
+export interface RouteOwners {
+  readonly pages: PageGenerator;
+  readonly listing: Listing;
+  readonly fileOperations: FileOperations;
+  readonly search: Search;
+  readonly downloads: Downloads;
+  readonly uploads: Uploads;
+  readonly thumbnails: Thumbnails;
+  readonly metadata: Metadata;
+  readonly assets: Assets;
+  readonly deviceActions: DeviceActions;
+  readonly registry: BrowserRegistry;
+  readonly preferences: UserPreferences;
+  readonly testPage: () => Promise<HttpResponse>;
+  readonly debugPage: () => Promise<HttpResponse>;
+  readonly appVersion: () => Promise<HttpResponse>;
+}
+
+type RowOptions = Omit<Route, 'path' | 'match' | 'handle'>;
+
+function exact(path: string, handle: Handler, options: RowOptions = {}): Route {
+  return { path, match: 'exact', handle, ...options };
+}
+
+function prefix(path: string, requiredParameter: string | undefined, handle: Handler, options: RowOptions = {}): Route {
+  return { path, match: 'prefix', requiredParameter, handle, ...options };
+}
+
+/** The ordered table: the first row that matches answers, so a row's place matters. */
+export function buildRouteTable(o: RouteOwners): Route[] {
+  const deviceAction = (action: DeviceAction): Route => prefix(`/${action}`, 'file', (request) => o.deviceActions.handle(action, request), { acts: true });
+  return [
+    exact('/', (request) => o.pages.generateFileListResponse(request), { gate: 'blocked-only' }),
+    exact('/desktop', (request) => o.pages.generateDesktopResponse(request), { gate: 'blocked-only' }),
+    ...GALLERY_ASSET_PATHS.map((path) => exact(path, (request) => o.assets.serveLightGalleryAsset(request.path))),
+    exact('/api/storage', (request) => o.search.getStorageInfoResponse(request)),
+    exact('/files', (request) => o.listing.handleFilesRequest(request)),
+    exact('/recent', (request) => o.search.getRecentFilesResponse(request)),
+    exact('/debug', () => o.debugPage()),
+    exact('/test', () => o.testPage()),
+    prefix('/browse', 'path', (request) => o.pages.handleBrowseRequest(request)),
+    prefix('/folder-size', 'path', (request) => o.search.handleFolderSizeRequest(request)),
+    exact('/storage-info', (request) => o.search.handleStorageInfoRequest(request, o.registry), { gate: 'none' }),
+    exact('/recent-files', () => o.search.handleRecentFilesRequest()),
+    exact('/search-everywhere', (request) => o.search.handleSearchRequest(request), { requiredParameter: 'query' }),
+    prefix('/apk-icon', 'file', (request) => o.thumbnails.handleApkIconRequest(request)),
+    prefix('/thumbnail', 'file', (request) => o.thumbnails.handleThumbnailRequest(request)),
+    prefix('/metadata', 'files', (request) => o.metadata.handleMetadataRequest(request)),
+    deviceAction('install-apk'),
+    deviceAction('set-wallpaper'),
+    deviceAction('copy-image-to-device'),
+    deviceAction('view-on-device'),
+    deviceAction('share-on-device'),
+    prefix('/download', 'file', (request) => o.downloads.handleDownloadRequest(request)),
+    prefix('/file', 'path', (request) => o.downloads.handleInlineRequest(request)),
+    prefix('/download-multiple', undefined, (request) => o.downloads.handleMultipleDownload(request)),
+    prefix('/zip-progress', undefined, (request) => o.downloads.handleZipProgress(request)),
+    prefix('/download-zip', undefined, (request) => o.downloads.handleZipDownload(request)),
+    prefix('/cancel-zip', undefined, (request) => o.downloads.handleZipCancel(request), { acts: true }),
+    exact('/upload', (request) => o.uploads.handleFileUpload(request), { method: 'POST' }),
+    exact('/upload-chunk', (request) => o.uploads.handleChunkedUpload(request), { method: 'POST' }),
+    exact('/cleanup-chunks', (request) => o.uploads.handleCleanupChunks(request), { method: 'POST' }),
+    prefix('/fonts/', undefined, (request) => o.assets.serveAsset(request.path)),
+    prefix('/assets/', undefined, (request) => o.assets.serveAsset(request.path)),
+    exact('/logo', () => o.assets.serveLogo()),
+    exact('/clear-thumbnail-cache', () => o.thumbnails.clearThumbnailCache(), { acts: true }),
+    exact('/check-blocked', (request) => o.registry.handleCheckBlocked(request), { gate: 'none' }),
+    exact('/heartbeat', (request) => o.registry.handleHeartbeat(request)),
+    exact('/app-version', () => o.appVersion()),
+    exact('/api/create-dir', (request) => o.fileOperations.handleCreateDirectory(request), { method: 'POST' }),
+    exact('/api/delete', (request) => o.fileOperations.handleDelete(request), { method: 'DELETE' }),
+    exact('/api/rename', (request) => o.fileOperations.handleRename(request), { method: 'POST' }),
+    exact('/api/move', (request) => o.fileOperations.handleMove(request), { method: 'POST' }),
+    exact('/api/folders', (request) => o.listing.handleGetFolders(request), { method: 'GET' }),
+    exact('/copy', (request) => o.fileOperations.handleCopy(request), { method: 'POST' }),
+    exact('/api/preferences', () => o.preferences.handleGet(), { method: 'GET' }),
+    exact('/api/preferences', (request) => o.preferences.handleSave(request), { method: 'POST' }),
+  ];
+}
+
+function pathMatches(route: Route, request: HttpRequest): boolean {
+  return route.match === 'exact' ? request.path === route.path : request.path.startsWith(route.path);
+}
+
+function routeMatches(route: Route, request: HttpRequest): boolean {
+  if (!pathMatches(route, request)) return false;
+  if (route.method !== undefined && request.method !== route.method) return false;
+  return route.requiredParameter === undefined || request.query.has(route.requiredParameter);
+}
+
+/** Dispatches every request of the file server through the gate to its row; nothing escapes it. */
+export class Router {
+  constructor(
+    readonly routes: readonly Route[],
+    private readonly gate: AccessGate,
+    private readonly log: Logger,
+  ) {}
+
+  /** Logs each request with its duration, except the frequent storage poll. */
+  quietLogRequests(inner: Handler): Handler {
+    return async (request) => {
+      const started = process.hrtime.bigint();
+      const response = await inner(request);
+      if (request.path !== '/storage-info' && LoggingService.isEnabled(LogLevel.info)) {
+        const elapsed = formatElapsed(Number(process.hrtime.bigint() - started) / 1000);
+        this.log.info(`${elapsed.padStart(15)} ${request.method.padEnd(7)} [${response.status}] ${request.url}`);
+      }
+      return response;
+    };
+  }
+
+  async handleRequest(request: HttpRequest): Promise<HttpResponse> {
+    try {
+      this.log.debug(`Handling request: ${request.method} ${request.path}`);
+      // The gate judges a request by the place it is for, whatever its method or parameters.
+      const refusal = await this.gate.check(request, this.routes.find((route) => pathMatches(route, request)));
+      return refusal ?? (await this.dispatch(request));
+    } catch (error) {
+      if (error instanceof SecurityException) {
+        this.log.warning(`Security violation: ${error.message}`);
+        return textResponse(403, 'Access denied');
+      }
+      this.log.error('Error handling request', error);
+      return textResponse(500, 'Internal server error');
+    }
+  }
+
+  /** The first row that matches answers; rows are tested in order. */
+  async dispatch(request: HttpRequest): Promise<HttpResponse> {
+    const route = this.routes.find((candidate) => routeMatches(candidate, request));
+    return route ? route.handle(request) : textResponse(404, 'Not Found');
+  }
+}
+
+/** hours:minutes:seconds.microseconds, the way request durations are logged. */
+export function formatElapsed(microseconds: number): string {
+  const total = Math.max(0, Math.round(microseconds));
+  const hours = Math.floor(total / 3_600_000_000);
+  const minutes = Math.floor((total % 3_600_000_000) / 60_000_000);
+  const seconds = Math.floor((total % 60_000_000) / 1_000_000);
+  const fraction = total % 1_000_000;
+  return `${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(fraction).padStart(6, '0')}`;
+}

@@ -1,0 +1,99 @@
+import { jsonResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
+import { Channels, HostMethods } from '../../../host/channel_names.js';
+import { errorTrace } from '../../../core/logging_service.js';
+import { SecurityUtils } from '../../security_utils.js';
+import type { ServerContext } from '../context.js';
+
+/** What one action sends to the host, and what it says when the host does not do it. */
+interface HostCall {
+  readonly channel: string;
+  readonly method: string;
+  readonly failureText: string;
+  readonly failureLog: string;
+}
+
+export const PHONE_ACTIONS = {
+  'share-on-device': { channel: Channels.fileViewer, method: HostMethods.shareFile, failureText: 'Failed to share file', failureLog: 'Error sharing file on device' },
+  'view-on-device': { channel: Channels.fileViewer, method: HostMethods.viewFile, failureText: 'Failed to open file', failureLog: 'Error opening file on device' },
+  'copy-image-to-device': {
+    channel: Channels.clipboard,
+    method: HostMethods.copyImage,
+    failureText: 'Failed to copy image',
+    failureLog: 'Error copying image to clipboard',
+  },
+  'set-wallpaper': { channel: Channels.wallpaper, method: HostMethods.setWallpaper, failureText: 'Failed to set wallpaper', failureLog: 'Error setting wallpaper' },
+} as const satisfies Record<string, HostCall>;
+
+export type PhoneAction = keyof typeof PHONE_ACTIONS;
+export type DeviceAction = PhoneAction | 'install-apk';
+
+export type ActionResult = { success: true } | { success: false; error: string };
+
+/** Actions that a browser asks the device itself to perform on a shared file. */
+export class DeviceActions {
+  constructor(private readonly ctx: ServerContext) {}
+
+  handle(action: DeviceAction, request: HttpRequest): Promise<HttpResponse> {
+    const value = request.query.get('file') ?? '';
+    return action === 'install-apk' ? this.handleInstall(value) : this.handlePhoneAction(action, value);
+  }
+
+  /** Every outcome is a 200: the page reads `success`, never the status. */
+  private async handlePhoneAction(action: PhoneAction, value: string): Promise<HttpResponse> {
+    try {
+      const path = SecurityUtils.validateAndSanitizePath(value);
+      if (path === null) return jsonResponse(200, { success: false, error: 'Invalid file path' });
+      return jsonResponse(200, await this.perform(action, path));
+    } catch (error) {
+      this.ctx.log.error(PHONE_ACTIONS[action].failureLog, error);
+      return jsonResponse(200, { success: false, error: String(error) });
+    }
+  }
+
+  /** Asks the host to act on an already validated path; only an answer of exactly true is a success. */
+  async perform(action: PhoneAction, path: string): Promise<ActionResult> {
+    const hostCall: HostCall = PHONE_ACTIONS[action];
+    try {
+      const answer = await this.ctx.channels.channel(hostCall.channel).invokeMethod(hostCall.method, { filePath: path });
+      return answer === true ? { success: true } : { success: false, error: hostCall.failureText };
+    } catch (error) {
+      this.ctx.log.error(hostCall.failureLog, error);
+      return { success: false, error: String(error) };
+    }
+  }
+
+  private async handleInstall(value: string): Promise<HttpResponse> {
+    const log = this.ctx.log;
+    log.info(`APK installation request - Raw path: ${value}`);
+    try {
+      const path = SecurityUtils.validateAndSanitizePath(value);
+      if (path === null) {
+        log.warning(`Invalid file path in APK install request: ${value}`);
+        return jsonResponse(400, { success: false, error: 'Invalid file path' });
+      }
+      if (!path.toLowerCase().endsWith('.apk')) return jsonResponse(400, { success: false, error: 'File is not an APK' });
+      const result = await this.installApkOnDevice(path);
+      log.info(`Installation result for ${path}: ${result}`);
+      return jsonResponse(200, { success: result, message: result ? 'APK installation triggered' : 'Failed to trigger installation', path });
+    } catch (error) {
+      log.error(`Exception in APK install handler: ${String(error)}`);
+      log.error(`Stack trace: ${errorTrace(error)}`);
+      return jsonResponse(500, { success: false, error: `Exception: ${String(error)}` });
+    }
+  }
+
+  /** True exactly when the host reports that it started the installation. */
+  async installApkOnDevice(path: string): Promise<boolean> {
+    const log = this.ctx.log;
+    log.info(`Attempting to install APK at path: ${path}`);
+    try {
+      const answer = await this.ctx.channels.channel(Channels.apkInstaller).invokeMethod(HostMethods.installApk, { path });
+      log.info(`APK installation result: ${String(answer)} (${answer === null ? 'null' : typeof answer})`);
+      return answer === true;
+    } catch (error) {
+      log.error(`Failed to trigger APK installation: ${String(error)}`);
+      log.error(`Stack trace: ${errorTrace(error)}`);
+      return false;
+    }
+  }
+}

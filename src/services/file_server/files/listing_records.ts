@@ -1,0 +1,59 @@
+import type { Stats } from 'node:fs';
+import path from 'node:path';
+import { compareCodeUnits } from '../../../core/names.js';
+import type { StorageEntry } from '../../../core/storage.js';
+import { formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
+
+/** A folder listing never considers more entries than this, however large the folder. */
+export const LISTING_ENTRY_CAP = 1000;
+
+/** One entry of a listing as the browser receives it, from /files, search and recent files alike. */
+export interface ListingEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  modified?: string;
+  thumbnail?: string;
+}
+
+/** The entry of a file as listings show it, built from its status. */
+export function fileListingEntry(virtualPath: string, stats: Stats, name = path.posix.basename(virtualPath)): ListingEntry {
+  const entry: ListingEntry = {
+    name,
+    path: virtualPath,
+    isDirectory: false,
+    size: stats.size,
+    modified: formatIsoLocalTime(stats.mtimeMs),
+  };
+  if (hasThumbnail(name)) entry.thumbnail = thumbnailLink(virtualPath);
+  return entry;
+}
+
+/** Sorted with each lower-cased name made once, not once per comparison. */
+function sortedByNameIgnoringCase(entries: readonly StorageEntry[]): StorageEntry[] {
+  return entries
+    .map((entry) => ({ entry, key: entry.name.toLowerCase() }))
+    .sort((a, b) => compareCodeUnits(a.key, b.key))
+    .map(({ entry }) => entry);
+}
+
+/** The visible folders, then the visible files, of a folder's entries, each group by name ignoring case. */
+export function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
+  const folders: StorageEntry[] = [];
+  const files: StorageEntry[] = [];
+  for (const entry of entries) {
+    if (entry.name.startsWith('.')) continue;
+    if (entry.stats?.isDirectory()) folders.push(entry);
+    else if (entry.stats?.isFile()) files.push(entry);
+  }
+  return [
+    ...sortedByNameIgnoringCase(folders).map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
+    ...sortedByNameIgnoringCase(files).map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
+  ];
+}
+
+/** The body of a /files answer. */
+export function filesListingJson(entries: readonly StorageEntry[]): string {
+  return JSON.stringify({ files: filesListing(entries) });
+}
