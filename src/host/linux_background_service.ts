@@ -2,11 +2,10 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../core/logging_service.js';
-import { isCodecMap, type CodecValue } from './codec.js';
-import { HostMethods } from './channel_names.js';
+import { answerBackgroundCall, InitialLink, type SharingService } from './background_channel.js';
+import type { CodecValue } from './codec.js';
 import type { MethodCall } from './method_channel.js';
-import { unimplemented } from './method_channel.js';
-import { connectivityKinds, type NetworkPlatform } from './network_platform.js';
+import { connectivityKinds, primaryNetworkType, type NetworkPlatform } from './network_platform.js';
 import type { FreedesktopNotifications } from './linux_notifications.js';
 import { PlatformException } from './platform_exception.js';
 import type { SleepInhibitor } from './sleep_inhibitor.js';
@@ -53,45 +52,24 @@ export const SHARING_NOTIFICATION_ACTIONS: ReadonlyArray<readonly [string, strin
  * foreground service: while it runs, a desktop notification shows the sharing address (with
  * "Copy URL" and "Stop") and the machine is kept awake.
  */
-export class LinuxBackgroundService {
+export class LinuxBackgroundService implements SharingService {
   private serviceUrl: string | null = null;
-  private initialLink: string | null;
+  private readonly initialLink: InitialLink;
   private storageReading: Promise<CodecValue> | null = null;
 
   constructor(private readonly options: BackgroundServiceOptions) {
-    this.initialLink = options.initialLink ?? null;
+    this.initialLink = new InitialLink(options.initialLink ?? null);
   }
 
   get runningServiceUrl(): string | null {
     return this.serviceUrl;
   }
 
-  async handle(call: MethodCall): Promise<CodecValue> {
-    switch (call.method) {
-      case HostMethods.getNetworkInfo:
-        return this.networkInfo();
-      case HostMethods.getStorageInfo:
-        return this.storageInfo();
-      case HostMethods.startBackgroundService:
-        return this.start(call.arguments);
-      case HostMethods.stopBackgroundService:
-        return this.stop();
-      case HostMethods.updateQuickSettingsTile:
-        // A desktop has no quick-settings tile: there is nothing to update.
-        return null;
-      case HostMethods.getInitialLink: {
-        const link = this.initialLink;
-        this.initialLink = null;
-        return link;
-      }
-      default:
-        throw unimplemented(call.method);
-    }
+  handle(call: MethodCall): Promise<CodecValue> {
+    return answerBackgroundCall(this, this.initialLink, call);
   }
 
-  private async start(args: CodecValue): Promise<null> {
-    const given = isCodecMap(args) ? args.serverUrl : null;
-    const url = typeof given === 'string' ? given : null;
+  async start(url: string | null): Promise<void> {
     const notifications = this.options.notifications;
     if (!(await notifications.isAvailable()) || !(await notifications.show(SHARING_NOTIFICATION_TITLE, url ?? '', SHARING_NOTIFICATION_ACTIONS))) {
       throw new PlatformException('NO_NOTIFICATION_SERVICE', 'No desktop notification service is running to carry the sharing notification');
@@ -99,28 +77,25 @@ export class LinuxBackgroundService {
     this.serviceUrl = url;
     if (!(await this.options.inhibitor.acquire())) log.info('This machine offers no way to stay awake; it may sleep while sharing');
     log.info(`Background sharing service running${url ? ` at ${url}` : ''}`);
-    return null;
   }
 
   /** Stopping a service that never ran is an error, so the app also undoes its own fallback. */
-  private async stop(): Promise<null> {
+  async stop(): Promise<void> {
     if (this.serviceUrl === null) throw new PlatformException('NOT_RUNNING', 'The sharing service is not running');
     log.info('Background sharing service stopped');
     this.serviceUrl = null;
     this.options.inhibitor.release();
     await this.options.notifications.close();
-    return null;
   }
 
-  private async networkInfo(): Promise<CodecValue> {
-    const kinds = connectivityKinds(await this.options.network.listInterfaces());
-    const networkType = kinds.includes('wifi') ? 'wifi' : kinds.includes('ethernet') ? 'ethernet' : kinds.includes('mobile') ? 'mobile' : kinds[0]!;
+  async networkInfo(): Promise<CodecValue> {
+    const networkType = primaryNetworkType(connectivityKinds(await this.options.network.listInterfaces()));
     const networkName = networkType === 'wifi' ? await wifiNetworkName() : null;
     return { networkName, networkType };
   }
 
   /** Browsers polling at the same moment share one reading of the disk and the battery. */
-  private storageInfo(): Promise<CodecValue> {
+  storageInfo(): Promise<CodecValue> {
     this.storageReading ??= this.readStorageInfo().finally(() => (this.storageReading = null));
     return this.storageReading;
   }

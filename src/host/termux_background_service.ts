@@ -1,9 +1,9 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { Logger } from '../core/logging_service.js';
-import { HostMethods } from './channel_names.js';
-import { isCodecMap, type CodecValue } from './codec.js';
-import { unimplemented, type MethodCall } from './method_channel.js';
+import { answerBackgroundCall, InitialLink, type SharingService } from './background_channel.js';
+import type { CodecValue } from './codec.js';
+import type { MethodCall } from './method_channel.js';
 import { connectivityKinds, primaryNetworkType } from './network_platform.js';
 import type { TermuxCommands } from './termux_commands.js';
 import type { TermuxNetworkPlatform } from './termux_network.js';
@@ -64,13 +64,13 @@ const STOP_REQUEST_SIGNAL = 'SIGUSR2';
  * so "Stop" reaches this process by a signal: an interrupt, which is how a terminal user stops
  * sharing too (Ctrl-C), or a stop request that the owner confirms first.
  */
-export class TermuxBackgroundService {
+export class TermuxBackgroundService implements SharingService {
   private serviceUrl: string | null = null;
-  private initialLink: string | null;
+  private readonly initialLink: InitialLink;
   private notificationShown = false;
 
   constructor(private readonly options: TermuxBackgroundServiceOptions) {
-    this.initialLink = options.initialLink ?? null;
+    this.initialLink = new InitialLink(options.initialLink ?? null);
   }
 
   get runningServiceUrl(): string | null {
@@ -81,29 +81,8 @@ export class TermuxBackgroundService {
     return this.options.wakeLock.isHeld;
   }
 
-  async handle(call: MethodCall): Promise<CodecValue> {
-    switch (call.method) {
-      case HostMethods.getNetworkInfo:
-        return this.networkInfo();
-      case HostMethods.getStorageInfo:
-        return this.storageInfo();
-      case HostMethods.startBackgroundService:
-        await this.start(isCodecMap(call.arguments) && typeof call.arguments.serverUrl === 'string' ? call.arguments.serverUrl : null);
-        return null;
-      case HostMethods.stopBackgroundService:
-        await this.stop();
-        return null;
-      case HostMethods.updateQuickSettingsTile:
-        // Termux offers no quick-settings tile; the notification shows the sharing state.
-        return null;
-      case HostMethods.getInitialLink: {
-        const link = this.initialLink;
-        this.initialLink = null;
-        return link;
-      }
-      default:
-        throw unimplemented(call.method);
-    }
+  handle(call: MethodCall): Promise<CodecValue> {
+    return answerBackgroundCall(this, this.initialLink, call);
   }
 
   /** The arguments of `termux-notification` that show the sharing URL with its two buttons. */
@@ -116,7 +95,7 @@ export class TermuxBackgroundService {
     return args;
   }
 
-  private async start(url: string | null): Promise<void> {
+  async start(url: string | null): Promise<void> {
     this.serviceUrl = url;
     const { commands, wakeLock } = this.options;
     if (url !== null) {
@@ -129,7 +108,7 @@ export class TermuxBackgroundService {
     log.info(`Background sharing service running${url ? ` at ${url}` : ''}`);
   }
 
-  private async stop(): Promise<void> {
+  async stop(): Promise<void> {
     await this.removeNotification();
     await this.options.wakeLock.release('sharingService');
     if (this.serviceUrl !== null) log.info('Background sharing service stopped');
@@ -163,14 +142,14 @@ export class TermuxBackgroundService {
     this.options.commands.runBeforeExit('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
   };
 
-  private async networkInfo(): Promise<CodecValue> {
+  async networkInfo(): Promise<CodecValue> {
     const { network } = this.options;
     const networkType = primaryNetworkType(connectivityKinds(await network.listInterfaces()));
     const networkName = networkType === 'wifi' ? (await network.wifiConnection()).ssid : null;
     return { networkName, networkType };
   }
 
-  private async storageInfo(): Promise<CodecValue> {
+  async storageInfo(): Promise<CodecValue> {
     const { commands } = this.options;
     const [space, battery, model] = await Promise.all([
       diskSpace(this.options.storageRoot),

@@ -1,8 +1,7 @@
 import assert from 'node:assert/strict';
-import { after, afterEach, before } from 'node:test';
-import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
+import type { Locator, Page } from 'playwright-core';
 import { startTestServer, type TestServer } from '../support/server.js';
-import { buildPageScript, launchBrowser, openPage, type PageOptions } from './browser.js';
+import { browserPerFile, openPage, type PageOptions } from './browser.js';
 
 export const WIDE: PageOptions = { width: 1280, height: 900 };
 export const NARROW: PageOptions = { width: 390, height: 844, touch: true };
@@ -18,20 +17,11 @@ export interface Session {
  * over its own tree with a page on one of its folders. Call once at the top of a test file.
  */
 export function usePageSessions(): (files: Record<string, string | Uint8Array>, options?: PageOptions, address?: string) => Promise<Session> {
-  let browser: Browser;
-  const openContexts: BrowserContext[] = [];
-  before(async () => {
-    await buildPageScript();
-    browser = await launchBrowser();
-  });
-  after(() => browser?.close());
-  afterEach(async () => {
-    await Promise.all(openContexts.splice(0).map((context) => context.close()));
-  });
+  const { browser, track } = browserPerFile();
   return async (files, options = WIDE, address = '/') => {
     const server = await startTestServer({ files });
-    const { context, page, errors } = await openPage(browser, options);
-    openContexts.push(context);
+    const { context, page, errors } = await openPage(browser(), options);
+    track(context);
     await page.goto(server.baseUrl + address);
     await page.waitForFunction(() => document.querySelector('#fileList')?.classList.contains('grid-view'));
     return { server, page, errors };
