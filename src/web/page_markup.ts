@@ -2,6 +2,7 @@ import type { Settings } from '../core/settings.js';
 import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
 import { escapeHtml } from './html_text.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
+import { DEVICE_ENTRIES, MAIN_ENTRIES, menuEntriesMarkup, SELECTION_ENTRIES } from './shared/menu_entries.js';
 
 /** Where the page's libraries live under the CDN base; our own copies mirror the same layout. */
 export const FANCYBOX_DIRECTORY = '@fancyapps/ui@5.0/dist/fancybox';
@@ -183,28 +184,12 @@ const FILE_DIALOGS = `<div class="modal-overlay" id="createFolderModal">
 
 const CONTEXT_MENU = `<div class="context-menu" id="contextMenu">
 <div class="context-menu-header"><div class="context-menu-thumb" id="contextMenuThumb"><span id="contextMenuIcon">📄</span></div><div class="menu-title"><div class="menu-name" id="contextMenuName">Item</div><div class="menu-meta" id="contextMenuMeta">File</div></div></div>
-<button type="button" class="context-menu-item" id="contextSelectionGroup"><span class="menu-icon">☑️</span><span>Selection</span><span class="menu-chevron">›</span></button>
-<button type="button" class="context-menu-item" id="contextDownloadBtn" onclick="contextDownload()"><span class="menu-icon">⬇️</span><span id="contextDownloadText">Download</span></button>
-<button type="button" class="context-menu-item" id="contextCopyImageClipboardBtn" onclick="contextCopyImageToClipboard()" ${HIDDEN}><span class="menu-icon">📋</span><span>Copy Image to Clipboard</span></button>
-<button type="button" class="context-menu-item" id="contextRenameBtn" onclick="contextRename()"><span class="menu-icon">✏️</span><span>Rename</span></button>
-<button type="button" class="context-menu-item" onclick="contextCopy()"><span class="menu-icon">📄</span><span id="contextCopyText">Copy</span></button>
-<button type="button" class="context-menu-item" onclick="contextMove()"><span class="menu-icon">📁</span><span id="contextMoveText">Move</span></button>
-<button type="button" class="context-menu-item" id="contextSetBackgroundBtn" onclick="contextSetBackground()" ${HIDDEN}><span class="menu-icon">🖼️</span><span>Set as Nimbalo Background</span></button>
-<button type="button" class="context-menu-item" id="contextDeviceGroup" ${HIDDEN}><span class="menu-icon">📱</span><span id="contextDeviceGroupText">Device</span><span class="menu-chevron">›</span></button>
-<div class="menu-divider"></div>
-<button type="button" class="context-menu-item menu-danger" onclick="contextDelete()"><span class="menu-icon">🗑️</span><span id="contextDeleteText">Delete</span></button>
+${menuEntriesMarkup('context', MAIN_ENTRIES)}
 <div class="context-submenu" id="contextSelectionSubmenu">
-<button type="button" class="context-menu-item" id="contextSelectAllBtn" onclick="selectAll()"><span class="menu-icon">✅</span><span>Select All</span></button>
-<button type="button" class="context-menu-item" id="contextSelectAllFilesBtn" onclick="selectAllFiles()"><span class="menu-icon">📄</span><span>Select All Files</span></button>
-<button type="button" class="context-menu-item" id="contextSelectAllFoldersBtn" onclick="selectAllFolders()"><span class="menu-icon">📁</span><span>Select All Folders</span></button>
-<button type="button" class="context-menu-item" id="contextSelectAllTypeBtn" onclick="selectAllByType()" ${HIDDEN}><span class="menu-icon" id="contextSelectTypeIcon">🖼️</span><span id="contextSelectTypeText">Select All Images</span></button>
-<button type="button" class="context-menu-item" id="contextClearSelectionBtn" onclick="clearSelection()" ${HIDDEN}><span class="menu-icon">✖️</span><span>Clear Selection</span></button>
+${menuEntriesMarkup('context', SELECTION_ENTRIES)}
 </div>
 <div class="context-submenu" id="contextDeviceSubmenu">
-<button type="button" class="context-menu-item" id="contextViewOnDeviceBtn" onclick="contextViewOnDevice()"><span class="menu-icon">👁️</span><span id="contextViewText">View</span></button>
-<button type="button" class="context-menu-item" id="contextShareOnDeviceBtn" onclick="contextShare()"><span class="menu-icon">📤</span><span id="contextShareText">Share</span></button>
-<button type="button" class="context-menu-item" id="contextSetWallpaperBtn" onclick="contextSetWallpaper()" ${HIDDEN}><span class="menu-icon">🖼️</span><span id="contextWallpaperText">Set as Wallpaper</span></button>
-<button type="button" class="context-menu-item" id="contextCopyImageToDeviceBtn" onclick="contextCopyImageToDevice()" ${HIDDEN}><span class="menu-icon">📋</span><span id="contextCopyImageToDeviceText">Copy Image</span></button>
+${menuEntriesMarkup('context', DEVICE_ENTRIES)}
 </div>
 </div>
 <div class="background-context-menu" id="backgroundContextMenu">
@@ -216,32 +201,17 @@ const BOTTOM_SHEETS = `<div class="bottom-sheet-overlay" id="bottomSheetOverlay"
 <div class="bottom-sheet" id="bottomSheet">
 <div class="sheet-handle"></div>
 <div class="bottom-sheet-header"><div class="bottom-sheet-thumb" id="bottomSheetThumb"><span id="bottomSheetIcon">📄</span></div><div class="menu-title"><div class="menu-name" id="bottomSheetName">Item</div><div class="menu-meta" id="bottomSheetMeta">File</div></div><button type="button" class="modal-close" onclick="closeBottomSheet()" aria-label="Close">×</button></div>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSelectionGroup" onclick="openSelectionSubSheet()"><span class="menu-icon">☑️</span><span>Selection</span><span class="menu-chevron">›</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetDownloadBtn" onclick="contextDownload()"><span class="menu-icon">⬇️</span><span id="bottomSheetDownloadText">Download</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetCopyImageClipboardBtn" onclick="contextCopyImageToClipboard()" ${HIDDEN}><span class="menu-icon">📋</span><span>Copy Image to Clipboard</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetRenameBtn" onclick="contextRename()"><span class="menu-icon">✏️</span><span>Rename</span></button>
-<button type="button" class="bottom-sheet-item" onclick="contextCopy()"><span class="menu-icon">📄</span><span id="bottomSheetCopyText">Copy</span></button>
-<button type="button" class="bottom-sheet-item" onclick="contextMove()"><span class="menu-icon">📁</span><span id="bottomSheetMoveText">Move</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSetBackgroundBtn" onclick="contextSetBackground()" ${HIDDEN}><span class="menu-icon">🖼️</span><span>Set as Nimbalo Background</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetDeviceGroup" onclick="openDeviceSubSheet()" ${HIDDEN}><span class="menu-icon">📱</span><span id="bottomSheetDeviceGroupText">Device</span><span class="menu-chevron">›</span></button>
-<button type="button" class="bottom-sheet-item menu-danger" id="bottomSheetDeleteBtn" onclick="contextDelete()"><span class="menu-icon">🗑️</span><span id="bottomSheetDeleteText">Delete</span></button>
+${menuEntriesMarkup('sheet', MAIN_ENTRIES)}
 </div>
 <div class="sub-bottom-sheet" id="selectionSubBottomSheet">
 <div class="sheet-handle"></div>
 <div class="sub-sheet-header"><button type="button" class="modal-close" onclick="closeSubBottomSheet()" aria-label="Back">‹</button><span class="sub-sheet-title">Selection Options</span></div>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSelectAllBtn" onclick="selectAll()"><span class="menu-icon">✅</span><span>Select All</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSelectAllFilesBtn" onclick="selectAllFiles()"><span class="menu-icon">📄</span><span>Select All Files</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSelectAllFoldersBtn" onclick="selectAllFolders()"><span class="menu-icon">📁</span><span>Select All Folders</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSelectAllTypeBtn" onclick="selectAllByType()" ${HIDDEN}><span class="menu-icon" id="bottomSheetSelectTypeIcon">🖼️</span><span id="bottomSheetSelectTypeText">Select All Images</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetClearSelectionBtn" onclick="clearSelection()" ${HIDDEN}><span class="menu-icon">✖️</span><span>Clear Selection</span></button>
+${menuEntriesMarkup('sheet', SELECTION_ENTRIES)}
 </div>
 <div class="sub-bottom-sheet" id="deviceSubBottomSheet">
 <div class="sheet-handle"></div>
 <div class="sub-sheet-header"><button type="button" class="modal-close" onclick="closeSubBottomSheet()" aria-label="Back">‹</button><span class="sub-sheet-title" id="deviceSubSheetTitle">Device Options</span></div>
-<button type="button" class="bottom-sheet-item" id="bottomSheetViewOnDeviceBtn" onclick="contextViewOnDevice()"><span class="menu-icon">👁️</span><span id="bottomSheetViewText">View</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetShareOnDeviceBtn" onclick="contextShare()"><span class="menu-icon">📤</span><span id="bottomSheetShareText">Share</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetSetWallpaperBtn" onclick="contextSetWallpaper()" ${HIDDEN}><span class="menu-icon">🖼️</span><span id="bottomSheetWallpaperText">Set as Wallpaper</span></button>
-<button type="button" class="bottom-sheet-item" id="bottomSheetCopyImageToDeviceBtn" onclick="contextCopyImageToDevice()" ${HIDDEN}><span class="menu-icon">📋</span><span id="bottomSheetCopyImageToDeviceText">Copy Image</span></button>
+${menuEntriesMarkup('sheet', DEVICE_ENTRIES)}
 </div>`;
 
 const FOLDER_PICKER = `<div class="modal-overlay" id="folderPickerModal">

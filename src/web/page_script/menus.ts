@@ -1,3 +1,4 @@
+import { DEVICE_ENTRIES, menuIds, type MenuIds } from '../shared/menu_entries.js';
 import { byId, fileList, isNarrowScreen, nextFrame, setShown, setText } from './dom.js';
 import {
   categoryIcon,
@@ -20,95 +21,8 @@ const SHEET_CLOSE_MS = 300;
 const LONG_PRESS_MS = 500;
 
 /** The ids of one menu's entries: the context menu and the bottom sheet share the logic. */
-interface MenuIds {
-  thumb: string;
-  icon: string;
-  name: string;
-  meta: string;
-  download: string;
-  downloadText: string;
-  deleteText: string;
-  rename: string;
-  clipboard: string;
-  background: string;
-  deviceGroup: string;
-  deviceGroupText: string;
-  view: string;
-  viewText: string;
-  share: string;
-  shareText: string;
-  wallpaper: string;
-  copyImage: string;
-  copyImageText: string;
-  selectionGroup: string;
-  selectAll: string;
-  selectAllFiles: string;
-  selectAllFolders: string;
-  selectType: string;
-  selectTypeIcon: string;
-  selectTypeText: string;
-  clearSelection: string;
-}
-
-const CONTEXT_IDS: MenuIds = {
-  thumb: 'contextMenuThumb',
-  icon: 'contextMenuIcon',
-  name: 'contextMenuName',
-  meta: 'contextMenuMeta',
-  download: 'contextDownloadBtn',
-  downloadText: 'contextDownloadText',
-  deleteText: 'contextDeleteText',
-  rename: 'contextRenameBtn',
-  clipboard: 'contextCopyImageClipboardBtn',
-  background: 'contextSetBackgroundBtn',
-  deviceGroup: 'contextDeviceGroup',
-  deviceGroupText: 'contextDeviceGroupText',
-  view: 'contextViewOnDeviceBtn',
-  viewText: 'contextViewText',
-  share: 'contextShareOnDeviceBtn',
-  shareText: 'contextShareText',
-  wallpaper: 'contextSetWallpaperBtn',
-  copyImage: 'contextCopyImageToDeviceBtn',
-  copyImageText: 'contextCopyImageToDeviceText',
-  selectionGroup: 'contextSelectionGroup',
-  selectAll: 'contextSelectAllBtn',
-  selectAllFiles: 'contextSelectAllFilesBtn',
-  selectAllFolders: 'contextSelectAllFoldersBtn',
-  selectType: 'contextSelectAllTypeBtn',
-  selectTypeIcon: 'contextSelectTypeIcon',
-  selectTypeText: 'contextSelectTypeText',
-  clearSelection: 'contextClearSelectionBtn',
-};
-
-const SHEET_IDS: MenuIds = {
-  thumb: 'bottomSheetThumb',
-  icon: 'bottomSheetIcon',
-  name: 'bottomSheetName',
-  meta: 'bottomSheetMeta',
-  download: 'bottomSheetDownloadBtn',
-  downloadText: 'bottomSheetDownloadText',
-  deleteText: 'bottomSheetDeleteText',
-  rename: 'bottomSheetRenameBtn',
-  clipboard: 'bottomSheetCopyImageClipboardBtn',
-  background: 'bottomSheetSetBackgroundBtn',
-  deviceGroup: 'bottomSheetDeviceGroup',
-  deviceGroupText: 'bottomSheetDeviceGroupText',
-  view: 'bottomSheetViewOnDeviceBtn',
-  viewText: 'bottomSheetViewText',
-  share: 'bottomSheetShareOnDeviceBtn',
-  shareText: 'bottomSheetShareText',
-  wallpaper: 'bottomSheetSetWallpaperBtn',
-  copyImage: 'bottomSheetCopyImageToDeviceBtn',
-  copyImageText: 'bottomSheetCopyImageToDeviceText',
-  selectionGroup: 'bottomSheetSelectionGroup',
-  selectAll: 'bottomSheetSelectAllBtn',
-  selectAllFiles: 'bottomSheetSelectAllFilesBtn',
-  selectAllFolders: 'bottomSheetSelectAllFoldersBtn',
-  selectType: 'bottomSheetSelectAllTypeBtn',
-  selectTypeIcon: 'bottomSheetSelectTypeIcon',
-  selectTypeText: 'bottomSheetSelectTypeText',
-  clearSelection: 'bottomSheetClearSelectionBtn',
-};
+const CONTEXT_IDS = menuIds('context');
+const SHEET_IDS = menuIds('sheet');
 
 function show(id: string, shown: boolean): void {
   setShown(byId(id), shown, 'flex');
@@ -131,7 +45,7 @@ function setHeaderIcon(ids: MenuIds, icon: string, imagePath: string | null): vo
   }
 }
 
-const DEVICE_ENTRIES = (ids: MenuIds): string[] => [ids.view, ids.share, ids.wallpaper, ids.copyImage];
+const deviceEntryIds = (ids: MenuIds): string[] => DEVICE_ENTRIES.map((entry) => ids[entry.key]!);
 
 /** Header and entries for a selection of several items. */
 function describeMultiple(ids: MenuIds): void {
@@ -143,7 +57,7 @@ function describeMultiple(ids: MenuIds): void {
   show(ids.download, files > 0);
   setText(ids.downloadText, `Download Selected (${plural(files, 'file')})`);
   setText(ids.deleteText, `Delete ${parts}`);
-  for (const id of [ids.rename, ids.clipboard, ids.background, ids.deviceGroup, ...DEVICE_ENTRIES(ids)]) show(id, false);
+  for (const id of [ids.rename, ids.clipboard, ids.background, ids.deviceGroup, ...deviceEntryIds(ids)]) show(id, false);
 }
 
 function deviceLabel(): string {
