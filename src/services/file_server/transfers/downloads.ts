@@ -1,6 +1,7 @@
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import mime from 'mime-types';
+import { inlineTypeOf } from '../../../core/media_kinds.js';
 import { parseByteRange, resolveByteRange, type ByteRangeSpec } from '../../../http/byte_range.js';
 import {
   fileResponse,
@@ -32,39 +33,6 @@ export function downloadContentType(filePath: string): string {
   return mime.lookup(extension) || DOWNLOAD_TYPE_FALLBACKS[extension] || 'application/octet-stream';
 }
 
-const INLINE_TYPES: Readonly<Record<string, string>> = {
-  jpg: 'image/jpeg',
-  jpeg: 'image/jpeg',
-  png: 'image/png',
-  gif: 'image/gif',
-  bmp: 'image/bmp',
-  webp: 'image/webp',
-  heic: 'image/heic',
-  heif: 'image/heif',
-  svg: 'image/svg+xml',
-  mp4: 'video/mp4',
-  webm: 'video/webm',
-  avi: 'video/x-msvideo',
-  mov: 'video/quicktime',
-  mkv: 'video/x-matroska',
-  wmv: 'video/x-ms-wmv',
-  flv: 'video/x-flv',
-  m4v: 'video/x-m4v',
-  '3gp': 'video/3gpp',
-  ogv: 'video/ogg',
-  mpg: 'video/mpeg',
-  mpeg: 'video/mpeg',
-  mp3: 'audio/mpeg',
-  m4a: 'audio/mp4',
-  aac: 'audio/aac',
-  wav: 'audio/wav',
-  flac: 'audio/flac',
-  ogg: 'audio/ogg',
-  wma: 'audio/x-ms-wma',
-  opus: 'audio/opus',
-  pdf: 'application/pdf',
-};
-
 /** The last "."-separated piece of the lower-cased path, which picks the inline type. */
 export function inlineExtension(filePath: string): string {
   return filePath.toLowerCase().split('.').pop() ?? '';
@@ -72,7 +40,7 @@ export function inlineExtension(filePath: string): string {
 
 /** The media type a file is shown inline with: a fixed table of what browsers can display. */
 export function inlineContentType(filePath: string): string {
-  return Object.hasOwn(INLINE_TYPES, inlineExtension(filePath)) ? INLINE_TYPES[inlineExtension(filePath)]! : 'application/octet-stream';
+  return inlineTypeOf(`.${inlineExtension(filePath)}`) ?? 'application/octet-stream';
 }
 
 // Anyone on the network may upload files, and inline files are shown in the server's own origin:
