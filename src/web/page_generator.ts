@@ -1,3 +1,4 @@
+import { compareCodeUnits } from '../core/names.js';
 import { htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import type { ServerContext } from '../services/file_server/context.js';
 import { SecurityUtils } from '../services/security_utils.js';
@@ -150,9 +151,9 @@ export class PageGenerator {
   }
 }
 
-/** Compares lower-cased names by UTF-16 code units; a prefix sorts first. */
+/** Each name lower-cased once, then compared as the listings compare names. */
 function byLowerCaseName(a: { sortKey: string }, b: { sortKey: string }): number {
-  return a.sortKey < b.sortKey ? -1 : a.sortKey > b.sortKey ? 1 : 0;
+  return compareCodeUnits(a.sortKey, b.sortKey);
 }
 
 function splitAndSort(entries: StorageEntry[]): { folders: FolderEntry[]; files: FileEntry[] } {
