@@ -8,3 +8,11 @@ export function compareCodeUnits(a: string, b: string): number {
 export function compareNamesIgnoringCase(a: string, b: string): number {
   return compareCodeUnits(a.toLowerCase(), b.toLowerCase());
 }
+
+/** Sorted by name ignoring case, each name lower-cased once rather than once per comparison. */
+export function sortedByNameIgnoringCase<T>(items: readonly T[], nameOf: (item: T) => string): T[] {
+  return items
+    .map((item) => ({ item, key: nameOf(item).toLowerCase() }))
+    .sort((a, b) => compareCodeUnits(a.key, b.key))
+    .map(({ item }) => item);
+}

@@ -1,4 +1,4 @@
-import { compareCodeUnits } from '../core/names.js';
+import { sortedByNameIgnoringCase } from '../core/names.js';
 import { htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import type { ServerContext } from '../services/file_server/context.js';
 import { SecurityUtils } from '../services/security_utils.js';
@@ -151,22 +151,16 @@ export class PageGenerator {
   }
 }
 
-/** Each name lower-cased once, then compared as the listings compare names. */
-function byLowerCaseName(a: { sortKey: string }, b: { sortKey: string }): number {
-  return compareCodeUnits(a.sortKey, b.sortKey);
-}
-
 function splitAndSort(entries: StorageEntry[]): { folders: FolderEntry[]; files: FileEntry[] } {
-  const folders: Array<FolderEntry & { sortKey: string }> = [];
-  const files: Array<FileEntry & { sortKey: string }> = [];
+  const folders: FolderEntry[] = [];
+  const files: FileEntry[] = [];
   for (const entry of entries) {
     const stats = entry.stats;
     if (stats === null) continue;
-    const common = { name: entry.name, path: entry.virtualPath, modifiedMs: stats.mtimeMs, sortKey: entry.name.toLowerCase() };
+    const common = { name: entry.name, path: entry.virtualPath, modifiedMs: stats.mtimeMs };
     if (stats.isDirectory()) folders.push(common);
     else if (stats.isFile()) files.push({ ...common, size: stats.size });
   }
-  folders.sort(byLowerCaseName);
-  files.sort(byLowerCaseName);
-  return { folders, files };
+  const byName = (entry: FolderEntry): string => entry.name;
+  return { folders: sortedByNameIgnoringCase(folders, byName), files: sortedByNameIgnoringCase(files, byName) };
 }

@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { compareCodeUnits } from '../../../core/names.js';
+import { sortedByNameIgnoringCase } from '../../../core/names.js';
 import type { StorageEntry } from '../../../core/storage.js';
 import { formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
 
@@ -30,13 +30,7 @@ export function fileListingEntry(virtualPath: string, stats: Stats, name = path.
   return entry;
 }
 
-/** Sorted with each lower-cased name made once, not once per comparison. */
-function sortedByNameIgnoringCase(entries: readonly StorageEntry[]): StorageEntry[] {
-  return entries
-    .map((entry) => ({ entry, key: entry.name.toLowerCase() }))
-    .sort((a, b) => compareCodeUnits(a.key, b.key))
-    .map(({ entry }) => entry);
-}
+const byName = (entry: StorageEntry): string => entry.name;
 
 /** The visible folders, then the visible files, of a folder's entries, each group by name ignoring case. */
 export function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
@@ -48,8 +42,8 @@ export function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
     else if (entry.stats?.isFile()) files.push(entry);
   }
   return [
-    ...sortedByNameIgnoringCase(folders).map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
-    ...sortedByNameIgnoringCase(files).map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
+    ...sortedByNameIgnoringCase(folders, byName).map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
+    ...sortedByNameIgnoringCase(files, byName).map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
   ];
 }
 
