@@ -243,6 +243,11 @@ async function benchmarkUploads(root: string): Promise<void> {
   let chunked = Number.POSITIVE_INFINITY;
   let ceiling = Number.POSITIVE_INFINITY;
   try {
+    // A first upload to each server warms it (compiled code, buffer pools, the new file's pages) and is not counted.
+    await chunkedUpload(server.port, chunk);
+    await expectUploaded(uploaded);
+    await singleBodyUpload(ceilingServer.port, chunk.subarray(0, MiB));
+    await expectUploaded(uploaded);
     // Runs alternate between the two servers, so a slow spell of the machine does not fall on one of them.
     for (let run = 0; run < runs; run += 1) {
       const chunkedRun = await chunkedUpload(server.port, chunk);

@@ -56,8 +56,21 @@ interface UploadSession {
   /** The chunks below this index are in the assembled file (or being copied there). */
   nextToAppend: number;
   appendedBytes: number;
-  /** The file being assembled inside the partial folder, opened with the first chunk copied. */
+  /** The file being assembled inside the partial folder, opened with the first chunk written to it. */
   output: fs.FileHandle | null;
+  /** The opening of that file, shared by the writers that need it at once. */
+  opening: Promise<fs.FileHandle> | null;
+  /**
+   * The length of every chunk but the last, while all chunks so far agree on it (the web client's
+   * do). Then a chunk that arrives ahead of its turn goes straight to its place in the file.
+   */
+  chunkSize: number | null;
+  /** A chunk of another length came: chunks ahead of their turn take the detour through chunk files. */
+  uneven: boolean;
+  /** Chunks written at their place in the file, not yet reached by the copying. */
+  readonly placed: Set<number>;
+  /** Placements in progress, which a change to uneven chunks waits for. */
+  readonly placing: Set<Promise<void>>;
   /** The session's own copy buffer, made with the output; sessions copy concurrently. */
   copyBuffer: Buffer | null;
   /** The copying that runs while chunks arrive; at most one per session. */
@@ -221,6 +234,11 @@ export class LinuxUploadService {
       nextToAppend: 0,
       appendedBytes: 0,
       output: null,
+      opening: null,
+      chunkSize: null,
+      uneven: false,
+      placed: new Set(),
+      placing: new Set(),
       copyBuffer: null,
       assembly: null,
       failure: null,
@@ -244,10 +262,12 @@ export class LinuxUploadService {
     this.checkAcceptsChunk(session, index);
 
     session.lastActivity = Date.now();
+    await this.noteChunkLength(session, index, data.length);
     await this.waitIfNext(session, index);
     this.checkAcceptsChunk(session, index);
     let kept = false;
     if (this.isNextToAppend(session, index)) await this.appendDirectly(session, index, data);
+    else if (this.canPlace(session, index, data.length)) await this.placeChunk(session, index, data);
     else kept = await this.storeChunk(session, index, data);
     const assembly = this.advanceAssembly(session);
     // The call that brings the last missing chunk answers only once the file is written.
@@ -263,6 +283,76 @@ export class LinuxUploadService {
     const refusal = chunkRefusal(session);
     if (refusal !== null) throw refusal;
     if (index < session.nextToAppend) throw failure('CHUNK_ASSEMBLED', `Chunk ${index} of ${session.id} is already part of the file`);
+  }
+
+  /**
+   * Learns the chunks' common length from the first chunk but the last. A chunk of another length
+   * ends the placing: chunks already placed move to chunk files before anything is written where
+   * they lie, since their places in the file are no longer known.
+   */
+  private async noteChunkLength(session: UploadSession, index: number, length: number): Promise<void> {
+    if (session.uneven) return;
+    const isLast = index === session.totalChunks - 1;
+    if (session.chunkSize === null) {
+      if (!isLast) session.chunkSize = length;
+      return;
+    }
+    if (isLast ? length <= session.chunkSize : length === session.chunkSize) return;
+    session.uneven = true;
+    await this.withAssemblyHeld(session, () => this.unplaceChunks(session));
+  }
+
+  /** Runs work while no copying and no placement runs, and keeps new copying out until it ends. */
+  private async withAssemblyHeld(session: UploadSession, work: () => Promise<void>): Promise<void> {
+    while (session.assembly !== null || session.placing.size > 0) await Promise.all([session.assembly, ...session.placing]);
+    const running = work();
+    session.assembly = running.catch(() => undefined);
+    try {
+      await running;
+    } finally {
+      session.assembly = null;
+    }
+  }
+
+  /** Moves every placed chunk the copying has not reached into a chunk file of its own. */
+  private async unplaceChunks(session: UploadSession): Promise<void> {
+    for (const index of [...session.placed]) {
+      const length = session.chunkLengths.get(index)!;
+      const bytes = Buffer.allocUnsafe(length);
+      const output = await this.outputOf(session);
+      const { bytesRead } = await output.read(bytes, 0, length, index * session.chunkSize!);
+      if (bytesRead !== length) throw new Error(`chunk ${index} holds ${bytesRead} bytes in the file, ${length} were received`);
+      await writeNewFile(chunkFile(session, index), bytes);
+      session.placed.delete(index);
+    }
+    // Past what the copying has reached, the file now holds nothing it will keep.
+    if (session.output !== null || session.opening !== null) await (await this.outputOf(session)).truncate(session.appendedBytes);
+  }
+
+  /** A chunk ahead of its turn, of the common length (the last one no longer): its place in the file is known. */
+  private canPlace(session: UploadSession, index: number, length: number): boolean {
+    if (session.uneven || session.chunkSize === null || index <= session.nextToAppend) return false;
+    if (session.chunkLengths.has(index) && !session.placed.has(index)) return false;
+    return index === session.totalChunks - 1 ? length <= session.chunkSize : length === session.chunkSize;
+  }
+
+  /** Writes a chunk at its place in the file being assembled; a chunk sent again overwrites its place. */
+  private placeChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
+    const placing = (async () => {
+      await writeAll(await this.outputOf(session), data, index * session.chunkSize!);
+      this.checkAcceptsChunk(session, index);
+      session.chunkLengths.set(index, data.length);
+      session.placed.add(index);
+    })();
+    session.placing.add(placing);
+    return placing.finally(() => session.placing.delete(placing));
+  }
+
+  /** The file being assembled, opened once however many writers ask for it at once. */
+  private outputOf(session: UploadSession): Promise<fs.FileHandle> {
+    if (session.output !== null) return Promise.resolve(session.output);
+    session.opening ??= fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx+').then((output) => (session.output = output));
+    return session.opening;
   }
 
   /** The chunk the file continues with, while no copying runs: it can go straight into the file. */
@@ -301,8 +391,7 @@ export class LinuxUploadService {
   private async writeArrivingChunk(session: UploadSession, index: number, data: Uint8Array): Promise<void> {
     session.nextToAppend += 1;
     try {
-      session.output ??= await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx');
-      session.appendedBytes += await writeAll(session.output, data, session.appendedBytes);
+      session.appendedBytes += await writeAll(await this.outputOf(session), data, session.appendedBytes);
       session.chunkLengths.set(index, data.length);
     } catch (error) {
       this.fail(session, error);
@@ -380,10 +469,16 @@ export class LinuxUploadService {
   private async appendNextChunk(session: UploadSession): Promise<void> {
     const index = session.nextToAppend;
     session.nextToAppend += 1;
-    session.output ??= await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx');
+    const output = await this.outputOf(session);
+    if (session.placed.delete(index)) {
+      // Placed while every chunk had the common length, so its place is where the file has reached.
+      if (index * session.chunkSize! !== session.appendedBytes) throw new Error(`chunk ${index} was placed at ${index * session.chunkSize!}, the file has reached ${session.appendedBytes}`);
+      session.appendedBytes += session.chunkLengths.get(index)!;
+      return;
+    }
     const held = session.heldChunks.get(index);
     this.releaseChunk(session, index);
-    const copied = held === undefined ? await this.copyChunkFile(session, index) : await writeAll(session.output, held, session.appendedBytes);
+    const copied = held === undefined ? await this.copyChunkFile(session, index) : await writeAll(output, held, session.appendedBytes);
     const expected = session.chunkLengths.get(index);
     if (copied !== expected) throw new Error(`chunk ${index} holds ${copied} bytes, ${expected} were received`);
     session.appendedBytes += copied;
@@ -399,8 +494,7 @@ export class LinuxUploadService {
   private async finish(session: UploadSession): Promise<void> {
     moveSession(session, 'finishing');
     const expectedTotal = [...session.chunkLengths.values()].reduce((sum, length) => sum + length, 0);
-    const output = session.output ?? (await fs.open(path.join(session.partialFolder, 'assembled.part'), 'wx'));
-    session.output = output;
+    const output = await this.outputOf(session);
     const { size } = await output.stat();
     if (size !== expectedTotal || session.appendedBytes !== expectedTotal) throw new Error(`assembled ${size} bytes, the chunks hold ${expectedTotal}`);
     await closeOutput(session);
@@ -506,8 +600,9 @@ function assemblyFailure(session: UploadSession): PlatformException {
 }
 
 async function closeOutput(session: UploadSession): Promise<void> {
-  const output = session.output;
+  const output = session.output ?? (await session.opening?.catch(() => null)) ?? null;
   session.output = null;
+  session.opening = null;
   session.copyBuffer = null;
   await output?.close().catch(() => undefined);
 }

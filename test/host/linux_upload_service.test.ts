@@ -83,6 +83,24 @@ describe('LinuxHost upload sessions', () => {
     });
   }
 
+  // Chunks ahead of their turn go straight to their place while all agree on one length; a chunk of
+  // another length moves the placed ones out before anything is written where they lie.
+  const unevenCases: Array<[string, number[], number[]]> = [
+    ['a longer chunk ahead of its turn', [4, 4, 4, 6, 2], [2, 1, 3, 4, 0]],
+    ['a longer chunk next in turn, over a placed one', [4, 8, 4, 2], [2, 0, 1, 3]],
+    ['a shorter chunk after every other was placed', [5, 5, 3, 5, 1], [1, 3, 4, 2, 0]],
+  ];
+  for (const [what, lengths, order] of unevenCases) {
+    it(`assembles chunks of uneven lengths: ${what}`, async () => {
+      const host = await uploadHost({}, 0);
+      const chunks = lengths.map((length) => randomBytes(length));
+      await start(host, 'uneven', 'uneven.bin', chunks.length);
+      for (const index of order) await send(host, 'uneven', index, chunks[index]!);
+      assert.ok((await fs.readFile(path.join(host.root, 'uneven.bin'))).equals(Buffer.concat(chunks)));
+      assert.deepEqual(await partialFolders(host.root), []);
+    });
+  }
+
   it('gives two finished uploads of one name their own names, keeping the older file', async () => {
     const host = await uploadHost({ 'photo.jpg': 'old' });
     await Promise.all([start(host, 'a', 'photo.jpg', 1), start(host, 'b', 'photo.jpg', 1)]);
