@@ -137,10 +137,12 @@ function uniqueSuffix(): string {
 
 /**
  * The desktop's side of the upload channel. Every chunk goes to disk the moment it arrives: the
- * chunk the file continues with straight into the file being assembled, any other one first
- * under a temporary name and then renamed, so only whole chunks are ever visible. Those are
- * joined into the file in order as the gaps fill, from memory while a small budget allows. The
- * file keeps a temporary name until its length has been checked against the chunks received.
+ * chunk the file continues with straight into the file being assembled, and, while all chunks
+ * share one length, any other chunk straight to its place in that file too. Otherwise a chunk
+ * ahead of its turn is written under a temporary name and renamed, so only whole chunks are ever
+ * visible, and joined into the file in order as the gaps fill, from memory while a small budget
+ * allows. The file keeps a temporary name until its length has been checked against the chunks
+ * received.
  */
 export class LinuxUploadService {
   private readonly sessions = new Map<string, UploadSession>();
