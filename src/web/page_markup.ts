@@ -53,6 +53,7 @@ ${PAGE_STYLESHEET}
 <div class="header-brand">
 <img class="header-logo" src="/logo" alt="Nimbalo Logo" onerror="this.style.display='none'">
 <div><h1 class="header-title">Nimbalo</h1><p class="header-subtitle">Access your device files.</p></div>
+<a class="desktop-link" href="/desktop" title="Open the shared files as a desktop">🖥️ Desktop view</a>
 </div>
 <div class="storage-container" id="storageContainer">
 <div class="device-line">

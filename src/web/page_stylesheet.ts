@@ -89,6 +89,10 @@ a { color: inherit; text-decoration: none; }
   border-radius: var(--radius); box-shadow: var(--shadow-sm);
 }
 .header-brand { display: flex; align-items: center; gap: 14px; min-width: 0; }
+/* The desktop view is made for large screens: offered on wide windows with a fine pointer only. */
+.desktop-link { display: none; margin-left: 8px; padding: 6px 12px; border-radius: 8px; font-size: 13px; color: inherit; text-decoration: none; border: 1px solid rgba(128, 128, 128, 0.35); white-space: nowrap; }
+.desktop-link:hover { background: rgba(128, 128, 128, 0.12); }
+@media (min-width: 1024px) and (pointer: fine) { .desktop-link { display: inline-block; } }
 .header-logo { width: 46px; height: 46px; border-radius: 12px; object-fit: contain; }
 .header-title { margin: 0; font-size: 22px; font-weight: 600; letter-spacing: -0.01em; }
 .header-subtitle { margin: 0; font-size: 13px; color: var(--text-muted); }

@@ -14,6 +14,16 @@ test('on a 390 × 844 phone the first row of items starts in the top third of th
   }
 });
 
+test('the desktop view is offered on a wide window and not on a phone, and its link opens it', async () => {
+  const phone = await open({ 'a.txt': 'a' }, NARROW);
+  assert.equal(await phone.page.isVisible('a.desktop-link'), false);
+  const wide = await open({ 'a.txt': 'a' }, WIDE);
+  const link = wide.page.getByRole('link', { name: /Desktop view/ });
+  assert.ok(await link.isVisible());
+  await link.click();
+  await wide.page.waitForURL(/\/desktop$/);
+});
+
 test('previews show whole, at most 1.5 times their own pixels', async () => {
   const { page } = await open({ 'wide.jpg': await jpeg(800, 200), 'tall.jpg': await jpeg(300, 900) }, WIDE);
   await page.waitForFunction(() => document.querySelectorAll('.lazy-thumb.loaded').length === 2);
