@@ -313,7 +313,7 @@ export class Thumbnails {
       if (kind === null) return textResponse(404, 'Not a supported media file');
       if (kind === 'video') this.ctx.log.info(`🎬 VIDEO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
       if (kind === 'audio') this.ctx.log.info(`🎵 AUDIO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
-      return await (kind === 'pdf' ? this.generatePdfThumbnail(virtualPath) : this.preview(kind, virtualPath, stats));
+      return await (kind === 'pdf' ? this.generatePdfThumbnail(virtualPath, stats) : this.preview(kind, virtualPath, stats));
     } catch (error) {
       this.ctx.log.error('Error serving thumbnail', error);
       return textResponse(500, 'Error serving thumbnail');
@@ -328,9 +328,10 @@ export class Thumbnails {
     return this.preview('audio', virtualPath);
   }
 
-  generatePdfThumbnail(virtualPath: string): Promise<HttpResponse> {
+  /** The status, when the caller has read it already, spares a second look at the disk. */
+  generatePdfThumbnail(virtualPath: string, knownStats?: Stats): Promise<HttpResponse> {
     this.ctx.log.info(`Generating PDF thumbnail for: ${virtualPath}`);
-    return this.preview('pdf', virtualPath);
+    return this.preview('pdf', virtualPath, knownStats);
   }
 
   serveApkIcon(virtualPath: string): Promise<HttpResponse> {
