@@ -1,13 +1,13 @@
 import { Channels, HostMethods } from './channel_names.js';
-import { LinuxApkService } from './linux_apk_service.js';
+import { ApkService } from './apk_service.js';
 import { LinuxBackgroundService, hasHotspotClients } from './linux_background_service.js';
 import { LinuxDeviceServices } from './linux_device_services.js';
-import { LinuxMediaService } from './linux_media_service.js';
+import { MediaService } from './media_service.js';
 import { LinuxNotificationLayer } from './linux_notifications.js';
 import { handleWakeLockCall } from './plugin_hosts.js';
-import { LinuxSystemService } from './linux_system_service.js';
+import { SystemService } from './system_service.js';
 import { SleepInhibitor } from './sleep_inhibitor.js';
-import { LinuxUploadService } from './linux_upload_service.js';
+import { UploadService } from './upload_service.js';
 import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub } from './method_channel.js';
 import type { NetworkPlatform } from './network_platform.js';
@@ -27,11 +27,11 @@ export interface LinuxHostOptions {
 /** Plays the device host's part on a Linux machine, behind the same channels. */
 export class LinuxHost {
   readonly backgroundService: LinuxBackgroundService;
-  readonly uploadService: LinuxUploadService;
-  readonly mediaService: LinuxMediaService;
-  readonly apkService: LinuxApkService;
+  readonly uploadService: UploadService;
+  readonly mediaService: MediaService;
+  readonly apkService: ApkService;
   readonly deviceServices: LinuxDeviceServices;
-  readonly systemService = new LinuxSystemService();
+  readonly systemService = new SystemService();
   readonly notifications: LinuxNotificationLayer;
   /** The app's own wake lock, taken when the sharing service cannot run. */
   readonly wakeLock = new SleepInhibitor();
@@ -48,13 +48,13 @@ export class LinuxHost {
       notifications: this.notifications.desktop,
       inhibitor: new SleepInhibitor(),
     });
-    this.uploadService = new LinuxUploadService(
+    this.uploadService = new UploadService(
       hub.hostChannel(Channels.nativeUpload),
       options.storage,
       options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir),
     );
-    this.mediaService = new LinuxMediaService(options.storage);
-    this.apkService = new LinuxApkService(options.storage);
+    this.mediaService = new MediaService(options.storage);
+    this.apkService = new ApkService(options.storage);
     this.deviceServices = new LinuxDeviceServices(options.storage, options.env);
   }
 

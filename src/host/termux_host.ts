@@ -1,10 +1,10 @@
 import type { VirtualStorage } from '../core/storage.js';
 import { Logger } from '../core/logging_service.js';
 import { AppMethods, Channels, HostMethods } from './channel_names.js';
-import { LinuxApkService } from './linux_apk_service.js';
-import { LinuxMediaService } from './linux_media_service.js';
-import { LinuxSystemService } from './linux_system_service.js';
-import { LinuxUploadService } from './linux_upload_service.js';
+import { ApkService } from './apk_service.js';
+import { MediaService } from './media_service.js';
+import { SystemService } from './system_service.js';
+import { UploadService } from './upload_service.js';
 import { UploadJournal } from './upload_journal.js';
 import { unimplemented, type ChannelHub, type MethodCall } from './method_channel.js';
 import { LocalNotificationHost, handleWakeLockCall } from './plugin_hosts.js';
@@ -41,15 +41,15 @@ export interface TermuxHostOptions {
 export class TermuxHost {
   readonly backgroundService: TermuxBackgroundService;
   readonly deviceService: TermuxDeviceService;
-  readonly uploadService: LinuxUploadService;
-  readonly mediaService: LinuxMediaService;
-  readonly apkService: LinuxApkService;
+  readonly uploadService: UploadService;
+  readonly mediaService: MediaService;
+  readonly apkService: ApkService;
   readonly wakeLock: TermuxWakeLock;
   readonly notifications: LocalNotificationHost;
   /** Set while the app handles a "Stop" from the notification, so a second press adds no second question. */
   private stopRequestPending = false;
   /** Commands run as on any Linux; Termux opens files with Android's handler for their type. */
-  readonly systemService = new LinuxSystemService({ fileOpener: 'termux-open' });
+  readonly systemService = new SystemService({ fileOpener: 'termux-open' });
 
   constructor(
     private readonly hub: ChannelHub,
@@ -68,9 +68,9 @@ export class TermuxHost {
     });
     this.notifications = new LocalNotificationHost(() => this.backgroundService.removeNotification());
     this.deviceService = new TermuxDeviceService(commands, storage);
-    this.uploadService = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir));
-    this.mediaService = new LinuxMediaService(storage);
-    this.apkService = new LinuxApkService(storage);
+    this.uploadService = new UploadService(hub.hostChannel(Channels.nativeUpload), storage, options.dataDir === undefined ? null : UploadJournal.inDataDir(options.dataDir));
+    this.mediaService = new MediaService(storage);
+    this.apkService = new ApkService(storage);
   }
 
   /** Registers the host side of every channel this host answers. */

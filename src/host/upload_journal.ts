@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Logger } from '../core/logging_service.js';
 
-const log = new Logger('LinuxHost');
+const log = new Logger('Host');
 
 const JOURNAL_FILE = 'upload_sessions.json';
 

@@ -1,7 +1,7 @@
 import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { runProgram } from './linux_system_service.js';
+import { runProgram } from './system_service.js';
 import { PlatformException } from './platform_exception.js';
 
 export const DESKTOP_FILE_NAME = 'nimbalo-connect.desktop';

@@ -1,5 +1,5 @@
 import type { FileTransfer } from '../data/models/transfer_progress.js';
-import { Broadcast } from './file_server/core/broadcast.js';
+import { Broadcast } from './file_server/broadcast.js';
 
 /** Announces an address and incoming transfers; it has no other state. */
 export class FileReceiverService {

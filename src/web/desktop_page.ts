@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { Settings } from '../core/settings.js';
 import { htmlResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from '../http/message.js';
 import type { Logger } from '../core/logging_service.js';
-import { AssetBundle } from '../services/file_server/media/assets.js';
+import { AssetBundle } from '../services/file_server/assets.js';
 import { escapeHtml } from './html_text.js';
 
 /** The desktop page's three templates, by asset key. */

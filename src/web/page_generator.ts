@@ -1,7 +1,7 @@
 import { sortedByNameIgnoringCase } from '../core/names.js';
 import { htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import type { ServerContext } from '../services/file_server/context.js';
-import { SecurityUtils } from '../services/security_utils.js';
+import { SecurityUtils } from '../core/security_utils.js';
 import { VIRTUAL_ROOT, type StorageEntry } from '../core/storage.js';
 import { DesktopPage } from './desktop_page.js';
 import { EMPTY_STATE, fileItem, folderItem, RECENT_FILES_TILE, type FileEntry, type FolderEntry, type ItemContext } from './folder_items.js';

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 import { fileURLToPath } from 'node:url';
 import { LogLevel, LoggingService, type LogRecord } from '../../src/core/logging_service.js';
-import { SecurityException } from '../../src/services/security_utils.js';
+import { SecurityException } from '../../src/core/security_utils.js';
 
 describe('LoggingService', () => {
   it('writes tagged lines with severities and drops debug lines by default', () => {

@@ -14,7 +14,7 @@ import { TermuxCommands, runsInTermux } from '../../src/host/termux_commands.js'
 import { TermuxHost } from '../../src/host/termux_host.js';
 import { TermuxNetworkPlatform } from '../../src/host/termux_network.js';
 import { TermuxUrlLauncher } from '../../src/host/termux_platform.js';
-import { chooseAddress, collectAddressCandidates } from '../../src/services/file_server/core/address_selection.js';
+import { chooseAddress, collectAddressCandidates } from '../../src/services/file_server/address_selection.js';
 import { Logger } from '../../src/core/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';

@@ -7,7 +7,7 @@ import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
 import type { ChannelHub, MethodCall, MethodChannel } from '../../host/method_channel.js';
 import { unimplemented } from '../../host/method_channel.js';
 import type { ConnectivityKind } from '../../host/network_platform.js';
-import type { BrowserInfo } from '../../services/file_server/core/browser_registry.js';
+import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
 import type { FileServerService } from '../../services/file_server/file_server_service.js';
 import { Logger } from '../../core/logging_service.js';
 import { unquoteWifiName, type SessionRegistrar } from '../../services/browser_connect_service.js';

@@ -1,6 +1,6 @@
 import type { AppVersionInfo } from '../../data/models/app_version_info.js';
 import type { ConnectivityKind } from '../../host/network_platform.js';
-import type { BrowserInfo } from '../../services/file_server/core/browser_registry.js';
+import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
 import { buildUpdateCard } from '../widgets/update_card.js';
 import type { DevicesCardView, MainActionView, SharingScreenView, StatusCardView, TextPiece } from '../ui/view.js';
 

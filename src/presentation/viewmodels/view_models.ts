@@ -2,7 +2,7 @@ import type { FileItem } from '../../data/models/file_item.js';
 import type { TransferProgress } from '../../data/models/transfer_progress.js';
 import type { ZipTaskInfo } from '../../data/models/zip_task_info.js';
 import type { StartServerUseCase, StopServerUseCase } from '../../domain/usecases/server_use_cases.js';
-import type { Broadcast } from '../../services/file_server/core/broadcast.js';
+import type { Broadcast } from '../../services/file_server/broadcast.js';
 import type { FileReceiverService, QrScannerService } from '../../services/file_receiver_service.js';
 
 /** A change notifier: listeners hear of every change. */

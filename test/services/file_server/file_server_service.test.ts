@@ -3,7 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../../src/host/channel_names.js';
-import type { BrowserInfo } from '../../../src/services/file_server/core/browser_registry.js';
+import type { BrowserInfo } from '../../../src/services/file_server/browser_registry.js';
 import { writeTree } from '../../support/context.js';
 import { FakeHost } from '../../support/fake_host.js';
 import { startTestServer } from '../../support/server.js';

@@ -1,7 +1,7 @@
 import { jsonResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
 import { errorTrace } from '../../../core/logging_service.js';
-import { SecurityUtils } from '../../security_utils.js';
+import { SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 
 /** What one action sends to the host, and what it says when the host does not do it. */

@@ -1,7 +1,7 @@
 import path from 'node:path';
 import { compareCodeUnits } from '../../../core/names.js';
 import { jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import { SecurityUtils } from '../../security_utils.js';
+import { SecurityUtils } from '../../../core/security_utils.js';
 import { isInsideVirtualRoot, mapConcurrently, VIRTUAL_ROOT } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
 import { formatDateTime, formatFileSize } from './file_formatting.js';

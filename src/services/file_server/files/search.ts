@@ -6,7 +6,7 @@ import { isCodecMap, type CodecValue } from '../../../host/codec.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
 import type { MethodChannel } from '../../../host/method_channel.js';
 import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import { SecurityUtils } from '../../security_utils.js';
+import { SecurityUtils } from '../../../core/security_utils.js';
 import { folderIdentity, VIRTUAL_ROOT, type StorageDirent, type StorageEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
 import { downloadContentType } from '../transfers/downloads.js';

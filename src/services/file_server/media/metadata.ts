@@ -3,7 +3,7 @@ import { detailsKindOf, fileExtension, type VisualKind } from '../../../core/med
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
 import { isCodecMap, type CodecValue } from '../../../host/codec.js';
-import { SecurityUtils } from '../../security_utils.js';
+import { SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 
 export const MAX_METADATA_PATHS = 50;

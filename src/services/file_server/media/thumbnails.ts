@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
 import { bytesResponse, jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import { SecurityUtils } from '../../security_utils.js';
+import { SecurityUtils } from '../../../core/security_utils.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
 import { fileExtension, previewKindOf, type VisualKind } from '../../../core/media_kinds.js';
 import { unavailablePreviews } from '../../../host/media_tools.js';

@@ -15,7 +15,7 @@ import {
   type HttpResponse,
 } from '../../../http/message.js';
 import type { Logger } from '../../../core/logging_service.js';
-import { SecurityException, SecurityUtils } from '../../security_utils.js';
+import { SecurityException, SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 
 const DOWNLOAD_TYPE_FALLBACKS: Readonly<Record<string, string>> = {

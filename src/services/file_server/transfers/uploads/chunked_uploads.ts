@@ -3,7 +3,7 @@ import { AppMethods, Channels, HostMethods } from '../../../../host/channel_name
 import { handOver, isCodecMap } from '../../../../host/codec.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
-import { SecurityUtils } from '../../../security_utils.js';
+import { SecurityUtils } from '../../../../core/security_utils.js';
 import { VIRTUAL_ROOT } from '../../../../core/storage.js';
 import { isFileNameTooLong, numberedName } from '../../../../core/upload_names.js';
 import type { ServerContext } from '../../context.js';

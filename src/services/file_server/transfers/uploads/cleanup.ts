@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import { HostMethods } from '../../../../host/channel_names.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
 import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
-import { SecurityUtils } from '../../../security_utils.js';
+import { SecurityUtils } from '../../../../core/security_utils.js';
 import { partialFolderPrefix } from '../../../../core/upload_names.js';
 import type { ServerContext } from '../../context.js';
 import { derivedUploadId } from './upload_attempt.js';

@@ -5,7 +5,7 @@ import path from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
-import { SecurityUtils } from '../../../security_utils.js';
+import { SecurityUtils } from '../../../../core/security_utils.js';
 import { VIRTUAL_ROOT } from '../../../../core/storage.js';
 import { isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../../../../core/upload_names.js';
 import type { ServerContext } from '../../context.js';

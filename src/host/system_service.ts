@@ -47,7 +47,7 @@ function argumentList(args: CodecValue): string[] {
   return value;
 }
 
-export interface LinuxSystemServiceOptions {
+export interface SystemServiceOptions {
   /** The desktop's opener of files by type. */
   fileOpener?: string;
 }
@@ -56,10 +56,10 @@ export interface LinuxSystemServiceOptions {
  * The desktop's side of the system channel. A desktop has no gate for installing packages, so
  * that permission is always granted; the file opener is the desktop's own.
  */
-export class LinuxSystemService {
+export class SystemService {
   private readonly fileOpener: string;
 
-  constructor(options: LinuxSystemServiceOptions = {}) {
+  constructor(options: SystemServiceOptions = {}) {
     this.fileOpener = options.fileOpener ?? 'xdg-open';
   }
 

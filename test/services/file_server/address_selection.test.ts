@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { Channels } from '../../../../src/host/channel_names.js';
-import { FakeNetworkPlatform, interfaces } from '../../../support/fake_network.js';
-import { FakeHost } from '../../../support/fake_host.js';
-import { startTestServer } from '../../../support/server.js';
-import { chooseAddress, collectAddressCandidates } from '../../../../src/services/file_server/core/address_selection.js';
+import { Channels } from '../../../src/host/channel_names.js';
+import { FakeNetworkPlatform, interfaces } from '../../support/fake_network.js';
+import { FakeHost } from '../../support/fake_host.js';
+import { startTestServer } from '../../support/server.js';
+import { chooseAddress, collectAddressCandidates } from '../../../src/services/file_server/address_selection.js';
 
 type Case = { what: string; list: ReturnType<typeof interfaces>; clients: boolean; expected: string | null };
 

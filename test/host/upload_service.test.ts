@@ -4,7 +4,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../src/host/channel_names.js';
-import { LinuxUploadService } from '../../src/host/linux_upload_service.js';
+import { UploadService } from '../../src/host/upload_service.js';
 import { ChannelHub, type MethodChannel } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
 import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
@@ -22,7 +22,7 @@ async function uploadHost(files: Record<string, string | Uint8Array> = {}, heldC
   await writeTree(root, files);
   const storage = await VirtualStorage.open(root);
   const hub = new ChannelHub();
-  const service = new LinuxUploadService(hub.hostChannel(Channels.nativeUpload), storage, null, heldChunkBytes);
+  const service = new UploadService(hub.hostChannel(Channels.nativeUpload), storage, null, heldChunkBytes);
   hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
   const channel = hub.channel(Channels.nativeUpload);
   const reported: string[] = [];
@@ -51,7 +51,7 @@ async function partialFolders(folder: string): Promise<string[]> {
   return (await fs.readdir(folder)).filter((name) => name.startsWith('.tmp_'));
 }
 
-describe('LinuxHost upload sessions', () => {
+describe('Host upload sessions', () => {
   it('assembles chunks sent in any order, byte for byte, and reports completion once', async () => {
     const host = await uploadHost({ 'Download/': '' });
     const data = randomBytes(5 * 1024 * 1024 + 123);

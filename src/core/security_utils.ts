@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
-import { isInsideVirtualRoot, VIRTUAL_ROOT, type VirtualStorage } from '../core/storage.js';
+import { isInsideVirtualRoot, VIRTUAL_ROOT, type VirtualStorage } from './storage.js';
 
 export class SecurityException extends Error {
   override name = 'SecurityException';

@@ -126,7 +126,7 @@ function positiveInt(value: CodecValue | undefined, fallback: number): number {
 }
 
 /** The desktop's side of the package-installer channel. */
-export class LinuxApkService {
+export class ApkService {
   constructor(private readonly storage: VirtualStorage) {}
 
   async handle(call: MethodCall): Promise<CodecValue> {

@@ -1,6 +1,6 @@
-import type { PreferenceStore } from '../../../core/preference_store.js';
-import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import type { Logger } from '../../../core/logging_service.js';
+import type { PreferenceStore } from '../../core/preference_store.js';
+import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import type { Logger } from '../../core/logging_service.js';
 
 /** Keys whose values are whole JSON documents, stored as their text. */
 const JSON_KEYS = ['desktopShortcuts', 'favorites', 'desktopState'] as const;

@@ -1,4 +1,4 @@
-import { HOTSPOT_ADDRESS_PREFIXES, HOTSPOT_NAME_MARKERS, type NetworkInterfaceInfo } from '../../../host/network_platform.js';
+import { HOTSPOT_ADDRESS_PREFIXES, HOTSPOT_NAME_MARKERS, type NetworkInterfaceInfo } from '../../host/network_platform.js';
 
 const WIFI_NAME_MARKERS = ['wlan', 'wifi'];
 const MOBILE_NAME_MARKERS = ['rmnet', 'mobile', 'cellular'];

@@ -10,7 +10,7 @@ import { unimplemented, type HostChannel, type MethodCall } from './method_chann
 import { PlatformException } from './platform_exception.js';
 import type { UploadJournal } from './upload_journal.js';
 
-const log = new Logger('LinuxHost');
+const log = new Logger('Host');
 
 /** Assembly copies through a buffer of one web-client chunk, so each chunk takes one read and one write. */
 const COPY_BLOCK = 2 * 1024 * 1024;
@@ -144,7 +144,7 @@ function uniqueSuffix(): string {
  * allows. The file keeps a temporary name until its length has been checked against the chunks
  * received.
  */
-export class LinuxUploadService {
+export class UploadService {
   private readonly sessions = new Map<string, UploadSession>();
   private readonly completed = new Set<string>();
   /** The last start called for each id whose set-up is still running. */

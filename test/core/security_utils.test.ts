@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { SecurityException, SecurityUtils } from '../../src/services/security_utils.js';
+import { SecurityException, SecurityUtils } from '../../src/core/security_utils.js';
 
 const ROOT = '/storage/emulated/0';
 

@@ -1,11 +1,11 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { createRequest, textResponse, type HttpResponse } from '../../../../src/http/message.js';
-import { FileServerService } from '../../../../src/services/file_server/file_server_service.js';
-import type { BrowserInfo } from '../../../../src/services/file_server/core/browser_registry.js';
-import { createTestContext } from '../../../support/context.js';
-import { FakeNetworkPlatform } from '../../../support/fake_network.js';
-import { startTestServer } from '../../../support/server.js';
+import { createRequest, textResponse, type HttpResponse } from '../../../src/http/message.js';
+import { FileServerService } from '../../../src/services/file_server/file_server_service.js';
+import type { BrowserInfo } from '../../../src/services/file_server/browser_registry.js';
+import { createTestContext } from '../../support/context.js';
+import { FakeNetworkPlatform } from '../../support/fake_network.js';
+import { startTestServer } from '../../support/server.js';
 
 const BROWSER = { localAddress: '127.0.0.2', headers: { 'user-agent': 'Mozilla/5.0 (X11; Linux x86_64; rv:121.0) Gecko/20100101 Firefox/121.0' } };
 

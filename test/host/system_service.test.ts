@@ -3,15 +3,15 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../src/host/channel_names.js';
-import { LinuxSystemService } from '../../src/host/linux_system_service.js';
+import { SystemService } from '../../src/host/system_service.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
 import { SystemServices } from '../../src/services/system_services.js';
 import { temporaryDirectory } from '../support/context.js';
 
-function system(options: ConstructorParameters<typeof LinuxSystemService>[0] = {}): SystemServices {
+function system(options: ConstructorParameters<typeof SystemService>[0] = {}): SystemServices {
   const hub = new ChannelHub();
-  const service = new LinuxSystemService(options);
+  const service = new SystemService(options);
   hub.hostChannel(Channels.system).setMethodCallHandler((call) => service.handle(call));
   return SystemServices.over(hub);
 }
@@ -25,7 +25,7 @@ async function fakeOpener(status: number): Promise<{ opener: string; record: str
   return { opener, record };
 }
 
-describe('LinuxHost system commands', () => {
+describe('Host system commands', () => {
   it('reports the exit code and both outputs of a program', async () => {
     const result = await system().runCommand(process.execPath, ['-e', 'process.stdout.write("out"); process.stderr.write("err"); process.exit(3)']);
     assert.deepEqual(result, { exitCode: 3, stdout: 'out', stderr: 'err' });
@@ -44,7 +44,7 @@ describe('LinuxHost system commands', () => {
   });
 });
 
-describe('LinuxHost file opener', () => {
+describe('Host file opener', () => {
   it('hands the file to the opener and answers that it did', async () => {
     const { opener, record } = await fakeOpener(0);
     const result = await system({ fileOpener: opener }).openFile('/tmp/nimbalo update.apk');

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
-import { bmpDimensions } from '../../src/host/linux_media_service.js';
+import { bmpDimensions } from '../../src/host/media_service.js';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
@@ -22,7 +22,7 @@ async function mediaChannel(files: Record<string, string | Uint8Array>) {
 
 const box = { maxWidth: 120, maxHeight: 120, quality: 60 };
 
-describe('LinuxHost media channel', () => {
+describe('Host media channel', () => {
   it('makes a video frame that fits the box and reads its playing time and size', async () => {
     const channel = await mediaChannel({ 'Movies/portrait.mp4': await mp4(2, 120, 240) });
     const frame = await channel.invokeMethod(HostMethods.generateVideoThumbnail, { videoPath: `${VIRTUAL_ROOT}/Movies/portrait.mp4`, ...box });

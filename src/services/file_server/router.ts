@@ -1,19 +1,19 @@
-import { textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import type { PageGenerator } from '../../../web/page_generator.js';
-import { LoggingService, LogLevel, type Logger } from '../../../core/logging_service.js';
-import { SecurityException } from '../../security_utils.js';
+import { textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import type { PageGenerator } from '../../web/page_generator.js';
+import { LoggingService, LogLevel, type Logger } from '../../core/logging_service.js';
+import { SecurityException } from '../../core/security_utils.js';
 import type { AccessGate, GatedRoute } from './access_gate.js';
-import type { Assets } from '../media/assets.js';
+import type { Assets } from './assets.js';
 import type { BrowserRegistry } from './browser_registry.js';
-import type { DeviceAction, DeviceActions } from '../device/device_actions.js';
-import type { Downloads } from '../transfers/downloads.js';
-import type { FileOperations } from '../files/file_operations.js';
-import type { Listing } from '../files/listing.js';
-import type { Metadata } from '../media/metadata.js';
+import type { DeviceAction, DeviceActions } from './device/device_actions.js';
+import type { Downloads } from './transfers/downloads.js';
+import type { FileOperations } from './files/file_operations.js';
+import type { Listing } from './files/listing.js';
+import type { Metadata } from './media/metadata.js';
 import type { UserPreferences } from './preferences.js';
-import type { Search } from '../files/search.js';
-import type { Thumbnails } from '../media/thumbnails.js';
-import type { Uploads } from '../transfers/uploads/uploads.js';
+import type { Search } from './files/search.js';
+import type { Thumbnails } from './media/thumbnails.js';
+import type { Uploads } from './transfers/uploads/uploads.js';
 
 export type Handler = (request: HttpRequest) => Promise<HttpResponse>;
 

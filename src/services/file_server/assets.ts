@@ -1,8 +1,8 @@
 import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fileResponse, textResponse, type HeaderList, type HttpResponse } from '../../../http/message.js';
-import type { ServerContext } from '../context.js';
+import { fileResponse, textResponse, type HeaderList, type HttpResponse } from '../../http/message.js';
+import type { ServerContext } from './context.js';
 
 export class AssetNotFoundError extends Error {
   override name = 'AssetNotFoundError';

@@ -1,6 +1,6 @@
-import type { PreferenceStore } from '../../../core/preference_store.js';
-import { header, jsonResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import type { Logger } from '../../../core/logging_service.js';
+import type { PreferenceStore } from '../../core/preference_store.js';
+import { header, jsonResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import type { Logger } from '../../core/logging_service.js';
 import { Broadcast } from './broadcast.js';
 
 export interface BrowserInfo {

@@ -1,9 +1,9 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
-import { PreferenceStore } from '../../../../src/core/preference_store.js';
-import { BrowserRegistry, browserInfoToJson, parseBrowserName, parseOS, type BrowserInfo } from '../../../../src/services/file_server/core/browser_registry.js';
-import { Logger } from '../../../../src/core/logging_service.js';
-import { temporaryDirectory } from '../../../support/context.js';
+import { PreferenceStore } from '../../../src/core/preference_store.js';
+import { BrowserRegistry, browserInfoToJson, parseBrowserName, parseOS, type BrowserInfo } from '../../../src/services/file_server/browser_registry.js';
+import { Logger } from '../../../src/core/logging_service.js';
+import { temporaryDirectory } from '../../support/context.js';
 
 const UA = {
   chromeWindows: 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0 Safari/537.36',

@@ -57,7 +57,7 @@ function loadMusicMetadata(): Promise<MusicMetadata> {
  * The desktop's side of the media channel: video frames, album art and media details, made with
  * ffmpeg, music-metadata and the image library. Paths arrive as the app knows them (virtual).
  */
-export class LinuxMediaService {
+export class MediaService {
   constructor(private readonly storage: VirtualStorage) {}
 
   async handle(call: MethodCall): Promise<CodecValue> {

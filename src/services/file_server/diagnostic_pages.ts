@@ -1,6 +1,6 @@
-import type { AppVersion } from '../../../core/app_info.js';
-import { htmlResponse, jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from '../../../http/message.js';
-import { VIRTUAL_ROOT, type StorageEntry, type VirtualStorage } from '../../../core/storage.js';
+import type { AppVersion } from '../../core/app_info.js';
+import { htmlResponse, jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from '../../http/message.js';
+import { VIRTUAL_ROOT, type StorageEntry, type VirtualStorage } from '../../core/storage.js';
 
 function describeEntry(entry: StorageEntry): string {
   return `${entry.stats?.isDirectory() ? '📁' : '📄'} ${entry.name}`;

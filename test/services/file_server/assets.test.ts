@@ -2,11 +2,11 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import type { HttpResponse } from '../../../../src/http/message.js';
-import { AssetBundle, Assets, FALLBACK_LOGO_SVG, GALLERY_ASSETS } from '../../../../src/services/file_server/media/assets.js';
-import { GALLERY_ASSET_PATHS } from '../../../../src/services/file_server/core/router.js';
-import { createTestContext, temporaryDirectory, writeTree } from '../../../support/context.js';
-import { startTestServer } from '../../../support/server.js';
+import type { HttpResponse } from '../../../src/http/message.js';
+import { AssetBundle, Assets, FALLBACK_LOGO_SVG, GALLERY_ASSETS } from '../../../src/services/file_server/assets.js';
+import { GALLERY_ASSET_PATHS } from '../../../src/services/file_server/router.js';
+import { createTestContext, temporaryDirectory, writeTree } from '../../support/context.js';
+import { startTestServer } from '../../support/server.js';
 
 function headerOf(response: HttpResponse, name: string): string | undefined {
   return response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];

@@ -1,6 +1,6 @@
 import os from 'node:os';
-import { emptyResponse, header, htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import type { Logger } from '../../../core/logging_service.js';
+import { emptyResponse, header, htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import type { Logger } from '../../core/logging_service.js';
 import { BLOCKED_PAGE_HTML } from './blocked_page.js';
 import type { BrowserRegistry } from './browser_registry.js';
 

@@ -3,7 +3,7 @@ import { describe, it } from 'node:test';
 import sharp from 'sharp';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { launcherIconFiles, manifestIconId } from '../../src/host/apk_resources.js';
-import { launcherIconRank } from '../../src/host/linux_apk_service.js';
+import { launcherIconRank } from '../../src/host/apk_service.js';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
@@ -74,7 +74,7 @@ describe('the icon the manifest names', () => {
   });
 });
 
-describe('LinuxHost package-installer channel', () => {
+describe('Host package-installer channel', () => {
   it('takes the icon the manifest names over resources that merely look like one', async () => {
     const apk = zip({
       'AndroidManifest.xml': manifestWithIcon(ICON),
