@@ -101,6 +101,17 @@ export async function readBodyJson(request: HttpRequest): Promise<unknown> {
   return JSON.parse(await readBodyText(request));
 }
 
+/** True when the address holds a "%" that does not start an escape, or escapes that are not UTF-8. */
+export function hasInvalidPercentEscape(url: string): boolean {
+  if (!url.includes('%')) return false;
+  try {
+    decodeURIComponent(url);
+    return false;
+  } catch {
+    return true;
+  }
+}
+
 export function parseQuery(search: string): Map<string, string> {
   const query = new Map<string, string>();
   for (const [key, value] of new URLSearchParams(search)) query.set(key, value);

@@ -1,4 +1,4 @@
-import { textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { hasInvalidPercentEscape, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import type { PageGenerator } from '../../web/page_generator.js';
 import { LoggingService, LogLevel, type Logger } from '../../core/logging_service.js';
 import { SecurityException } from '../../core/security_utils.js';
@@ -153,6 +153,8 @@ export class Router {
   async handleRequest(request: HttpRequest): Promise<HttpResponse> {
     try {
       this.log.debug(`Handling request: ${request.method} ${request.path}`);
+      // Form decoding would keep a broken escape as literal text and look for a file of that name.
+      if (hasInvalidPercentEscape(request.url)) return textResponse(400, 'Invalid percent escape');
       // The gate judges a request by the place it is for, whatever its method or parameters.
       const refusal = await this.gate.check(request, this.routes.find((route) => pathMatches(route, request)));
       return refusal ?? (await this.dispatch(request));

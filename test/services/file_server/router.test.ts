@@ -85,6 +85,21 @@ describe('route table and its wrappers', () => {
     ['GET', '/search-everywhere?query=%20%20', 400, '{"error":"Query parameter is required"}'],
     ['GET', '/folder-size?path=', 400, '{"error":"Invalid path parameter"}'],
     ['GET', '/folder-size?path=DCIM', 200, '{"fileCount":2,"size":10,"formattedSize":"10 B"}'],
+    ['GET', '/files?path=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/files?path=DCIM%E0%A4%A', 400, 'Invalid percent escape'],
+    ['GET', '/files?path=%C3%28', 400, 'Invalid percent escape'],
+    ['GET', '/files?path=100%', 400, 'Invalid percent escape'],
+    ['GET', '/files?path=DCIM&sort=%', 400, 'Invalid percent escape'],
+    ['GET', '/files?path=DCIM%2F%F0%9F%93%B7+100%25', 200, '_getFilesJsonResponse'],
+    ['GET', '/download?file=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/file?path=a%E0.txt', 400, 'Invalid percent escape'],
+    ['GET', '/browse?path=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/thumbnail?file=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/folder-size?path=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/metadata?files=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/search-everywhere?query=%zz', 400, 'Invalid percent escape'],
+    ['DELETE', '/api/delete?x=%zz', 400, 'Invalid percent escape'],
+    ['GET', '/fonts/%zz.ttf', 400, 'Invalid percent escape'],
   ];
   for (const [method, url, status, body] of rows) {
     it(`${method} ${url} → ${body}`, async () => {
