@@ -5,7 +5,12 @@ import { Logger } from '../core/logging_service.js';
 
 const log = new Logger('NativeVideoThumbnail');
 
-const PREVIEW_BOX = { maxWidth: 120, maxHeight: 120, quality: 60 } as const;
+const STANDARD_BOX_PIXELS = 120;
+const PREVIEW_QUALITY = 60;
+
+function previewBox(pixels: number): { maxWidth: number; maxHeight: number; quality: number } {
+  return { maxWidth: pixels, maxHeight: pixels, quality: PREVIEW_QUALITY };
+}
 
 interface HostPreviewCall {
   readonly method: string;
@@ -19,19 +24,19 @@ const ALBUM_ART: HostPreviewCall = { method: HostMethods.generateAudioAlbumArt, 
 
 /** Previews that the device host makes: video frames and embedded album art. */
 export class NativeVideoThumbnail {
-  /** A frame of the video as JPEG, at most 120 × 120; null when the host has none or fails. */
-  static generateVideoThumbnail(channels: ChannelHub, path: string): Promise<Uint8Array | null> {
-    return NativeVideoThumbnail.askHost(channels, VIDEO_FRAME, path);
+  /** A frame of the video as JPEG, at most 120 × 120 unless a larger box is asked for; null when the host has none or fails. */
+  static generateVideoThumbnail(channels: ChannelHub, path: string, boxPixels = STANDARD_BOX_PIXELS): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.askHost(channels, VIDEO_FRAME, path, boxPixels);
   }
 
   /** The picture embedded in an audio file; null when there is none or the host fails. */
-  static generateAudioAlbumArt(channels: ChannelHub, path: string): Promise<Uint8Array | null> {
-    return NativeVideoThumbnail.askHost(channels, ALBUM_ART, path);
+  static generateAudioAlbumArt(channels: ChannelHub, path: string, boxPixels = STANDARD_BOX_PIXELS): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.askHost(channels, ALBUM_ART, path, boxPixels);
   }
 
-  private static async askHost(channels: ChannelHub, call: HostPreviewCall, path: string): Promise<Uint8Array | null> {
+  private static async askHost(channels: ChannelHub, call: HostPreviewCall, path: string, boxPixels: number): Promise<Uint8Array | null> {
     try {
-      const result = await channels.channel(Channels.videoThumbnail).invokeMethod(call.method, { [call.pathArgument]: path, ...PREVIEW_BOX });
+      const result = await channels.channel(Channels.videoThumbnail).invokeMethod(call.method, { [call.pathArgument]: path, ...previewBox(boxPixels) });
       if (!(result instanceof Uint8Array) || result.length === 0) {
         log.warning(`Native ${call.what} returned null for: ${path}`);
         return null;

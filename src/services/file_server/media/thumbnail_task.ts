@@ -17,6 +17,12 @@ export interface ImageThumbnailParams {
   /** The longer side of the preview, in pixels. */
   readonly targetSize: number;
   readonly quality: number;
+  /**
+   * Set for a preview a card asked for at its drawn size: the picture then covers a square of the
+   * target size (its shorter side becomes the target, as the card crops it), sampled smoothly and
+   * never enlarged, so it stays sharp on a dense screen.
+   */
+  readonly cover?: boolean;
 }
 
 export interface PdfPageParams {
@@ -104,23 +110,25 @@ async function decodeBmp(bytes: Uint8Array): Promise<RawPixels> {
   return { data, width: image.width, height: image.height };
 }
 
-async function scaleToJpeg(sharp: Sharp, source: ImageThumbnailParams['source'] | RawPixels, targetSize: number, quality: number): Promise<Uint8Array> {
+type Scaling = Pick<ImageThumbnailParams, 'targetSize' | 'quality' | 'cover'>;
+
+async function scaleToJpeg(sharp: Sharp, source: ImageThumbnailParams['source'] | RawPixels, scaling: Scaling): Promise<Uint8Array> {
   const image =
     source instanceof Uint8Array
       ? sharp(source, { failOn: 'error', animated: false })
       : 'realPath' in source
         ? sharp(source.realPath, { failOn: 'error', animated: false })
         : sharp(source.data, { raw: { width: source.width, height: source.height, channels: 4 } });
+  const oriented = image.autoOrient();
+  const resized = scaling.cover === true ? oriented.resize(scaling.targetSize, scaling.targetSize, { fit: 'outside', withoutEnlargement: true }) : oriented.resize(await classicDimensions(image, scaling.targetSize));
+  return resized.flatten({ background: '#ffffff' }).jpeg({ quality: scaling.quality }).toBuffer();
+}
+
+async function classicDimensions(image: ReturnType<Sharp>, targetSize: number): Promise<{ width: number; height: number; fit: 'fill'; kernel: 'nearest' }> {
   const metadata = await image.metadata();
   // The upright size: a picture taken in portrait and tagged as turned is measured as it is shown.
   const upright = metadata.autoOrient ?? metadata;
-  const size = thumbnailDimensions(upright.width, upright.height, targetSize);
-  return image
-    .autoOrient()
-    .resize(size.width, size.height, { fit: 'fill', kernel: 'nearest' })
-    .flatten({ background: '#ffffff' })
-    .jpeg({ quality })
-    .toBuffer();
+  return { ...thumbnailDimensions(upright.width, upright.height, targetSize), fit: 'fill', kernel: 'nearest' };
 }
 
 async function sourceBytes(source: ImageThumbnailParams['source']): Promise<Uint8Array> {
@@ -139,14 +147,14 @@ export async function processImageThumbnail(params: ImageThumbnailParams): Promi
   const sharp = await loadSharp();
   if (sharp === null) return null;
   try {
-    return await scaleToJpeg(sharp, params.source, params.targetSize, params.quality);
+    return await scaleToJpeg(sharp, params.source, params);
   } catch {
     // The library reads most formats itself; HEVC-coded HEIF and BMP come through their own decoders.
   }
   try {
     const bytes = await sourceBytes(params.source);
     const pixels = isHeif(bytes) ? await decodeHeif(bytes) : isBmp(bytes) ? await decodeBmp(bytes) : null;
-    return pixels === null ? null : await scaleToJpeg(sharp, pixels, params.targetSize, params.quality);
+    return pixels === null ? null : await scaleToJpeg(sharp, pixels, params);
   } catch {
     return null;
   }

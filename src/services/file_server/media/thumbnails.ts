@@ -10,11 +10,14 @@ import { NativeVideoThumbnail } from '../../native_video_thumbnail.js';
 import type { ServerContext } from '../context.js';
 import type { ThumbnailTask } from './thumbnail_task.js';
 import { WorkerPool, workerTask } from '../workers/worker_pool.js';
+import { parsePreviewSize, previewSizeKeySuffix, STANDARD_PREVIEW, type PreviewSize } from './preview_size.js';
 
 export const THUMBNAIL_MEMORY_LIMIT_BYTES = 104_857_600;
 export const THUMBNAIL_SLOTS = 4;
 const IMAGE_THUMBNAIL_SIZE = 120;
 const IMAGE_THUMBNAIL_QUALITY = 55;
+/** Sized previews are looked at closely on dense screens, so they keep more detail than the classic one. */
+const SIZED_THUMBNAIL_QUALITY = 72;
 const PDF_THUMBNAIL_SIZE = 150;
 const PDF_THUMBNAIL_QUALITY = 80;
 
@@ -142,6 +145,11 @@ export class ThumbnailWorkerPool extends WorkerPool<ThumbnailTask, Uint8Array | 
   }
 }
 
+/** The box the host fits a video frame or album art into. */
+function boxPixels(size: PreviewSize): number {
+  return size.kind === 'standard' ? IMAGE_THUMBNAIL_SIZE : size.pixels;
+}
+
 function jpegResponse(bytes: Uint8Array, cacheControl = ONE_DAY): HttpResponse {
   return bytesResponse(200, bytes, 'image/jpeg', [['Cache-Control', cacheControl]]);
 }
@@ -165,7 +173,7 @@ interface PreviewKind {
   readonly keySuffix: ThumbnailSuffix | null;
   readonly takesSlot: boolean;
   /** The preview itself, or null when the file has none. */
-  readonly produce: (virtualPath: string) => Promise<Uint8Array | null>;
+  readonly produce: (virtualPath: string, size: PreviewSize) => Promise<Uint8Array | null>;
   readonly answer: (bytes: Uint8Array) => HttpResponse;
   /** No regular file at the path. */
   readonly whenAbsent: (virtualPath: string) => HttpResponse;
@@ -206,7 +214,7 @@ export class Thumbnails {
       image: {
         keySuffix: '',
         takesSlot: true,
-        produce: (virtualPath) => this.scalePicture(virtualPath),
+        produce: (virtualPath, size) => this.scalePicture(virtualPath, size),
         answer: (bytes) => jpegResponse(bytes),
         whenAbsent: notFound('File not found'),
         whenNone: () => svgResponse(IMAGE_PLACEHOLDER_SVG, 'image/svg+xml'),
@@ -218,7 +226,7 @@ export class Thumbnails {
       video: {
         keySuffix: '_video',
         takesSlot: true,
-        produce: (virtualPath) => this.videoFrame(virtualPath),
+        produce: (virtualPath, size) => this.videoFrame(virtualPath, size),
         answer: (bytes) => jpegResponse(bytes),
         whenAbsent: (virtualPath) => this.kinds.video.whenFailed(virtualPath, new Error(`File not found: ${virtualPath}`)),
         whenNone: (virtualPath) => {
@@ -233,7 +241,7 @@ export class Thumbnails {
       audio: {
         keySuffix: '_audio',
         takesSlot: true,
-        produce: (virtualPath) => this.albumArt(virtualPath),
+        produce: (virtualPath, size) => this.albumArt(virtualPath, size),
         answer: (bytes) => jpegResponse(bytes),
         whenAbsent: (virtualPath) => this.kinds.audio.whenFailed(virtualPath, new Error(`File not found: ${virtualPath}`)),
         whenNone: (virtualPath) => {
@@ -250,7 +258,7 @@ export class Thumbnails {
       pdf: {
         keySuffix: null,
         takesSlot: false,
-        produce: (virtualPath) => this.firstPdfPage(virtualPath),
+        produce: (virtualPath, size) => this.firstPdfPage(virtualPath, size),
         answer: (bytes) => jpegResponse(bytes, FIVE_MINUTES),
         whenAbsent: notFound('PDF file not found'),
         whenNone: (virtualPath) => {
@@ -284,9 +292,11 @@ export class Thumbnails {
     for (const item of missing) this.ctx.log.warning(`Previews unavailable on this machine: ${item}`);
   }
 
-  /** `/thumbnail?file=`: the path passes the path rules first. */
+  /** `/thumbnail?file=` with an optional `size` in device pixels: the path passes the path rules first. */
   handleThumbnailRequest(request: HttpRequest): Promise<HttpResponse> {
-    return this.withValidFile(request, 'thumbnail', (virtualPath) => this.serveThumbnail(virtualPath));
+    const size = parsePreviewSize(request.query.get('size'));
+    if (size === null) return Promise.resolve(textResponse(400, 'Invalid preview size'));
+    return this.withValidFile(request, 'thumbnail', (virtualPath) => this.serveThumbnail(virtualPath, size));
   }
 
   /** `/apk-icon?file=`: the path passes the path rules first. */
@@ -304,7 +314,7 @@ export class Thumbnails {
     return serve(virtualPath);
   }
 
-  async serveThumbnail(virtualPath: string): Promise<HttpResponse> {
+  async serveThumbnail(virtualPath: string, size: PreviewSize = STANDARD_PREVIEW): Promise<HttpResponse> {
     try {
       const stats = await this.ctx.storage.stat(virtualPath);
       if (stats === null || !stats.isFile()) return textResponse(404, 'File not found');
@@ -313,7 +323,7 @@ export class Thumbnails {
       if (kind === null) return textResponse(404, 'Not a supported media file');
       if (kind === 'video') this.ctx.log.info(`🎬 VIDEO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
       if (kind === 'audio') this.ctx.log.info(`🎵 AUDIO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
-      return await (kind === 'pdf' ? this.generatePdfThumbnail(virtualPath, stats) : this.preview(kind, virtualPath, stats));
+      return await (kind === 'pdf' ? this.generatePdfThumbnail(virtualPath, stats, size) : this.preview(kind, virtualPath, stats, size));
     } catch (error) {
       this.ctx.log.error('Error serving thumbnail', error);
       return textResponse(500, 'Error serving thumbnail');
@@ -329,9 +339,9 @@ export class Thumbnails {
   }
 
   /** The status, when the caller has read it already, spares a second look at the disk. */
-  generatePdfThumbnail(virtualPath: string, knownStats?: Stats): Promise<HttpResponse> {
+  generatePdfThumbnail(virtualPath: string, knownStats?: Stats, size: PreviewSize = STANDARD_PREVIEW): Promise<HttpResponse> {
     this.ctx.log.info(`Generating PDF thumbnail for: ${virtualPath}`);
-    return this.preview('pdf', virtualPath, knownStats);
+    return this.preview('pdf', virtualPath, knownStats, size);
   }
 
   serveApkIcon(virtualPath: string): Promise<HttpResponse> {
@@ -339,15 +349,16 @@ export class Thumbnails {
   }
 
   /** The pipeline: file → key → memory → disk → slot → produce → store. */
-  private async preview(route: PreviewRoute, virtualPath: string, knownStats?: Stats): Promise<HttpResponse> {
+  private async preview(route: PreviewRoute, virtualPath: string, knownStats?: Stats, size: PreviewSize = STANDARD_PREVIEW): Promise<HttpResponse> {
     const kind = this.kinds[route];
     try {
       const stats = knownStats ?? (await this.ctx.storage.stat(virtualPath));
       if (stats === null || !stats.isFile()) return kind.whenAbsent(virtualPath);
-      const key = kind.keySuffix === null ? null : thumbnailKey(virtualPath, stats.mtimeMs, kind.keySuffix);
+      const key = kind.keySuffix === null ? null : thumbnailKey(virtualPath, stats.mtimeMs, kind.keySuffix) + previewSizeKeySuffix(size);
       const cached = key === null ? null : await this.cachedPreview(key);
       if (cached !== null) return kind.answer(cached);
-      const bytes = kind.takesSlot ? await this.withSlot(() => kind.produce(virtualPath)) : await kind.produce(virtualPath);
+      const produce = (): Promise<Uint8Array | null> => kind.produce(virtualPath, size);
+      const bytes = kind.takesSlot ? await this.withSlot(produce) : await produce();
       if (bytes === null || bytes.length === 0) return kind.whenNone(virtualPath);
       if (key !== null) await this.storePreview(key, bytes);
       return kind.answer(bytes);
@@ -356,31 +367,36 @@ export class Thumbnails {
     }
   }
 
-  private async scalePicture(virtualPath: string): Promise<Uint8Array | null> {
+  private async scalePicture(virtualPath: string, size: PreviewSize): Promise<Uint8Array | null> {
     const realPath = await this.ctx.storage.resolve(virtualPath);
     if (realPath === null) return null;
-    return this.pool.run({ kind: 'image', source: { realPath }, targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY });
+    const scaling =
+      size.kind === 'standard'
+        ? { targetSize: IMAGE_THUMBNAIL_SIZE, quality: IMAGE_THUMBNAIL_QUALITY }
+        : { targetSize: size.pixels, quality: SIZED_THUMBNAIL_QUALITY, cover: true };
+    return this.pool.run({ kind: 'image', source: { realPath }, ...scaling });
   }
 
   /** The host owns the frame extractor; when it has no frame, there is none to be had. */
-  private videoFrame(virtualPath: string): Promise<Uint8Array | null> {
-    return NativeVideoThumbnail.generateVideoThumbnail(this.ctx.channels, virtualPath);
+  private videoFrame(virtualPath: string, size: PreviewSize): Promise<Uint8Array | null> {
+    return NativeVideoThumbnail.generateVideoThumbnail(this.ctx.channels, virtualPath, boxPixels(size));
   }
 
-  private async albumArt(virtualPath: string): Promise<Uint8Array | null> {
+  private async albumArt(virtualPath: string, size: PreviewSize): Promise<Uint8Array | null> {
     this.ctx.log.info(`Attempting to extract album art for: ${virtualPath}`);
     this.ctx.log.info('Native thumbnail support available');
-    const bytes = await NativeVideoThumbnail.generateAudioAlbumArt(this.ctx.channels, virtualPath);
+    const bytes = await NativeVideoThumbnail.generateAudioAlbumArt(this.ctx.channels, virtualPath, boxPixels(size));
     if (bytes !== null) this.ctx.log.info(`Successfully extracted album art (${bytes.length} bytes)`);
     return bytes;
   }
 
   /** A page that cannot be drawn is no failure of the request: the document placeholder stands in. */
-  private async firstPdfPage(virtualPath: string): Promise<Uint8Array | null> {
+  private async firstPdfPage(virtualPath: string, size: PreviewSize): Promise<Uint8Array | null> {
     const realPath = await this.ctx.storage.resolve(virtualPath);
     if (realPath === null) return null;
+    const pixels = size.kind === 'standard' ? PDF_THUMBNAIL_SIZE : size.pixels;
     try {
-      return await this.pool.run({ kind: 'pdf', realPath, size: PDF_THUMBNAIL_SIZE, quality: PDF_THUMBNAIL_QUALITY });
+      return await this.pool.run({ kind: 'pdf', realPath, size: pixels, quality: PDF_THUMBNAIL_QUALITY });
     } catch (error) {
       this.ctx.log.warning(`PDF thumbnail failed: ${String(error)}`);
       return null;

@@ -17,6 +17,7 @@ import {
   documentPlaceholderSvg,
   thumbnailKey,
 } from '../../../../src/services/file_server/media/thumbnails.js';
+import { parsePreviewSize, type PreviewSize } from '../../../../src/services/file_server/media/preview_size.js';
 import { processImageThumbnail, thumbnailDimensions } from '../../../../src/services/file_server/media/thumbnail_task.js';
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext, type TestContext } from '../../../support/context.js';
@@ -142,6 +143,57 @@ describe('picture previews', () => {
     assert.equal(regenerated.subarray(0, 2).toString('hex'), 'ffd8');
     assert.deepEqual(regenerated, first);
     assert.equal((await cacheFiles(ctx)).length, 2, 'the old preview stays on disk');
+  });
+});
+
+describe('previews asked for at a size', () => {
+  it('parses the size and rounds it up to a step, refusing what is not a positive whole number', () => {
+    const cases: Array<[string | undefined, PreviewSize | null]> = [
+      [undefined, { kind: 'standard' }],
+      ['', { kind: 'standard' }],
+      ['1', { kind: 'sized', pixels: 64 }],
+      ['360', { kind: 'sized', pixels: 384 }],
+      ['384', { kind: 'sized', pixels: 384 }],
+      ['99999', { kind: 'sized', pixels: 1024 }],
+      ['0', null],
+      ['-5', null],
+      ['1.5', null],
+      ['360px', null],
+      ['1e3', null],
+    ];
+    for (const [value, expected] of cases) assert.deepEqual(parsePreviewSize(value), expected, String(value));
+  });
+
+  it('covers a square of the asked size, never enlarges, and keeps each size apart in the caches', async () => {
+    const { ctx, thumbnails } = await withLinuxHost({ 'DCIM/wide.jpg': await jpeg(4000, 3000), 'DCIM/tall.jpg': await jpeg(600, 800), 'DCIM/tiny.png': await png(50, 40) });
+    const cases = [
+      { file: 'DCIM/wide.jpg', pixels: 360, expected: [512, 384] },
+      { file: 'DCIM/wide.jpg', pixels: 240, expected: [341, 256] },
+      { file: 'DCIM/tall.jpg', pixels: 480, expected: [480, 640] },
+      { file: 'DCIM/tall.jpg', pixels: 1000, expected: [600, 800] },
+      { file: 'DCIM/tiny.png', pixels: 480, expected: [50, 40] },
+    ];
+    for (const { file, pixels, expected } of cases) {
+      const size = parsePreviewSize(String(pixels));
+      assert.ok(size);
+      const response = await thumbnails.serveThumbnail(virtual(file), size);
+      assert.equal(headerOf(response, 'Content-Type'), 'image/jpeg', file);
+      const metadata = await sharp(bodyOf(response)).metadata();
+      assert.deepEqual([metadata.width, metadata.height], expected, `${file} at ${pixels}`);
+    }
+    const standard = await sharp(bodyOf(await thumbnails.serveThumbnail(virtual('DCIM/wide.jpg')))).metadata();
+    assert.deepEqual([standard.width, standard.height], [120, 90], 'the standard preview is not taken from a sized one');
+    assert.equal((await cacheFiles(ctx)).length, cases.length + 1);
+  });
+
+  it('answers a malformed size with 400 over HTTP and a sized PDF page at that size', async () => {
+    const server = await startTestServer({ files: { 'DCIM/a.jpg': await jpeg(400, 300), 'Docs/a.pdf': pdf(1) } });
+    const file = encodeURIComponent(virtual('DCIM/a.jpg'));
+    const refused = await server.request(`/thumbnail?file=${file}&size=big`);
+    assert.deepEqual([refused.status, refused.body.toString()], [400, 'Invalid preview size']);
+    const page = await server.request(`/thumbnail?file=${encodeURIComponent(virtual('Docs/a.pdf'))}&size=300`);
+    const metadata = await sharp(page.body).metadata();
+    assert.deepEqual([metadata.width, metadata.height], [320, 320]);
   });
 });
 
