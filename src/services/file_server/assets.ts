@@ -124,6 +124,28 @@ export const FALLBACK_LOGO_SVG =
   '<svg xmlns="http://www.w3.org/2000/svg" width="56" height="56" viewBox="0 0 56 56" fill="none">' +
   '<rect width="56" height="56" rx="16" fill="white"/><path d="M28 12L40 24H32V40H24V24H16L28 12Z" fill="#0084FF"/></svg>';
 
+/** Scripts, style sheets and drawings of the program: held in memory once read, so they can go out compressed. */
+const TEXT_ASSET_TYPES = /^(text\/|application\/javascript|application\/json|image\/svg\+xml)/;
+const LARGEST_HELD_ASSET_BYTES = 8 * 1024 * 1024;
+
+/**
+ * The program's own text files by real path, as bytes. The same bytes object is handed out for
+ * every request, so that the compression made for the first request serves all that follow.
+ */
+class HeldAssets {
+  private readonly held = new Map<string, { readonly modifiedMs: number; readonly bytes: Uint8Array }>();
+
+  async bytesOf(realPath: string): Promise<Uint8Array | null> {
+    const stats = await fs.stat(realPath);
+    if (stats.size > LARGEST_HELD_ASSET_BYTES) return null;
+    const known = this.held.get(realPath);
+    if (known !== undefined && known.modifiedMs === stats.mtimeMs && known.bytes.length === stats.size) return known.bytes;
+    const bytes = await fs.readFile(realPath);
+    this.held.set(realPath, { modifiedMs: stats.mtimeMs, bytes });
+    return bytes;
+  }
+}
+
 /** A whole file as the body, streamed; its length goes into Content-Length. */
 function fileBody(realPath: string, size: number, headers: HeaderList): HttpResponse {
   const withLength: HeaderList = [...headers, ['Content-Length', String(size)]];
@@ -145,6 +167,7 @@ export interface AssetsOptions {
 export class Assets {
   private readonly bundle: AssetBundle;
   private readonly workingDirectory: () => string;
+  private readonly heldAssets = new HeldAssets();
 
   constructor(
     private readonly ctx: ServerContext,
@@ -204,7 +227,7 @@ export class Assets {
       }
       const size = await sizeOf(located);
       log.info(`Successfully loaded asset from bundle: ${key} (${size} bytes)`);
-      return fileBody(located, size, [
+      return await this.packagedFile(located, size, [
         ['Content-Type', assetContentType(key)],
         ['Cache-Control', 'public, max-age=86400'],
         ['Access-Control-Allow-Origin', '*'],
@@ -233,12 +256,20 @@ export class Assets {
     ]);
   }
 
+  /** Text files of the program from memory, the rest streamed. */
+  private async packagedFile(realPath: string, size: number, headers: HeaderList): Promise<HttpResponse> {
+    const contentType = headers.find(([name]) => name === 'Content-Type')?.[1] ?? '';
+    const bytes = TEXT_ASSET_TYPES.test(contentType) ? await this.heldAssets.bytesOf(realPath) : null;
+    if (bytes === null) return fileBody(realPath, size, headers);
+    return { status: 200, headers: [...headers, ['Content-Length', String(bytes.length)]], body: { kind: 'bytes', bytes } };
+  }
+
   async serveLightGalleryAsset(requestPath: string): Promise<HttpResponse> {
     const gallery = GALLERY_ASSETS.get(requestPath);
     try {
       if (gallery === undefined) throw new AssetNotFoundError(`No gallery file for ${requestPath}`);
       const located = await this.bundle.require(`lib/assets/templates/${gallery.key}`);
-      return fileBody(located, await sizeOf(located), [
+      return await this.packagedFile(located, await sizeOf(located), [
         ['Content-Type', gallery.contentType],
         ['Cache-Control', 'public, max-age=86400'],
         ['Access-Control-Allow-Origin', '*'],

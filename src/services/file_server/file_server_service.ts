@@ -3,6 +3,7 @@ import type { AddressInfo } from 'node:net';
 import { setTimeout as delay } from 'node:timers/promises';
 import type { HttpRequest, HttpResponse } from '../../http/message.js';
 import { toHttpRequest, writeResponse } from '../../http/writer.js';
+import { compressForClient } from '../../http/compression.js';
 import { isCodecMap } from '../../host/codec.js';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
 import type { MethodChannel } from '../../host/method_channel.js';
@@ -233,7 +234,9 @@ export class FileServerService {
     const pipeline = this.router.quietLogRequests((request) => this._handleRequest(request));
     const server = http.createServer((incoming, outgoing) => {
       outgoing.setHeader('Server', SERVER_HEADER);
-      void pipeline(toHttpRequest(incoming, outgoing))
+      const request = toHttpRequest(incoming, outgoing);
+      void pipeline(request)
+        .then((response) => compressForClient(request, response))
         .then((response) => writeResponse(outgoing, response, incoming.method === 'HEAD'))
         .catch(() => outgoing.destroy());
     });

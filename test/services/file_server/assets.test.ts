@@ -15,6 +15,7 @@ function headerOf(response: HttpResponse, name: string): string | undefined {
 async function bodyOf(response: HttpResponse): Promise<string> {
   if (response.body.kind === 'text') return response.body.text;
   if (response.body.kind === 'file') return (await fs.readFile(response.body.realPath)).subarray(response.body.start, response.body.end + 1).toString();
+  if (response.body.kind === 'bytes') return Buffer.from(response.body.bytes).toString();
   return '';
 }
 
