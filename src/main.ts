@@ -301,14 +301,14 @@ async function runHeadless(program: Program, initialLink: string | null, dataDir
 }
 
 /** Browser connect, the network check after a start and the app update, all through the host. */
-function connectFeatures(program: Program, dataDir: string): ConnectFeatures {
+function connectFeatures(program: Program): ConnectFeatures {
   const { settings } = program;
   const system = SystemServices.over(program.channels);
   return {
     browserConnect: new BrowserConnectService(settings),
     diagnostics: new NetworkDiagnosticService((command, args) => system.runCommand(command, args)),
     createUpdateService: () =>
-      new AutoUpdateService({ productWebsiteUrl: settings.productWebsiteUrl, buildNumber: readAppVersion().buildNumber, tempDir: path.join(dataDir, 'cache'), system }),
+      new AutoUpdateService({ productWebsiteUrl: settings.productWebsiteUrl, buildNumber: readAppVersion().buildNumber }),
     hostName: () => os.hostname(),
   };
 }
@@ -328,7 +328,7 @@ async function runWithConsole(commandLine: CommandLine, program: Program, consol
     launcher: { canLaunch: (url) => launcher.canLaunch(url), launch: (url) => launcher.launch(url) },
     settings: program.settings,
     onSharingStarted: announce,
-    connect: connectFeatures(program, commandLine.dataDir),
+    connect: connectFeatures(program),
   });
   const app = new MyApp(() => screen).build();
   const consoleServer = new ConsoleServer({ ui, title: app.title, theme: app.theme, darkTheme: app.darkTheme, port: consolePort, qrImageServiceUrl: program.settings.qrImageServiceUrl });

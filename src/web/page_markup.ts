@@ -1,4 +1,5 @@
 import type { Settings } from '../core/settings.js';
+import { downloadPageUrl } from '../services/auto_update_service.js';
 import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
 import { escapeHtml } from './html_text.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
@@ -68,7 +69,7 @@ ${PAGE_STYLESHEET}
 </header>
 <div class="update-banner" id="updateBanner" ${HIDDEN}>
 <span class="update-banner-icon">📱</span>
-<div><div class="update-banner-title">Update Available</div><div class="update-banner-message">Use Nimbalo Android app to update to the latest version</div></div>
+<div><div class="update-banner-title">Update Available</div><div class="update-banner-message">A newer version of Nimbalo is available: <a class="update-banner-link" href="${escapeHtml(downloadPageUrl(settings.productWebsiteUrl))}" target="_blank" rel="noopener noreferrer">get it from the download page</a></div></div>
 </div>
 <div class="search-container">
 <div class="search-field">

@@ -119,6 +119,7 @@ a { color: inherit; text-decoration: none; }
 .update-banner-icon { font-size: 24px; }
 .update-banner-title { font-weight: 600; }
 .update-banner-message { font-size: 13px; color: var(--text-muted); }
+.update-banner-link { color: inherit; font-weight: 600; }
 
 /* Search */
 .search-container { display: flex; align-items: center; gap: 10px; margin-top: 16px; }

@@ -7,16 +7,12 @@ import { after, before, describe, test } from 'node:test';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import QRCode from 'qrcode';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
-import { Channels, HostMethods } from '../../src/host/channel_names.js';
-import { ChannelHub } from '../../src/host/method_channel.js';
 import { ConsoleServer } from '../../src/presentation/console/console_server.js';
 import { MyApp } from '../../src/presentation/my_app.js';
 import { AutoUpdateService, MANIFEST_PATH } from '../../src/services/auto_update_service.js';
 import { BrowserConnectService } from '../../src/services/browser_connect_service.js';
 import { NetworkDiagnosticService } from '../../src/services/network_diagnostic_service.js';
-import { SystemServices } from '../../src/services/system_services.js';
 import { temporaryDirectory } from '../support/context.js';
-import { FakeHost } from '../support/fake_host.js';
 import { FakeProductSite } from '../support/fake_product_site.js';
 import { captureLogLines } from '../support/logs.js';
 import { chromiumPath, launchBrowser, openPage } from '../web/browser.js';
@@ -66,20 +62,15 @@ before(async () => {
   browser = await launchBrowser();
   site.json(MANIFEST_PATH, { version: '2.0.0', versionCode: 2, downloadUrl: `${site.url}${PACKAGE}`, changeLog: 'Faster uploads', fileSize: 200_000 });
   site.json(`/api/session/${SESSION}/connect`, { success: true });
-  // Sent slowly, so the dialog's progress can be seen moving.
-  site.servePieces(PACKAGE, Buffer.alloc(200_000, 1), { pieces: 20, gapMs: 60 });
-  const installer = new ChannelHub();
-  new FakeHost(installer)
-    .answer(Channels.system, HostMethods.getInstallPermissionStatus, 'granted')
-    .answer(Channels.system, HostMethods.openFile, { opened: true, message: 'done' });
   harness = createScreen({
+    // No browser opens here: the update dialog meets a failure to open the download page.
+    launch: async () => false,
     // Nothing listens on port 1 of loopback: the network check finds the server unreachable.
     startAnswers: ['http://127.0.0.1:1'],
     connect: {
       browserConnect: new BrowserConnectService({ productWebsiteUrl: site.url, connectServiceUrl: site.url }),
       diagnostics: phoneCommands(),
-      createUpdateService: () =>
-        new AutoUpdateService({ productWebsiteUrl: site.url, buildNumber: '1', tempDir, system: SystemServices.over(installer), print: () => undefined }),
+      createUpdateService: () => new AutoUpdateService({ productWebsiteUrl: site.url, buildNumber: '1', print: () => undefined }),
     },
   });
   const app = new MyApp(() => harness.screen).build();
@@ -197,31 +188,31 @@ describe('browser connect, diagnostics and the update in the console', () => {
     }
   });
 
-  // Last: the update dialog offers no way to close it.
-  test('the update card opens the dialog, whose progress moves to "Download complete" and 100 %', async () => {
+  test('the update card opens the dialog, which is closed after a failure to open the download page, with Close and with Escape', async () => {
     const { page, errors, close } = await openConsole();
     try {
       const card = page.getByRole('region', { name: 'Update Available' });
       await card.waitFor();
       await page.screenshot({ path: path.join(SHOTS, 'update-card.png') });
       assert.equal(await card.getByText("What's New").count(), 1);
-      await card.getByRole('button', { name: 'Update Now (0.2 MB)' }).click();
+      await card.getByText('A newer version of Nimbalo is available on its download page.').waitFor();
       const dialog = page.getByRole('dialog', { name: 'Update Available' });
-      await dialog.getByRole('button', { name: 'Update Now' }).click();
-      const seen = new Set<string>();
-      const bar = dialog.getByRole('progressbar');
-      await bar.waitFor();
-      for (let look = 0; look < 100; look++) {
-        const value = await bar.getAttribute('aria-valuenow').catch(() => null);
-        if (value !== null) seen.add(value);
-        if (value === '100') break;
-        await page.waitForTimeout(30);
+      for (const closeBy of ['Close', 'Escape'] as const) {
+        await card.getByRole('button', { name: 'Get the Update' }).click();
+        await dialog.getByText(`${site.url}/downloads/`).waitFor();
+        await dialog.getByRole('button', { name: 'Open Download Page' }).click();
+        await page.locator('.snack-bar.error', { hasText: 'Could not open the download page.' }).first().waitFor();
+        await page.screenshot({ path: path.join(SHOTS, 'update-dialog-failed.png') });
+        if (closeBy === 'Close') await dialog.getByRole('button', { name: 'Close' }).click();
+        else await page.keyboard.press('Escape');
+        await dialog.waitFor({ state: 'detached' });
       }
-      assert.ok(seen.size >= 3, `the bar moved through ${[...seen].join(', ')}`);
-      await dialog.getByText('Download complete').waitFor();
-      assert.equal(await dialog.locator('.update-percent').textContent(), '100%');
-      assert.equal(await dialog.getByRole('button', { name: 'Update Now' }).count(), 0, 'the dialog stays as the installer takes over');
-      await page.screenshot({ path: path.join(SHOTS, 'update-dialog.png') });
+      // Nothing stays in front of the screen: its controls answer again.
+      await page.getByRole('button', { name: 'Stop File Sharing' }).click();
+      const stop = page.getByRole('alertdialog', { name: 'Stop File Sharing?' });
+      await stop.getByRole('button', { name: 'Cancel' }).click();
+      await stop.waitFor({ state: 'detached' });
+      assert.deepEqual(site.requestsTo(PACKAGE), [], 'no package is downloaded');
       assert.deepEqual(errors, []);
     } finally {
       await close();

@@ -328,6 +328,14 @@ describe('background service', () => {
     assert.deepEqual(harness.host.callsTo(HostMethods.cancelNotification).map((call) => call.arguments), [{ id: SERVER_NOTIFICATION_ID }]);
     assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Fallback cleanup completed'));
   });
+
+  test('a wake lock the host could not take is logged as a fallback error, never as enabled', async () => {
+    const harness = createScreen({ backgroundService: false, wakeLockHeld: false });
+    await advance(1100);
+    assert.equal(harness.server.isRunning, true, 'sharing runs all the same');
+    assert.ok(!logs.includes('[Nimbalo] [FileServerScreen] Fallback to wakelock enabled'));
+    assert.ok(logs.some((line) => line.startsWith('[Nimbalo] [FileServerScreen] Fallback error | Error: ') && line.includes('could not keep the device awake')), logs.join('\n'));
+  });
 });
 
 describe('a new sharing address', () => {

@@ -105,6 +105,10 @@ export interface HarnessOptions {
   backgroundService?: boolean;
   /** The link the host says the app was opened with. */
   initialLink?: string;
+  /** How the launcher answers; by default every address opens. */
+  launch?: (url: string) => Promise<boolean>;
+  /** Whether the host's wake lock holds when the app falls back to it. */
+  wakeLockHeld?: boolean;
   /** Browser connect, diagnostics and updates; by default a network check that passes and no update. */
   connect?: Partial<ConnectFeatures>;
 }
@@ -117,7 +121,7 @@ export function createScreen(options: HarnessOptions = {}) {
     host.answer(Channels.localNotifications, method, null);
   }
   host.answer(Channels.backgroundService, HostMethods.getInitialLink, options.initialLink ?? null);
-  host.answer(Channels.wakeLock, HostMethods.enableWakeLock, true).answer(Channels.wakeLock, HostMethods.disableWakeLock, null);
+  host.answer(Channels.wakeLock, HostMethods.enableWakeLock, options.wakeLockHeld ?? true).answer(Channels.wakeLock, HostMethods.disableWakeLock, null);
   if (options.backgroundService ?? true) {
     for (const method of [HostMethods.startBackgroundService, HostMethods.stopBackgroundService, HostMethods.updateQuickSettingsTile]) {
       host.answer(Channels.backgroundService, method, null);
@@ -132,7 +136,7 @@ export function createScreen(options: HarnessOptions = {}) {
     canLaunch: async () => true,
     launch: async (url) => {
       launched.push(url);
-      return true;
+      return options.launch === undefined ? true : options.launch(url);
     },
   };
   const connectivity: ConnectivitySource = {

@@ -1,5 +1,4 @@
 import type { Settings } from '../../src/core/settings.js';
-import { ValueNotifier } from '../../src/core/value_notifier.js';
 import { NetworkDiagnosticResult } from '../../src/data/models/network_diagnostic_result.js';
 import type { ConnectFeatures } from '../../src/presentation/screens/file_server_screen.js';
 import type { UpdateSource } from '../../src/presentation/widgets/update_dialog.js';
@@ -7,13 +6,7 @@ import { BrowserConnectService } from '../../src/services/browser_connect_servic
 
 /** An update service that finds nothing: tests of other screens never reach the product web site. */
 export function noUpdates(): UpdateSource {
-  return {
-    checkForUpdate: async () => null,
-    performUpdate: async () => false,
-    downloadProgress: new ValueNotifier(0),
-    statusMessage: new ValueNotifier(''),
-    dispose: () => undefined,
-  };
+  return { checkForUpdate: async () => null, downloadPage: 'https://nimbalo.app/downloads/', dispose: () => undefined };
 }
 
 /**

@@ -214,6 +214,7 @@ describe('the update banner', () => {
       });
       await consoleLine(session, shown ? `Update available: ${manifest} (current: 1.0.0)` : typeof manifest === 'number' ? 'Unable to check for app updates' : '');
       assert.equal(await session.page.isVisible('#updateBanner'), shown);
+      if (shown) assert.equal(await session.page.getByRole('link', { name: 'get it from the download page' }).getAttribute('href'), `${PRODUCT_SITE}/downloads/`);
     });
   }
 });

@@ -4,7 +4,7 @@ import { h } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
 import type { UpdateCardView } from '../widgets/update_card.js';
-import type { UpdateDialogView } from '../widgets/update_dialog.js';
+import { UPDATE_DIALOG_ACTIONS, type UpdateDialogView } from '../widgets/update_dialog.js';
 import type { ConsoleMessage, Frame, ScannerScreenView, TextPiece, WidgetDialogFrame } from '../ui/view.js';
 import { icon, type Drawing } from './icons.js';
 
@@ -203,6 +203,7 @@ export function updateCard(view: UpdateCardView, act: Act): Drawing {
       h('div', { class: 'update-titles' }, h('h2', { id: 'update-card-title', class: 'update-title' }, view.title), h('p', { class: 'update-version' }, view.version)),
       view.required === null ? null : h('span', { class: 'required-badge' }, view.required),
     ),
+    h('p', { class: 'update-message' }, view.message),
     view.whatsNew === null ? null : h('div', { class: 'update-notes' }, h('h3', null, view.whatsNew.title), h('p', null, view.whatsNew.text)),
     h('button', { type: 'button', class: 'update-button', onClick: (event: Event) => (event.stopPropagation(), act('showUpdate')) }, view.button),
   );
@@ -244,27 +245,28 @@ function diagnosticsDialog(id: number, view: NetworkDiagnosticDialogView, send: 
 
 function updateDialog(id: number, view: UpdateDialogView, send: Send): Drawing {
   const titleId = `widget-title-${id}`;
-  const progress = view.progress;
+  const act = (action: string): void => send({ type: 'dialogAction', dialog: id, action });
   return h(
     'div',
     { class: 'dialog update-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
     h('h2', { id: titleId, class: 'dialog-title with-icon' }, icon('system_update', 24, 'icon title-icon'), h('span', null, view.title)),
     h('div', { class: 'info-card' }, h('span', { class: 'update-version-text' }, view.version), view.size === null ? null : h('span', { class: 'muted' }, view.size)),
     view.whatsNew === null ? null : h('div', { class: 'update-notes dialog-notes' }, h('h3', null, view.whatsNew.title), h('p', null, view.whatsNew.text)),
-    progress === null
-      ? null
-      : h(
-          'div',
-          { class: 'update-progress' },
-          h('p', { class: 'update-status' }, progress.status),
-          h('div', { class: 'progress-track', role: 'progressbar', 'aria-label': progress.status, 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': Math.round(progress.fraction * 100) }, h('div', { class: 'progress-fill', style: { width: `${progress.fraction * 100}%` } })),
-          h('p', { class: 'update-percent' }, progress.percent),
-        ),
     view.requiredWarning === null ? null : h('div', { class: 'required-warning' }, icon('warning', 18), h('span', null, view.requiredWarning)),
-    view.updateButton === null
-      ? null
-      : h('div', { class: 'dialog-buttons' }, h('button', { type: 'button', class: 'dialog-button primary', onClick: () => send({ type: 'dialogAction', dialog: id, action: 'updateNow' }) }, view.updateButton)),
+    h('p', { class: 'dialog-text' }, view.instructions),
+    h('p', { class: 'update-page' }, view.downloadPage),
+    h(
+      'div',
+      { class: 'dialog-buttons' },
+      h('button', { type: 'button', class: 'dialog-button text', onClick: () => act(UPDATE_DIALOG_ACTIONS.close) }, view.closeLabel),
+      h('button', { type: 'button', class: 'dialog-button primary', onClick: () => act(UPDATE_DIALOG_ACTIONS.openDownloadPage) }, view.openLabel),
+    ),
   );
+}
+
+/** Escape closes the topmost dialog with state of its own, as its Close button does. */
+export function closeWidgetDialog(frame: WidgetDialogFrame, send: Send): void {
+  send({ type: 'dialogAction', dialog: frame.id, action: 'close' });
 }
 
 /** A dialog with state of its own; neither closes by a tap outside. */

@@ -16,7 +16,7 @@ import type {
   StatusCardView,
   TextPiece,
 } from '../ui/view.js';
-import { focusNewWidgetDialog, scannerScreen, updateCard, widgetDialog } from './connect_views.js';
+import { closeWidgetDialog, focusNewWidgetDialog, scannerScreen, updateCard, widgetDialog } from './connect_views.js';
 import { copyMark, icon } from './icons.js';
 
 let lastFrame: Frame | null = null;
@@ -101,6 +101,7 @@ function devicesCard(devices: DevicesCardView): Drawing {
             { class: 'device-text' },
             h('div', { class: 'device-name' }, row.browserName),
             h('div', { class: 'device-os' }, row.os),
+            h('div', { class: 'device-address' }, row.ip),
             h('div', { class: 'device-location' }, icon(row.locationIcon, 14), h('span', null, row.location)),
           ),
           h(
@@ -376,6 +377,11 @@ function onKey(event: KeyboardEvent): void {
     if (top.dismissible) send({ type: 'answer', dialog: top.id, answer: null });
     return;
   }
+  const topWidget = lastFrame.widgetDialogs.at(-1);
+  if (topWidget !== undefined) {
+    closeWidgetDialog(topWidget, send);
+    return;
+  }
   if (lastFrame.sheet !== null) send({ type: 'closeSheet', sheet: lastFrame.sheet.id });
   else if (openMenu !== null) toggleMenu(openMenu);
 }
@@ -394,7 +400,15 @@ function connect(): void {
   events.addEventListener('command', (event) => void carryOut(JSON.parse((event as MessageEvent<string>).data) as ConsoleCommand));
 }
 
+/** A click anywhere but on the open device menu or its button closes that menu. */
+function onClickOutsideMenu(event: MouseEvent): void {
+  if (openMenu === null || (event.target instanceof Element && event.target.closest('.menu-anchor') !== null)) return;
+  openMenu = null;
+  redraw();
+}
+
 document.addEventListener('keydown', onKey);
+document.addEventListener('click', onClickOutsideMenu);
 document.addEventListener('visibilitychange', () => {
   send({ type: 'lifecycle', state: document.visibilityState === 'visible' ? 'resumed' : 'paused' });
 });

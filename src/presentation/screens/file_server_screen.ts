@@ -273,8 +273,9 @@ export class FileServerScreenState implements Screen {
     });
   }
 
+  /** Every error the owner sees on this screen: a red floating bar. */
   _showSnackBar(message: string): void {
-    this.ui.showSnackBar(message);
+    this.ui.showSnackBar(message, { tone: 'error' });
   }
 
   async _checkPermissions(): Promise<void> {
@@ -602,7 +603,7 @@ export class FileServerScreenState implements Screen {
     } catch (error) {
       this.log.error('Native background service error', error);
       try {
-        await this.wakeLock.enable();
+        if (!(await this.wakeLock.enable())) throw new Error('the host could not keep the device awake');
         this.log.info('Fallback to wakelock enabled');
       } catch (fallbackError) {
         this.log.error('Fallback error', fallbackError);
@@ -734,7 +735,8 @@ export class FileServerScreenState implements Screen {
   async _showUpdateDialog(): Promise<void> {
     const update = this.availableUpdate;
     if (update === null) return;
-    await this.ui.showWidgetDialog((host) => new UpdateDialogState(update, this.updateService, host));
+    const openPage = (url: string): Promise<boolean> => this.options.launcher.launch(url, 'external');
+    await this.ui.showWidgetDialog((host) => new UpdateDialogState(update, this.updateService.downloadPage, openPage, host));
   }
 
   private applyNetworkInfo(args: CodecValue): void {

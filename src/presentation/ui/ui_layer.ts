@@ -225,7 +225,8 @@ export class UiLayer {
         if (message.state === 'resumed') this.routes[0]?.screen.onResumed?.();
         return;
       case 'commandFailed':
-        this.showSnackBar(message.kind === 'share' ? `Sharing is not available here; copied instead: ${message.text}` : `Could not copy to the clipboard: ${message.text}`);
+        if (message.kind === 'share') this.showSnackBar(`Sharing is not available here; copied instead: ${message.text}`);
+        else this.showSnackBar(`Could not copy to the clipboard: ${message.text}`, { tone: 'error' });
         return;
     }
   }

@@ -1,9 +1,9 @@
 import { packageSizeInMegabytes, type AppVersionInfo } from '../../data/models/app_version_info.js';
 import type { AutoUpdateService } from '../../services/auto_update_service.js';
-
-/** What the update views use of the update service. */
-export type UpdateSource = Pick<AutoUpdateService, 'checkForUpdate' | 'performUpdate' | 'downloadProgress' | 'statusMessage' | 'dispose'>;
 import type { DialogHost } from './dialog_host.js';
+
+/** What the sharing screen uses of the update service. */
+export type UpdateSource = Pick<AutoUpdateService, 'checkForUpdate' | 'downloadPage' | 'dispose'>;
 
 export interface UpdateDialogView {
   kind: 'update';
@@ -11,57 +11,57 @@ export interface UpdateDialogView {
   version: string;
   size: string | null;
   whatsNew: { title: string; text: string } | null;
-  /** Shown while the package downloads, following the service as it reports. */
-  progress: { status: string; fraction: number; percent: string } | null;
   requiredWarning: string | null;
-  /** The dialog's only action, gone while downloading: there is no way to close it. */
-  updateButton: string | null;
+  /** How to update, and the download page's address, shown so it can be typed in when it cannot be opened. */
+  instructions: string;
+  downloadPage: string;
+  openLabel: string;
+  closeLabel: string;
 }
 
-/** The dialog that downloads the newer version with progress and hands it to the installer. */
-export class UpdateDialogState {
-  isDownloading = false;
+/** Opens an address in the owner's browser; false when nothing was opened. */
+export type PageOpener = (url: string) => Promise<boolean>;
 
+export const UPDATE_DIALOG_ACTIONS = { openDownloadPage: 'openDownloadPage', close: 'close' } as const;
+
+/** The dialog that tells where the newer version is and opens its download page; it can always be closed. */
+export class UpdateDialogState {
   constructor(
     readonly info: AppVersionInfo,
-    private readonly service: UpdateSource,
+    private readonly downloadPage: string,
+    private readonly openPage: PageOpener,
     private readonly host: DialogHost,
-  ) {
-    // The dialog cannot be closed, so it follows the service for as long as the service lives.
-    const follow = (): void => {
-      if (this.host.mounted && this.isDownloading) this.host.rebuild();
-    };
-    service.statusMessage.addListener(follow);
-    service.downloadProgress.addListener(follow);
-  }
+  ) {}
 
   build(): UpdateDialogView {
-    const { info, service } = this;
-    const progress = service.downloadProgress.value;
+    const { info } = this;
     return {
       kind: 'update',
       title: 'Update Available',
       version: `Version ${info.version}`,
       size: info.fileSize > 0 ? `${packageSizeInMegabytes(info)} MB` : null,
       whatsNew: info.changeLog === '' ? null : { title: "What's New:", text: info.changeLog },
-      progress: this.isDownloading ? { status: service.statusMessage.value, fraction: progress, percent: `${Math.round(progress * 100)}%` } : null,
       requiredWarning: info.forceUpdate ? 'This is a required update' : null,
-      updateButton: this.isDownloading ? null : 'Update Now',
+      instructions: 'Download the new version from the Nimbalo download page and install it in place of this one:',
+      downloadPage: this.downloadPage,
+      openLabel: 'Open Download Page',
+      closeLabel: 'Close',
     };
   }
 
   onAction(action: string): void {
-    if (action === 'updateNow' && !this.isDownloading) void this.updateNow();
+    if (action === UPDATE_DIALOG_ACTIONS.close) this.host.close();
+    if (action === UPDATE_DIALOG_ACTIONS.openDownloadPage) void this.openDownloadPage();
   }
 
-  async updateNow(): Promise<void> {
-    this.isDownloading = true;
-    this.host.rebuild();
-    // On success the dialog stays as it is, showing the finished download, while the installer takes over.
-    if (await this.service.performUpdate(this.info)) return;
+  /** The dialog closes once the page is open; when it could not be opened it stays, with its address to type in. */
+  async openDownloadPage(): Promise<void> {
+    const opened = await this.openPage(this.downloadPage).catch(() => false);
     if (!this.host.mounted) return;
-    this.isDownloading = false;
-    this.host.rebuild();
-    this.host.showMessageBar({ text: 'Update failed. Please try again.', tone: 'error', durationMs: 4000 });
+    if (opened) {
+      this.host.close();
+      return;
+    }
+    this.host.showMessageBar({ text: `Could not open the download page. Open ${this.downloadPage} in a browser.`, tone: 'error', durationMs: 4000 });
   }
 }

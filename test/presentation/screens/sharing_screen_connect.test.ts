@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, mock, test } from 'node:test';
-import { ValueNotifier } from '../../../src/core/value_notifier.js';
 import { appVersionInfoFromJson } from '../../../src/data/models/app_version_info.js';
 import { NetworkDiagnosticResult, type NetworkIssue } from '../../../src/data/models/network_diagnostic_result.js';
 import { AppMethods, Channels, HostMethods } from '../../../src/host/channel_names.js';
@@ -95,44 +94,52 @@ describe('the network check after a start', () => {
 
 describe('the app update', () => {
   const update = appVersionInfoFromJson({ version: '2.0.0', versionCode: 2, downloadUrl: 'https://nimbalo.app/a.apk', fileSize: 15728640 });
+  const PAGE = 'https://nimbalo.app/downloads/';
 
-  function updatingScreen(performUpdate: () => Promise<boolean>) {
+  function updatingScreen(launch: (url: string) => Promise<boolean> = async () => true) {
     return createScreen({
-      granted: [],
-      connect: {
-        createUpdateService: () => ({
-          checkForUpdate: async () => update,
-          performUpdate,
-          downloadProgress: new ValueNotifier(0),
-          statusMessage: new ValueNotifier(''),
-          dispose: () => undefined,
-        }),
-      },
+      launch,
+      connect: { createUpdateService: () => ({ checkForUpdate: async () => update, downloadPage: PAGE, dispose: () => undefined }) },
     });
   }
 
+  function openDialog(harness: ReturnType<typeof updatingScreen>) {
+    harness.screen.onAction('showUpdate', undefined);
+    return settle().then(() => harness.ui.frame.widgetDialogs[0]!);
+  }
+
   test('puts the update card on the screen 2 s after it starts, and a tap opens the dialog', async () => {
-    const harness = updatingScreen(async () => false);
+    const harness = updatingScreen();
     await advance(1900);
     assert.equal(harness.view().updateCard, null);
     await advance(200);
-    assert.equal(harness.view().updateCard?.button, 'Update Now (15.0 MB)');
-    harness.screen.onAction('showUpdate', undefined);
-    await settle();
-    assert.equal(harness.ui.frame.widgetDialogs[0]?.view.kind, 'update');
+    assert.equal(harness.view().updateCard?.button, 'Get the Update');
+    assert.equal((await openDialog(harness)).view.kind, 'update');
   });
 
-  test('a failed update brings the button back with the red message for 4 s', async () => {
+  test('the download page opens in the browser and the dialog goes', async () => {
+    const harness = updatingScreen();
+    await advance(2100);
+    const dialog = await openDialog(harness);
+    harness.ui.receive({ type: 'dialogAction', dialog: dialog.id, action: 'openDownloadPage' });
+    await settle();
+    assert.deepEqual(harness.launched, [PAGE]);
+    assert.deepEqual(harness.ui.frame.widgetDialogs, []);
+  });
+
+  test('after a failure to open the page the dialog closes, and the screen behind it answers again', async () => {
     const harness = updatingScreen(async () => false);
     await advance(2100);
-    harness.screen.onAction('showUpdate', undefined);
+    const dialog = await openDialog(harness);
+    harness.ui.receive({ type: 'dialogAction', dialog: dialog.id, action: 'openDownloadPage' });
     await settle();
-    const dialog = harness.ui.frame.widgetDialogs[0]!;
-    harness.ui.receive({ type: 'dialogAction', dialog: dialog.id, action: 'updateNow' });
+    assert.deepEqual(harness.ui.frame.snackBars.map((bar) => [bar.text, bar.tone]), [[`Could not open the download page. Open ${PAGE} in a browser.`, 'error']]);
+    assert.equal(harness.ui.frame.widgetDialogs.length, 1, 'the address stays on screen');
+    harness.ui.receive({ type: 'dialogAction', dialog: dialog.id, action: 'close' });
     await settle();
-    assert.deepEqual(harness.ui.frame.snackBars.map((bar) => [bar.text, bar.tone]), [['Update failed. Please try again.', 'error']]);
-    assert.equal(harness.ui.frame.widgetDialogs[0]?.view.kind === 'update' && harness.ui.frame.widgetDialogs[0].view.updateButton, 'Update Now');
-    await advance(4000);
-    assert.deepEqual(harness.ui.frame.snackBars, []);
+    assert.deepEqual(harness.ui.frame.widgetDialogs, []);
+    harness.screen.onAction('stopServer', undefined);
+    await settle();
+    assert.deepEqual(harness.dialogs().map((entry) => entry.title), ['Stop File Sharing?']);
   });
 });

@@ -1,90 +1,70 @@
 import assert from 'node:assert/strict';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { appVersionInfoFromJson, type AppVersionInfo } from '../../../src/data/models/app_version_info.js';
-import { Channels, HostMethods } from '../../../src/host/channel_names.js';
-import { ChannelHub } from '../../../src/host/method_channel.js';
-import { AutoUpdateService } from '../../../src/services/auto_update_service.js';
-import { SystemServices } from '../../../src/services/system_services.js';
 import { buildUpdateCard } from '../../../src/presentation/widgets/update_card.js';
-import { UpdateDialogState } from '../../../src/presentation/widgets/update_dialog.js';
-import { temporaryDirectory } from '../../support/context.js';
-import { FakeHost } from '../../support/fake_host.js';
-import { FakeProductSite } from '../../support/fake_product_site.js';
+import { UpdateDialogState, type PageOpener } from '../../../src/presentation/widgets/update_dialog.js';
 import { RecordingDialogHost } from './dialog_fixture.js';
 
-const site = await FakeProductSite.start();
-const PACKAGE = '/downloads/nimbalo.apk';
+const PAGE = 'https://nimbalo.app/downloads/';
 const info = (members: Record<string, unknown> = {}): AppVersionInfo =>
-  appVersionInfoFromJson({ version: '1.5.0', versionCode: 9, downloadUrl: `${site.url}${PACKAGE}`, ...members });
+  appVersionInfoFromJson({ version: '1.5.0', versionCode: 9, downloadUrl: 'https://nimbalo.app/downloads/nimbalo.apk', ...members });
 
 describe('the update card', () => {
-  it('leaves out what the manifest does not say', () => {
-    assert.deepEqual(buildUpdateCard(info()), { title: 'Update Available', version: 'Version 1.5.0', required: null, whatsNew: null, button: 'Update Now' });
+  it('tells of the newer version and leaves out what the manifest does not say', () => {
+    assert.deepEqual(buildUpdateCard(info()), {
+      title: 'Update Available',
+      version: 'Version 1.5.0',
+      required: null,
+      message: 'A newer version of Nimbalo is available on its download page.',
+      whatsNew: null,
+      button: 'Get the Update',
+    });
   });
 
-  it('shows the size, the notes and the badge of a required update', () => {
+  it('shows the notes and the badge of a required update', () => {
     const card = buildUpdateCard(info({ fileSize: 15728640, changeLog: 'Faster uploads', forceUpdate: true }));
-    assert.equal(card.button, 'Update Now (15.0 MB)');
     assert.deepEqual(card.whatsNew, { title: "What's New", text: 'Faster uploads' });
     assert.equal(card.required, 'Required');
   });
 });
 
-function dialog(record: AppVersionInfo, permission: string) {
-  const hub = new ChannelHub();
-  new FakeHost(hub)
-    .answer(Channels.system, HostMethods.getInstallPermissionStatus, permission)
-    .answer(Channels.system, HostMethods.requestInstallPermission, 'denied')
-    .answer(Channels.system, HostMethods.openFile, { opened: true, message: 'done' });
-  const service = new AutoUpdateService({
-    productWebsiteUrl: site.url,
-    buildNumber: '1',
-    tempDir: path.join(temporaryDirectory(), 'tmp'),
-    system: SystemServices.over(hub),
-    print: () => undefined,
-  });
+function dialog(record: AppVersionInfo, openPage: PageOpener) {
   const host = new RecordingDialogHost();
-  return { state: new UpdateDialogState(record, service, host), host };
+  const opened: string[] = [];
+  const state = new UpdateDialogState(record, PAGE, (url) => (opened.push(url), openPage(url)), host);
+  return { state, host, opened };
 }
 
-/** A package sent in eight pieces with pauses, so the dialog sees the progress move. */
-const servePackage = (): void => void site.servePieces(PACKAGE, Buffer.alloc(64_000, 7), { pieces: 8, gapMs: 15 });
-
 describe('the update dialog', () => {
-  it('shows the version box, the notes and the required warning, with Update Now as its only way out', () => {
-    const view = dialog(info({ fileSize: 15728640, changeLog: 'Notes', forceUpdate: true }), 'granted').state.build();
+  it('shows the version box, the notes, the required warning and the download page, with a way to close it', () => {
+    const view = dialog(info({ fileSize: 15728640, changeLog: 'Notes', forceUpdate: true }), async () => true).state.build();
     assert.equal(view.size, '15.0 MB');
     assert.deepEqual(view.whatsNew, { title: "What's New:", text: 'Notes' });
     assert.equal(view.requiredWarning, 'This is a required update');
-    assert.equal(view.updateButton, 'Update Now');
-    assert.equal(view.progress, null);
+    assert.equal(view.downloadPage, PAGE);
+    assert.deepEqual([view.openLabel, view.closeLabel], ['Open Download Page', 'Close']);
   });
 
-  it('follows the download with moving progress and stays at "Download complete" and 100 % once the installer has it', async () => {
-    servePackage();
-    const { state, host } = dialog(info(), 'granted');
-    const percentages: string[] = [];
-    host.onRebuild = () => {
-      const progress = state.build().progress;
-      if (progress !== null && percentages.at(-1) !== progress.percent) percentages.push(progress.percent);
-    };
-    state.onAction('updateNow');
-    assert.equal(state.build().updateButton, null);
-    for (let turn = 0; turn < 300 && state.build().progress?.status !== 'Download complete'; turn++) await new Promise((resolve) => setTimeout(resolve, 10));
-    assert.ok(percentages.length >= 4, `progress moved: ${percentages.join(' ')}`);
-    assert.equal(percentages.at(-1), '100%');
-    assert.deepEqual(state.build().progress, { status: 'Download complete', fraction: 1, percent: '100%' });
-    assert.equal(state.build().updateButton, null);
+  it('opens the download page and closes; nothing is downloaded', async () => {
+    const { state, host, opened } = dialog(info(), async () => true);
+    await state.openDownloadPage();
+    assert.deepEqual(opened, [PAGE]);
+    assert.equal(host.closes, 1);
     assert.deepEqual(host.bars, []);
   });
 
-  it('brings the button back with "Update failed. Please try again." when the install permission is refused', async () => {
-    servePackage();
-    const { state, host } = dialog(info(), 'permanentlyDenied');
-    await state.updateNow();
-    assert.equal(state.isDownloading, false);
-    assert.equal(state.build().updateButton, 'Update Now');
-    assert.deepEqual(host.bars, [{ text: 'Update failed. Please try again.', tone: 'error', durationMs: 4000 }]);
-  });
+  const failures: Array<{ what: string; openPage: PageOpener }> = [
+    { what: 'nothing opened the page', openPage: async () => false },
+    { what: 'the opener failed', openPage: async () => Promise.reject(new Error('no browser')) },
+  ];
+  for (const { what, openPage } of failures) {
+    it(`stays open with the address in a red bar when ${what}, and still closes`, async () => {
+      const { state, host } = dialog(info(), openPage);
+      await state.openDownloadPage();
+      assert.equal(host.mounted, true);
+      assert.deepEqual(host.bars, [{ text: `Could not open the download page. Open ${PAGE} in a browser.`, tone: 'error', durationMs: 4000 }]);
+      state.onAction('close');
+      assert.equal(host.closes, 1);
+    });
+  }
 });
