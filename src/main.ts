@@ -21,6 +21,7 @@ import { TermuxNetworkPlatform } from './host/termux_network.js';
 import { TERMUX_STORAGE_ADVICE, TermuxUrlLauncher } from './host/termux_platform.js';
 import { registerUrlHandler } from './host/url_handler_registration.js';
 import { DEFAULT_PORT, FileServerService } from './services/file_server/file_server_service.js';
+import { AccessModes, type AccessModeSettings } from './services/file_server/access_modes.js';
 import { ComputedSizeCache } from './services/file_server/files/size_cache.js';
 import { Logger, LoggingService, parseLogLevel } from './core/logging_service.js';
 import { VIRTUAL_ROOT, VirtualStorage } from './core/storage.js';
@@ -36,7 +37,7 @@ import { PermissionService } from './services/permission_service.js';
 import { SystemServices } from './services/system_services.js';
 
 const USAGE = `Usage: nimbalo [--root DIR] [--port N] [--console-port N] [--data-dir DIR] [--no-console] [--no-open] [--log-level L] [--host H]
-               [--register-url-handler] [nimbalo://connect?session=ID]
+               [--ask] [--read-only] [--private-link] [--register-url-handler] [nimbalo://connect?session=ID]
 
 Shares a folder with every browser on the local network.
 
@@ -51,6 +52,9 @@ Shares a folder with every browser on the local network.
   --log-level L     debug, info, warning or error (default info)
   --host H          linux or termux: the system to act through (default termux
                     inside Termux on Android, linux elsewhere)
+  --ask             let in only the devices the owner allows, each asked for once
+  --read-only       files can be seen and downloaded, nothing changed
+  --private-link    only those with the link (it carries a key) or its QR code get in
   --register-url-handler
                     make the desktop open nimbalo: links with this command line
   nimbalo://connect?session=ID
@@ -59,7 +63,8 @@ Shares a folder with every browser on the local network.
   --help            show this text
 
 Without --no-console the owner console starts: its address (with a one-time token) is printed
-and opened in the default browser. Ctrl-C stops sharing.`;
+and opened in the default browser. Ctrl-C stops sharing. The three access modes can also be
+switched in the console, which keeps them for the next start; a mode given here is on for this run.`;
 
 class UsageError extends Error {}
 
@@ -75,6 +80,8 @@ interface CommandLine {
   openConsole: boolean;
   /** Set for --register-url-handler: the command line that links are to open with. */
   urlHandlerCommand: string[] | null;
+  /** The access modes turned on for this run. */
+  accessModes: Partial<AccessModeSettings>;
 }
 
 type HostKind = 'linux' | 'termux';
@@ -105,6 +112,9 @@ function readCommandLine(argv: string[]): CommandLine | null {
       'log-level': { type: 'string' },
       host: { type: 'string' },
       'register-url-handler': { type: 'boolean' },
+      ask: { type: 'boolean' },
+      'read-only': { type: 'boolean' },
+      'private-link': { type: 'boolean' },
       help: { type: 'boolean', short: 'h' },
     },
   });
@@ -128,6 +138,7 @@ function readCommandLine(argv: string[]): CommandLine | null {
     consolePort: values['no-console'] ? null : consolePort,
     openConsole: !values['no-open'],
     urlHandlerCommand: values['register-url-handler'] ? urlHandlerCommand(values) : null,
+    accessModes: { askFirst: values.ask === true, readOnly: values['read-only'] === true, privateLink: values['private-link'] === true },
   };
 }
 
@@ -215,12 +226,15 @@ async function prepare(commandLine: CommandLine, root: string): Promise<Program>
   });
   const channels = new ChannelHub();
   const host = await startHost(commandLine, channels, storage);
+  // One store for the data folder: two would each keep their own copy and overwrite the other's changes.
+  const preferences = PreferenceStore.inDataDir(commandLine.dataDir);
+  const accessModes = new AccessModes(preferences, new Logger('AccessModes'), commandLine.accessModes);
   const createService = (): FileServerService =>
     new FileServerService(
       {
         storage,
         settings,
-        preferences: PreferenceStore.inDataDir(commandLine.dataDir),
+        preferences,
         channels,
         dataDir: commandLine.dataDir,
         tempDir: os.tmpdir(),
@@ -231,6 +245,7 @@ async function prepare(commandLine: CommandLine, root: string): Promise<Program>
       {
         port: commandLine.port,
         network: host.network,
+        accessModes,
         debugDirectories: {
           externalStorage: async () => null,
           documents: async () => {

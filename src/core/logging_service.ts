@@ -54,6 +54,13 @@ class StandardErrorBatch {
 
 const standardError = new StandardErrorBatch();
 
+const SECRET_IN_URL = /([?&](?:key|token)=)[^&#\s]*/g;
+
+/** The private link's key and the console's token reach no log, whichever line names an address that holds one. */
+export function withoutSecrets(text: string): string {
+  return text.replace(SECRET_IN_URL, '$1…');
+}
+
 /** The one logging facade: every component logs through it with its class name as the tag. */
 export class LoggingService {
   private static minimum = LogLevel.info;
@@ -85,7 +92,7 @@ export class LoggingService {
   }
 
   static formatLine(tag: string, message: string, error?: unknown): string {
-    const base = `[Nimbalo] [${tag}] ${message}`;
+    const base = `[Nimbalo] [${tag}] ${withoutSecrets(message)}`;
     return error === undefined ? base : `${base} | Error: ${String(error)}`;
   }
 

@@ -1,10 +1,11 @@
-import { randomBytes, timingSafeEqual } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { PACKAGE_ROOT } from '../../core/app_info.js';
 import { NO_CACHE_HEADERS, emptyResponse, header, htmlResponse, textResponse, type HeaderList, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { cookieValue, sameSecret } from '../../http/credentials.js';
 import { toHttpRequest, writeResponse } from '../../http/writer.js';
 import { AssetBundle, assetContentType } from '../../services/file_server/assets.js';
 import { Logger } from '../../core/logging_service.js';
@@ -34,20 +35,6 @@ export interface ConsoleServerOptions {
   qrImageServiceUrl: string;
   bundleDir?: string;
   assets?: AssetBundle;
-}
-
-function sameSecret(given: string, expected: string): boolean {
-  const a = Buffer.from(given);
-  const b = Buffer.from(expected);
-  return a.length === b.length && timingSafeEqual(a, b);
-}
-
-function cookieValue(request: HttpRequest, name: string): string | null {
-  for (const part of (header(request, 'cookie') ?? '').split(';')) {
-    const [key, ...rest] = part.trim().split('=');
-    if (key === name) return rest.join('=');
-  }
-  return null;
 }
 
 function originOf(url: string): string | null {

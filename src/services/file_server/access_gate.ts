@@ -1,8 +1,11 @@
 import os from 'node:os';
-import { emptyResponse, header, htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
+import { emptyResponse, header, jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import type { Logger } from '../../core/logging_service.js';
-import { BLOCKED_PAGE_HTML } from './blocked_page.js';
+import type { AccessModes } from './access_modes.js';
+import type { Admissions } from './admissions.js';
 import type { BrowserRegistry } from './browser_registry.js';
+import { blockedPage, doorRedirect, privatePage, waitingPage } from './door_pages.js';
+import { urlWithoutKey, type PrivateLink } from './private_link.js';
 
 /** Which of the owner's decisions a route is held to. */
 export type GateRule =
@@ -13,12 +16,23 @@ export type GateRule =
   /** The polls through which an open page learns the owner's decisions. */
   | 'none';
 
+/** Whether a route changes the disk or the device: every method, none, or the methods named. */
+export type Changes = boolean | readonly string[];
+
 /** What the gate needs to know of the route a request is for. */
 export interface GatedRoute {
   readonly gate?: GateRule;
   /** A GET route that changes something or acts on the device: refused when another site sends it. */
   readonly acts?: boolean;
+  /** Refused while sharing is read-only; every row says, so no new route can forget it. */
+  readonly changes: Changes;
+  /** How the route answers errors: the JSON shape of the API unless it says plain text. */
+  readonly errors?: 'json' | 'text';
+  /** Its clients sign in with HTTP Basic, so a refusal for want of the key invites them to. */
+  readonly basicSignIn?: boolean;
 }
+
+export const READ_ONLY_TEXT = 'Sharing is read-only';
 
 const INTERNAL_TEST_HEADER = 'x-nimbalo-internal-test';
 const LOCAL_NAME_SUFFIXES = ['.local', '.lan', '.home.arpa'];
@@ -72,43 +86,80 @@ function actsOnSomething(request: HttpRequest, route: GatedRoute | undefined): b
   return route?.acts === true;
 }
 
+function changesSomething(request: HttpRequest, route: GatedRoute | undefined): boolean {
+  if (route === undefined) return false;
+  return typeof route.changes === 'boolean' ? route.changes : route.changes.includes(request.method);
+}
+
+function readOnlyRefusal(route: GatedRoute | undefined): HttpResponse {
+  return route?.errors === 'text' ? textResponse(403, READ_ONLY_TEXT) : jsonResponse(403, { success: false, error: READ_ONLY_TEXT });
+}
+
 export interface AccessGateOptions {
   readonly registry: BrowserRegistry;
+  readonly modes: AccessModes;
+  readonly privateLink: PrivateLink;
+  readonly admissions: Admissions;
+  /** This device's own addresses, which never wait at the door. */
+  readonly isOwnAddress: (address: string) => boolean;
   readonly allowedHosts: readonly string[];
   readonly productWebsiteUrl: string;
   readonly log: Logger;
 }
 
 /**
- * Holds every request to the owner's decisions before it reaches its route: the names and sites a
- * request may come from, the disconnected and blocked browsers, and the record of who is connected.
+ * Holds every request to the owner's decisions before it reaches its route, always in this order:
+ * a foreign Host, a blocked device, the private link, ask first, a disconnected device, and last
+ * what the route itself may do (read-only). The record of who is connected follows.
  */
 export class AccessGate {
   constructor(private readonly options: AccessGateOptions) {}
 
   /** The answer that stops a request here, or null when it goes on to its route. */
   async check(request: HttpRequest, route: GatedRoute | undefined): Promise<HttpResponse | null> {
-    const { registry, log } = this.options;
+    const { registry, modes, log } = this.options;
     if (!isAllowedHost(header(request, 'host'), this.options.allowedHosts)) return textResponse(403, 'Host not allowed');
     if (isCrossOrigin(request) && actsOnSomething(request, route)) return textResponse(403, 'Cross-origin request refused');
     const address = request.clientAddress;
-    if (address === null) return null;
     const rule = route?.gate ?? 'all';
     const userAgent = userAgentOf(request);
 
-    if (rule === 'all' && registry.isDisconnected(address)) {
-      log.info(`Redirecting disconnected IP ${address} to the product web site`);
-      return emptyResponse(301, [['Location', this.options.productWebsiteUrl]]);
-    }
-    if (rule !== 'none' && registry.isBlocked(address)) {
+    if (address !== null && rule !== 'none' && registry.isBlocked(address)) {
       if (rule === 'blocked-only') {
         log.info(`🔓 Blocked IP ${address} accessing main page - sending FORCED instant unblock request to owner`);
         void registry.requestUnblockPermission(address, userAgent, { forceRequest: true });
       }
-      return htmlResponse(200, BLOCKED_PAGE_HTML);
+      return blockedPage();
     }
-    if (header(request, INTERNAL_TEST_HEADER) === undefined) await this.recordVisit(address, userAgent, rule);
+    if (modes.current.privateLink) {
+      const refusal = this.checkPrivateLink(request, route);
+      if (refusal !== null) return refusal;
+    }
+    if (modes.current.askFirst && address !== null && !this.mayEnter(address)) {
+      this.options.admissions.wait(registry.describeBrowser(address, userAgent));
+      return waitingPage();
+    }
+    if (address !== null && rule === 'all' && registry.isDisconnected(address)) {
+      log.info(`Redirecting disconnected IP ${address} to the product web site`);
+      return emptyResponse(301, [['Location', this.options.productWebsiteUrl]]);
+    }
+    if (modes.current.readOnly && changesSomething(request, route)) return readOnlyRefusal(route);
+    if (address !== null && header(request, INTERNAL_TEST_HEADER) === undefined) await this.recordVisit(address, userAgent, rule);
     return null;
+  }
+
+  /** The key is traded once for the cookie, and the browser sent on to the same address without it. */
+  private checkPrivateLink(request: HttpRequest, route: GatedRoute | undefined): HttpResponse | null {
+    const link = this.options.privateLink;
+    const proof = link.proofOf(request);
+    if (proof === 'none') return privatePage(route?.basicSignIn === true);
+    if (proof === 'key' && (request.method === 'GET' || request.method === 'HEAD')) return doorRedirect(urlWithoutKey(request.url), link.cookieHeader);
+    return null;
+  }
+
+  /** A blocked device reaches only the polls that tell it so, and its answer from the owner is known already. */
+  private mayEnter(address: string): boolean {
+    return this.options.isOwnAddress(address) || this.options.admissions.isLetIn(address) || this.options.registry.isBlocked(address);
   }
 
   private async recordVisit(address: string, userAgent: string, rule: GateRule): Promise<void> {

@@ -15,6 +15,18 @@ function isLoopback(address: string): boolean {
   return address.startsWith('127.');
 }
 
+/**
+ * The addresses this device answers on: its interfaces and 127.0.0.1. Other loopback addresses
+ * are left out, since they stand for other devices where programs are tried on one machine.
+ */
+export function ownAddresses(interfaces: readonly NetworkInterfaceInfo[]): ReadonlySet<string> {
+  const own = new Set(['127.0.0.1']);
+  for (const networkInterface of interfaces) {
+    for (const { address } of networkInterface.addresses) if (!isLoopback(address)) own.add(address);
+  }
+  return own;
+}
+
 /** Sorts every usable IPv4 address into the kind of network it most likely belongs to. */
 export function collectAddressCandidates(interfaces: readonly NetworkInterfaceInfo[]): AddressCandidates {
   const candidates: AddressCandidates = {};

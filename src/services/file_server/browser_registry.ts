@@ -266,15 +266,13 @@ export class BrowserRegistry {
     }
     this.options.log.info(forceRequest ? `✅ FORCED unblock permission requested for IP: ${ip} (main page access)` : `✅ Unblock permission requested for IP: ${ip}`);
     this.lastUnblockRequest.set(ip, this.now());
-    const info: BrowserInfo = {
-      ip,
-      browserName: parseBrowserName(userAgent),
-      os: parseOS(userAgent),
-      location: this.getNetworkName(),
-      connectedAt: new Date(this.now()),
-    };
     this.options.log.info(`📢 Sending unblock request to stream for IP: ${ip}`);
-    this.unblockRequestStream.emit(info);
+    this.unblockRequestStream.emit(this.describeBrowser(ip, userAgent));
+  }
+
+  /** A device as the owner is shown it, seen now. */
+  describeBrowser(ip: string, userAgent: string): BrowserInfo {
+    return { ip, browserName: parseBrowserName(userAgent), os: parseOS(userAgent), location: this.getNetworkName(), connectedAt: new Date(this.now()) };
   }
 
   async loadBlockedIPs(): Promise<void> {

@@ -21,12 +21,15 @@ import { Listing } from './files/listing.js';
 import { Metadata } from './media/metadata.js';
 import { buildRouteTable, Router } from './router.js';
 import { AccessGate } from './access_gate.js';
+import { AccessModes, type AccessModeSettings } from './access_modes.js';
+import { Admissions } from './admissions.js';
+import { LINK_KEY_PARAMETER, PrivateLink } from './private_link.js';
 import { UserPreferences } from './preferences.js';
 import { Search } from './files/search.js';
 import type { FolderMetadata } from './files/size_cache.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { Uploads } from './transfers/uploads/uploads.js';
-import { chooseAddress, collectAddressCandidates } from './address_selection.js';
+import { chooseAddress, collectAddressCandidates, ownAddresses } from './address_selection.js';
 
 export const DEFAULT_PORT = 9999;
 const NETWORK_CHECK_INTERVAL_MS = 15_000;
@@ -42,6 +45,8 @@ export interface FileServerOptions {
   bindAddress?: string;
   network: NetworkPlatform;
   debugDirectories: DebugDirectories;
+  /** Outlives each start, so the owner's choices hold across restarts of sharing; open access unless given. */
+  accessModes?: AccessModes;
 }
 
 /** The one server object: owns the HTTP server, the address it publishes and every handler. */
@@ -59,6 +64,9 @@ export class FileServerService {
   readonly deviceActions: DeviceActions;
   readonly pages: PageGenerator;
   readonly preferences: UserPreferences;
+  readonly accessModes: AccessModes;
+  readonly privateLink = new PrivateLink();
+  readonly admissions: Admissions;
 
   private server: http.Server | null = null;
   private running = false;
@@ -74,6 +82,8 @@ export class FileServerService {
   private networkName: string | null = null;
   private networkType = 'none';
   private startError: string | null = null;
+  private ownAddressSet: ReadonlySet<string> = new Set(['127.0.0.1']);
+  private readonly stopFollowingModes: () => void;
   readonly port: number;
 
   constructor(
@@ -93,7 +103,18 @@ export class FileServerService {
     this.deviceActions = new DeviceActions(ctx);
     this.pages = new PageGenerator(ctx);
     this.preferences = new UserPreferences(ctx.preferences, ctx.settings.defaultWallpaperUrl, ctx.log);
-    const gate = new AccessGate({ registry: this.registry, allowedHosts: ctx.settings.allowedHosts, productWebsiteUrl: ctx.settings.productWebsiteUrl, log: ctx.log });
+    this.accessModes = options.accessModes ?? new AccessModes(ctx.preferences, ctx.log);
+    this.admissions = new Admissions(ctx.log);
+    const gate = new AccessGate({
+      registry: this.registry,
+      modes: this.accessModes,
+      privateLink: this.privateLink,
+      admissions: this.admissions,
+      isOwnAddress: (address) => this.ownAddressSet.has(address),
+      allowedHosts: ctx.settings.allowedHosts,
+      productWebsiteUrl: ctx.settings.productWebsiteUrl,
+      log: ctx.log,
+    });
     const routes = buildRouteTable({
       pages: this.pages,
       listing: this.listing,
@@ -112,6 +133,12 @@ export class FileServerService {
       appVersion: () => appVersionResponse(ctx.appVersion),
     });
     this.router = new Router(routes, gate, ctx.log);
+    let privateLinkWasOn = this.accessModes.current.privateLink;
+    this.stopFollowingModes = this.accessModes.changes.listen((modes) => {
+      if (modes.privateLink === privateLinkWasOn) return;
+      privateLinkWasOn = modes.privateLink;
+      this.announceUrl();
+    });
     this._setupMethodChannelHandlers();
     this.uploads.setupUploadChannel();
     void this._requestNetworkInfoFromAndroid();
@@ -121,8 +148,25 @@ export class FileServerService {
     return this.running;
   }
 
+  /** The address to share: with the private link on, it carries the key. */
   get serverUrl(): string | null {
-    return this.serverUrlValue;
+    if (this.serverUrlValue === null) return null;
+    return this.accessModes.current.privateLink ? `${this.serverUrlValue}/?${LINK_KEY_PARAMETER}=${this.privateLink.key}` : this.serverUrlValue;
+  }
+
+  get accessModeSettings(): AccessModeSettings {
+    return this.accessModes.current;
+  }
+
+  /** A new private link: everyone who holds the old one is sent away and needs the new one. */
+  newPrivateLink(): void {
+    this.privateLink.renew();
+    this.ctx.log.info('A new private link replaces the old one');
+    this.announceUrl();
+  }
+
+  private announceUrl(): void {
+    if (this.running && this.networkAvailable) this.urlChangeController.emit(this.serverUrl);
   }
 
   get isNetworkAvailable(): boolean {
@@ -139,6 +183,15 @@ export class FileServerService {
 
   get unblockRequestStream(): Broadcast<BrowserInfo> {
     return this.registry.unblockRequestStream;
+  }
+
+  /** Devices that began to wait at the door while ask first is on. */
+  get admissionRequestStream(): Broadcast<BrowserInfo> {
+    return this.admissions.requests;
+  }
+
+  get waitingBrowsers(): BrowserInfo[] {
+    return this.admissions.waitingDevices;
   }
 
   /** The port actually bound (differs from the requested one only when that was 0). */
@@ -202,6 +255,8 @@ export class FileServerService {
       log.info('Fetching network info before starting server...');
       await this._requestNetworkInfoFromAndroid();
       await this.registry.loadBlockedIPs();
+      await this.accessModes.load();
+      this.privateLink.renew();
       await this.downloads.cleanupTempZipFiles();
       const server = this.createHttpServer();
       await this.listen(server);
@@ -221,7 +276,7 @@ export class FileServerService {
       this._startNetworkMonitoring();
       this.housekeepingTimer = setInterval(() => this.registry.cleanupStaleConnections(), HOUSEKEEPING_INTERVAL_MS);
       log.info(`Server started successfully at ${this.serverUrlValue}`);
-      return this.serverUrlValue;
+      return this.serverUrl;
     } catch (error) {
       log.error('Error starting server', error);
       this.startError = error instanceof Error ? error.message : String(error);
@@ -270,6 +325,7 @@ export class FileServerService {
       if (this.housekeepingTimer) clearInterval(this.housekeepingTimer);
       this.housekeepingTimer = null;
       this.registry.resetForStop();
+      this.admissions.reset();
       const server = this.server;
       server.closeAllConnections();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -288,6 +344,8 @@ export class FileServerService {
 
   dispose(): void {
     this._stopNetworkMonitoring();
+    this.stopFollowingModes();
+    this.admissions.dispose();
     this.urlChangeController.close();
     this.downloads.cleanupAllTempZips();
   }
@@ -295,12 +353,14 @@ export class FileServerService {
   async refreshIpAddress(): Promise<string | null> {
     if (!this.running) return null;
     await this._checkAndUpdateIpAddress();
-    return this.serverUrlValue;
+    return this.serverUrl;
   }
 
   async _getCurrentIpAddress(): Promise<string | null> {
     try {
-      const candidates = collectAddressCandidates(await this.options.network.listInterfaces());
+      const interfaces = await this.options.network.listInterfaces();
+      this.ownAddressSet = ownAddresses(interfaces);
+      const candidates = collectAddressCandidates(interfaces);
       let hotspotHasClients = false;
       if (candidates.hotspot !== undefined) {
         try {
@@ -353,7 +413,7 @@ export class FileServerService {
       if (!this.networkAvailable) {
         log.info(`Network reconnected with IP: ${address}`);
         this.networkAvailable = true;
-        this.urlChangeController.emit(this.serverUrlValue);
+        this.urlChangeController.emit(this.serverUrl);
       }
       return;
     }
@@ -374,7 +434,7 @@ export class FileServerService {
     this.currentIp = address;
     this.serverUrlValue = this.sharingUrl(address);
     this.networkAvailable = true;
-    this.urlChangeController.emit(this.serverUrlValue);
+    this.urlChangeController.emit(this.serverUrl);
   }
 
   _handleRequest(request: HttpRequest): Promise<HttpResponse> {
@@ -392,10 +452,17 @@ export class FileServerService {
     this.registry.disconnectBrowser(ip);
   }
   blockBrowserPermanently(ip: string): Promise<void> {
+    this.admissions.dismiss(ip);
     return this.registry.blockBrowserPermanently(ip);
   }
+  /** The owner lets the device back in, and so also past the door of ask first. */
   unblockIP(ip: string): void {
     this.registry.unblockIP(ip);
+    this.admissions.admit(ip);
+  }
+  /** Ask first: the owner's Allow. */
+  admitBrowser(ip: string): void {
+    this.admissions.admit(ip);
   }
 
   // Handlers, by the names the rest of the system knows them by.

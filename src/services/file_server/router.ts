@@ -59,63 +59,68 @@ export interface RouteOwners {
 
 type RowOptions = Omit<Route, 'path' | 'match' | 'handle'>;
 
-function exact(path: string, handle: Handler, options: RowOptions = {}): Route {
+/** Every row names what it does to the disk and the device, so read-only sharing covers it. */
+const READS = { changes: false } as const;
+const CHANGES = { changes: true } as const;
+
+function exact(path: string, handle: Handler, options: RowOptions): Route {
   return { path, match: 'exact', handle, ...options };
 }
 
-function prefix(path: string, requiredParameter: string | undefined, handle: Handler, options: RowOptions = {}): Route {
+function prefix(path: string, requiredParameter: string | undefined, handle: Handler, options: RowOptions): Route {
   return { path, match: 'prefix', requiredParameter, handle, ...options };
 }
 
 /** The ordered table: the first row that matches answers, so a row's place matters. */
 export function buildRouteTable(o: RouteOwners): Route[] {
-  const deviceAction = (action: DeviceAction): Route => prefix(`/${action}`, 'file', (request) => o.deviceActions.handle(action, request), { acts: true });
+  const deviceAction = (action: DeviceAction): Route => prefix(`/${action}`, 'file', (request) => o.deviceActions.handle(action, request), { ...CHANGES, acts: true });
   return [
-    exact('/', (request) => o.pages.generateFileListResponse(request), { gate: 'blocked-only' }),
-    exact('/desktop', (request) => o.pages.generateDesktopResponse(request), { gate: 'blocked-only' }),
-    ...GALLERY_ASSET_PATHS.map((path) => exact(path, (request) => o.assets.serveLightGalleryAsset(request.path))),
-    exact('/api/storage', (request) => o.search.getStorageInfoResponse(request)),
-    exact('/files', (request) => o.listing.handleFilesRequest(request)),
-    exact('/recent', (request) => o.search.getRecentFilesResponse(request)),
-    exact('/debug', () => o.debugPage()),
-    exact('/test', () => o.testPage()),
-    prefix('/browse', 'path', (request) => o.pages.handleBrowseRequest(request)),
-    prefix('/folder-size', 'path', (request) => o.search.handleFolderSizeRequest(request)),
-    exact('/storage-info', (request) => o.search.handleStorageInfoRequest(request, o.registry), { gate: 'none' }),
-    exact('/recent-files', () => o.search.handleRecentFilesRequest()),
-    exact('/search-everywhere', (request) => o.search.handleSearchRequest(request), { requiredParameter: 'query' }),
-    prefix('/apk-icon', 'file', (request) => o.thumbnails.handleApkIconRequest(request)),
-    prefix('/thumbnail', 'file', (request) => o.thumbnails.handleThumbnailRequest(request)),
-    prefix('/metadata', 'files', (request) => o.metadata.handleMetadataRequest(request)),
+    exact('/', (request) => o.pages.generateFileListResponse(request), { ...READS, gate: 'blocked-only' }),
+    exact('/desktop', (request) => o.pages.generateDesktopResponse(request), { ...READS, gate: 'blocked-only' }),
+    ...GALLERY_ASSET_PATHS.map((path) => exact(path, (request) => o.assets.serveLightGalleryAsset(request.path), READS)),
+    exact('/api/storage', (request) => o.search.getStorageInfoResponse(request), READS),
+    exact('/files', (request) => o.listing.handleFilesRequest(request), READS),
+    exact('/recent', (request) => o.search.getRecentFilesResponse(request), READS),
+    exact('/debug', () => o.debugPage(), READS),
+    exact('/test', () => o.testPage(), READS),
+    prefix('/browse', 'path', (request) => o.pages.handleBrowseRequest(request), READS),
+    prefix('/folder-size', 'path', (request) => o.search.handleFolderSizeRequest(request), READS),
+    exact('/storage-info', (request) => o.search.handleStorageInfoRequest(request, o.registry), { ...READS, gate: 'none' }),
+    exact('/recent-files', () => o.search.handleRecentFilesRequest(), READS),
+    exact('/search-everywhere', (request) => o.search.handleSearchRequest(request), { ...READS, requiredParameter: 'query' }),
+    prefix('/apk-icon', 'file', (request) => o.thumbnails.handleApkIconRequest(request), READS),
+    prefix('/thumbnail', 'file', (request) => o.thumbnails.handleThumbnailRequest(request), READS),
+    prefix('/metadata', 'files', (request) => o.metadata.handleMetadataRequest(request), READS),
     deviceAction('install-apk'),
     deviceAction('set-wallpaper'),
     deviceAction('copy-image-to-device'),
     deviceAction('view-on-device'),
     deviceAction('share-on-device'),
-    prefix('/download', 'file', (request) => o.downloads.handleDownloadRequest(request)),
-    prefix('/file', 'path', (request) => o.downloads.handleInlineRequest(request)),
-    prefix('/download-multiple', undefined, (request) => o.downloads.handleMultipleDownload(request)),
-    prefix('/zip-progress', undefined, (request) => o.downloads.handleZipProgress(request)),
-    prefix('/download-zip', undefined, (request) => o.downloads.handleZipDownload(request)),
-    prefix('/cancel-zip', undefined, (request) => o.downloads.handleZipCancel(request), { acts: true }),
-    exact('/upload', (request) => o.uploads.handleFileUpload(request), { method: 'POST' }),
-    exact('/upload-chunk', (request) => o.uploads.handleChunkedUpload(request), { method: 'POST' }),
-    exact('/cleanup-chunks', (request) => o.uploads.handleCleanupChunks(request), { method: 'POST' }),
-    prefix('/fonts/', undefined, (request) => o.assets.serveAsset(request.path)),
-    prefix('/assets/', undefined, (request) => o.assets.serveAsset(request.path)),
-    exact('/logo', () => o.assets.serveLogo()),
-    exact('/clear-thumbnail-cache', () => o.thumbnails.clearThumbnailCache(), { acts: true }),
-    exact('/check-blocked', (request) => o.registry.handleCheckBlocked(request), { gate: 'none' }),
-    exact('/heartbeat', (request) => o.registry.handleHeartbeat(request)),
-    exact('/app-version', () => o.appVersion()),
-    exact('/api/create-dir', (request) => o.fileOperations.handleCreateDirectory(request), { method: 'POST' }),
-    exact('/api/delete', (request) => o.fileOperations.handleDelete(request), { method: 'DELETE' }),
-    exact('/api/rename', (request) => o.fileOperations.handleRename(request), { method: 'POST' }),
-    exact('/api/move', (request) => o.fileOperations.handleMove(request), { method: 'POST' }),
-    exact('/api/folders', (request) => o.listing.handleGetFolders(request), { method: 'GET' }),
-    exact('/copy', (request) => o.fileOperations.handleCopy(request), { method: 'POST' }),
-    exact('/api/preferences', () => o.preferences.handleGet(), { method: 'GET' }),
-    exact('/api/preferences', (request) => o.preferences.handleSave(request), { method: 'POST' }),
+    prefix('/download', 'file', (request) => o.downloads.handleDownloadRequest(request), READS),
+    prefix('/file', 'path', (request) => o.downloads.handleInlineRequest(request), READS),
+    prefix('/download-multiple', undefined, (request) => o.downloads.handleMultipleDownload(request), READS),
+    prefix('/zip-progress', undefined, (request) => o.downloads.handleZipProgress(request), READS),
+    prefix('/download-zip', undefined, (request) => o.downloads.handleZipDownload(request), READS),
+    prefix('/cancel-zip', undefined, (request) => o.downloads.handleZipCancel(request), { ...READS, acts: true }),
+    exact('/upload', (request) => o.uploads.handleFileUpload(request), { ...CHANGES, method: 'POST' }),
+    exact('/upload-chunk', (request) => o.uploads.handleChunkedUpload(request), { ...CHANGES, method: 'POST' }),
+    exact('/cleanup-chunks', (request) => o.uploads.handleCleanupChunks(request), { ...CHANGES, method: 'POST' }),
+    prefix('/fonts/', undefined, (request) => o.assets.serveAsset(request.path), READS),
+    prefix('/assets/', undefined, (request) => o.assets.serveAsset(request.path), READS),
+    exact('/logo', () => o.assets.serveLogo(), READS),
+    exact('/clear-thumbnail-cache', () => o.thumbnails.clearThumbnailCache(), { ...READS, acts: true }),
+    exact('/check-blocked', (request) => o.registry.handleCheckBlocked(request), { ...READS, gate: 'none' }),
+    exact('/heartbeat', (request) => o.registry.handleHeartbeat(request), READS),
+    exact('/app-version', () => o.appVersion(), READS),
+    exact('/api/create-dir', (request) => o.fileOperations.handleCreateDirectory(request), { ...CHANGES, method: 'POST' }),
+    exact('/api/delete', (request) => o.fileOperations.handleDelete(request), { ...CHANGES, method: 'DELETE' }),
+    exact('/api/rename', (request) => o.fileOperations.handleRename(request), { ...CHANGES, method: 'POST' }),
+    exact('/api/move', (request) => o.fileOperations.handleMove(request), { ...CHANGES, method: 'POST' }),
+    exact('/api/folders', (request) => o.listing.handleGetFolders(request), { ...READS, method: 'GET' }),
+    exact('/copy', (request) => o.fileOperations.handleCopy(request), { ...CHANGES, method: 'POST' }),
+    exact('/api/preferences', () => o.preferences.handleGet(), { ...READS, method: 'GET' }),
+    // The desktop's arrangement and the sort order live in the data folder, not among the shared files.
+    exact('/api/preferences', (request) => o.preferences.handleSave(request), { ...READS, method: 'POST' }),
   ];
 }
 
@@ -155,8 +160,9 @@ export class Router {
       this.log.debug(`Handling request: ${request.method} ${request.path}`);
       // Form decoding would keep a broken escape as literal text and look for a file of that name.
       if (hasInvalidPercentEscape(request.url)) return textResponse(400, 'Invalid percent escape');
-      // The gate judges a request by the place it is for, whatever its method or parameters.
-      const refusal = await this.gate.check(request, this.routes.find((route) => pathMatches(route, request)));
+      // A request no row takes is still judged by the place it is for, whatever its method or parameters.
+      const route = this.routes.find((candidate) => routeMatches(candidate, request)) ?? this.routes.find((candidate) => pathMatches(candidate, request));
+      const refusal = await this.gate.check(request, route);
       return refusal ?? (await this.dispatch(request));
     } catch (error) {
       if (error instanceof SecurityException) {
