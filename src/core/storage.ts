@@ -25,12 +25,19 @@ export interface StorageOptions {
   followExternalLinks?: boolean;
 }
 
+/** A sub-folder walked completely before the next entry of its folder, or every folder's own entries before those of its sub-folders. */
+export type WalkOrder = 'nested' | 'folder-first';
+
 export interface WalkOptions {
-  /** Levels below the start to descend into; the start's own entries are depth 1. */
-  maxDepth?: number;
-  /** Return true to leave a folder out of the walk (it is still yielded). */
-  skipDirectory?: (entry: StorageEntry) => boolean;
-  signal?: AbortSignal;
+  /** 'folder-first' unless asked otherwise. */
+  order?: WalkOrder;
+  /** Return true to leave a folder out of the walk (the visitor still sees it); asked before the folder counts as reached. */
+  skipDirectory?: (entry: StorageDirent, depth: number) => boolean;
+  /**
+   * Told of a folder that cannot be listed, the start included; throwing ends the walk with that error.
+   * Without it a missing or forbidden folder is passed over and any other failure ends the walk.
+   */
+  onUnreadable?: (error: unknown, folder: string) => void;
 }
 
 export interface ListOptions {
@@ -51,6 +58,24 @@ export interface StorageDirent {
   isLink: boolean;
   /** Device and inode of a folder ("dev:ino"), to notice a folder reached twice; null otherwise. */
   folderId: string | null;
+}
+
+/** An entry met by a walk: the start's own entries are depth 1. */
+export interface WalkEntry extends StorageDirent {
+  depth: number;
+  /** For a folder: whether the walk goes into it (not when reached before or skipped). */
+  entered: boolean;
+}
+
+/** What a walk's visitor answers for an entry: 'stop' ends the whole walk there. */
+export type WalkAnswer = void | 'stop';
+
+export type WalkVisitor = (entry: WalkEntry) => WalkAnswer | Promise<WalkAnswer>;
+
+interface WalkRun {
+  readonly options: WalkOptions;
+  readonly visit: WalkVisitor;
+  readonly visited: Set<string>;
 }
 
 /**
@@ -138,6 +163,26 @@ export async function mapConcurrently<T, R>(items: readonly T[], limit: number, 
   });
   await Promise.all(runners);
   return results;
+}
+
+/** What a walk does by default with a folder it cannot list. */
+function passOverMissing(error: unknown): void {
+  if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'EACCES') return;
+  throw error;
+}
+
+/** Spelled out rather than spread: a walk makes one per entry, and spreading costs several times more. */
+function walkEntryOf(entry: StorageDirent, depth: number, entered: boolean): WalkEntry {
+  const { name, virtualPath, realPath, kind, isLink, folderId } = entry;
+  return { name, virtualPath, realPath, kind, isLink, folderId, depth, entered };
+}
+
+/** Whether a walk goes into an entry: a folder not skipped and not reached before. */
+function isEntered(entry: StorageDirent, depth: number, run: WalkRun): boolean {
+  if (entry.kind !== 'directory' || entry.folderId === null) return false;
+  if (run.options.skipDirectory?.(entry, depth) || run.visited.has(entry.folderId)) return false;
+  run.visited.add(entry.folderId);
+  return true;
 }
 
 /**
@@ -397,36 +442,36 @@ export class VirtualStorage {
   }
 
   /**
-   * Every entry below a folder, depth first, following links that stay inside the shared
-   * folder. A folder reached a second time (a link cycle, or two links to one place) is not
-   * entered again.
+   * Shows the visitor every entry below a folder, following links that stay inside the shared
+   * folder, in the order asked for. A folder reached a second time (a link cycle, or two links to
+   * one place) is not entered again. Entries carry what they are, not their status: a walk that
+   * needs sizes or times reads them with `statListed` for the entries it keeps. The visitor answers
+   * synchronously where it can, since most entries need no waiting.
    */
-  async *walk(virtualPath: string, options: WalkOptions = {}): AsyncGenerator<StorageEntry & { depth: number }> {
-    const maxDepth = options.maxDepth ?? Number.POSITIVE_INFINITY;
+  async walk(virtualPath: string, visit: WalkVisitor, options: WalkOptions = {}): Promise<void> {
     const start = await this.stat(virtualPath);
-    if (!start?.isDirectory()) return;
-    const visited = new Set<string>([folderIdentity(start)]);
-    const pending: Array<{ virtualPath: string; depth: number }> = [{ virtualPath, depth: 1 }];
-    while (pending.length > 0) {
-      if (options.signal?.aborted) return;
-      const { virtualPath: folder, depth } = pending.pop()!;
-      let entries: StorageEntry[];
-      try {
-        entries = await this.list(folder);
-      } catch (error) {
-        if (isMissing(error) || (error as NodeJS.ErrnoException).code === 'EACCES') continue;
-        throw error;
-      }
-      const below: Array<{ virtualPath: string; depth: number }> = [];
-      for (const entry of entries) {
-        yield { ...entry, depth };
-        if (!entry.stats?.isDirectory() || depth >= maxDepth) continue;
-        const identity = folderIdentity(entry.stats);
-        if (visited.has(identity) || options.skipDirectory?.(entry)) continue;
-        visited.add(identity);
-        below.push({ virtualPath: entry.virtualPath, depth: depth + 1 });
-      }
-      pending.push(...below.reverse());
+    await this.walkFolder(virtualPath, 1, { options, visit, visited: new Set(start?.isDirectory() ? [folderIdentity(start)] : []) });
+  }
+
+  /** True when the visitor asked to stop. */
+  private async walkFolder(folder: string | StorageDirent, depth: number, run: WalkRun): Promise<boolean> {
+    let entries: StorageDirent[];
+    try {
+      entries = await this.listKinds(folder);
+    } catch (error) {
+      (run.options.onUnreadable ?? passOverMissing)(error, typeof folder === 'string' ? folder : folder.virtualPath);
+      return false;
     }
+    const later: StorageDirent[] = [];
+    for (const entry of entries) {
+      const entered = isEntered(entry, depth, run);
+      const answer = run.visit(walkEntryOf(entry, depth, entered));
+      if ((answer instanceof Promise ? await answer : answer) === 'stop') return true;
+      if (!entered) continue;
+      if (run.options.order !== 'nested') later.push(entry);
+      else if (await this.walkFolder(entry, depth + 1, run)) return true;
+    }
+    for (const entry of later) if (await this.walkFolder(entry, depth + 1, run)) return true;
+    return false;
   }
 }

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
-import { StoragePathError, VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
+import { StoragePathError, VIRTUAL_ROOT, VirtualStorage, type WalkEntry, type WalkOrder } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 
 async function fixture(options: { followExternalLinks?: boolean } = {}) {
@@ -83,16 +83,54 @@ describe('VirtualStorage and symbolic links', () => {
   it('walks a tree with a link cycle and visits each folder once', async () => {
     const { storage } = await fixture();
     const seen: string[] = [];
-    for await (const entry of storage.walk(VIRTUAL_ROOT)) seen.push(entry.virtualPath);
+    await storage.walk(VIRTUAL_ROOT, (entry) => {
+      seen.push(entry.virtualPath);
+    });
     assert.ok(seen.includes(`${VIRTUAL_ROOT}/Docs/readme.txt`));
     assert.ok(seen.length < 20, `walk did not stop: ${seen.length} entries`);
     assert.ok(!seen.some((entry) => entry.includes('secret')));
   });
 
+  const orders: Array<[WalkOrder, (seen: string[]) => void]> = [
+    ['nested', (seen) => assert.equal(seen[seen.indexOf('A/B') + 1], 'A/B/deep.txt')],
+    ['folder-first', (seen) => assert.ok(seen.indexOf('A/B/deep.txt') > seen.indexOf('A/top.txt'))],
+  ];
+  for (const [order, check] of orders) {
+    it(`walks ${order}, entering each folder once`, async () => {
+      const { storage, root } = await fixture();
+      await writeTree(root, { 'A/top.txt': 't', 'A/B/deep.txt': 'd' });
+      await fs.symlink('..', path.join(root, 'A', 'B', 'up'));
+      const seen: string[] = [];
+      const entered = new Map<string, boolean>();
+      const visit = (entry: WalkEntry): void => {
+        const relative = entry.virtualPath.slice(VIRTUAL_ROOT.length + 1);
+        seen.push(relative);
+        if (entry.kind === 'directory') entered.set(relative, entry.entered);
+      };
+      await storage.walk(`${VIRTUAL_ROOT}/A`, visit, { order });
+      check(seen);
+      assert.deepEqual([...entered].sort(), [['A/B', true], ['A/B/up', false]]);
+    });
+  }
+
+  it('passes over a folder that is not there unless told to fail', async () => {
+    const { storage } = await fixture();
+    const missing = `${VIRTUAL_ROOT}/missing`;
+    const seen: string[] = [];
+    await storage.walk(missing, (entry) => void seen.push(entry.name));
+    assert.deepEqual(seen, []);
+    const failing = storage.walk(missing, () => undefined, {
+      onUnreadable: (error, folder) => {
+        throw new Error(`${folder}: ${(error as NodeJS.ErrnoException).code}`);
+      },
+    });
+    await assert.rejects(failing, { message: `${missing}: ENOENT` });
+  });
+
   it('limits a walk by depth', async () => {
     const { storage } = await fixture();
     const depths = new Set<number>();
-    for await (const entry of storage.walk(VIRTUAL_ROOT, { maxDepth: 1 })) depths.add(entry.depth);
+    await storage.walk(VIRTUAL_ROOT, (entry) => void depths.add(entry.depth), { skipDirectory: (_entry, depth) => depth >= 1 });
     assert.deepEqual([...depths], [1]);
   });
 });

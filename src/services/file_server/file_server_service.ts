@@ -26,6 +26,9 @@ import { Admissions } from './admissions.js';
 import { LINK_KEY_PARAMETER, PrivateLink } from './private_link.js';
 import { UserPreferences } from './preferences.js';
 import { Search } from './files/search.js';
+import { RecentFiles } from './files/recent_files.js';
+import { StorageStatus } from './files/storage_status.js';
+import { FolderSizes } from './files/folder_sizes.js';
 import type { FolderMetadata } from './files/size_cache.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { Uploads } from './transfers/uploads/uploads.js';
@@ -56,6 +59,9 @@ export class FileServerService {
   readonly listing: Listing;
   readonly fileOperations: FileOperations;
   readonly search: Search;
+  readonly recentFiles: RecentFiles;
+  readonly storageStatus: StorageStatus;
+  readonly folderSizes: FolderSizes;
   readonly downloads: Downloads;
   readonly uploads: Uploads;
   readonly thumbnails: Thumbnails;
@@ -94,7 +100,10 @@ export class FileServerService {
     this.registry = new BrowserRegistry({ preferences: ctx.preferences, log: ctx.log, networkName: () => this.networkName });
     this.listing = new Listing(ctx);
     this.fileOperations = new FileOperations(ctx);
-    this.search = new Search(ctx, () => ({ name: this.networkName, type: this.networkType }));
+    this.search = new Search(ctx);
+    this.recentFiles = new RecentFiles(ctx);
+    this.storageStatus = new StorageStatus(ctx, () => ({ name: this.networkName, type: this.networkType }));
+    this.folderSizes = new FolderSizes(ctx);
     this.downloads = new Downloads(ctx);
     this.uploads = new Uploads(ctx);
     this.thumbnails = new Thumbnails(ctx);
@@ -120,6 +129,9 @@ export class FileServerService {
       listing: this.listing,
       fileOperations: this.fileOperations,
       search: this.search,
+      recentFiles: this.recentFiles,
+      storageStatus: this.storageStatus,
+      folderSizes: this.folderSizes,
       downloads: this.downloads,
       uploads: this.uploads,
       thumbnails: this.thumbnails,
@@ -506,19 +518,19 @@ export class FileServerService {
     return this.fileOperations.handleCreateDirectory(request);
   }
   _getFolderMetadata(path: string): Promise<FolderMetadata | null> {
-    return this.search.getFolderMetadata(path);
+    return this.folderSizes.getFolderMetadata(path);
   }
   _getStorageInfo(): Promise<Record<string, unknown>> {
-    return this.search.getStorageInfo();
+    return this.storageStatus.getStorageInfo();
   }
   _getStorageInfoResponse(request: HttpRequest): Promise<HttpResponse> {
-    return this.search.getStorageInfoResponse(request);
+    return this.storageStatus.getStorageInfoResponse(request);
   }
   _getRecentFiles(): Promise<unknown> {
-    return this.search.getRecentFiles();
+    return this.recentFiles.getRecentFiles();
   }
   _getRecentFilesResponse(request: HttpRequest): Promise<HttpResponse> {
-    return this.search.getRecentFilesResponse(request);
+    return this.recentFiles.getRecentFilesResponse(request);
   }
   _searchEverywhere(query: string): Promise<unknown> {
     return this.search.searchEverywhere(query);

@@ -12,6 +12,9 @@ import type { Listing } from './files/listing.js';
 import type { Metadata } from './media/metadata.js';
 import type { UserPreferences } from './preferences.js';
 import type { Search } from './files/search.js';
+import type { RecentFiles } from './files/recent_files.js';
+import type { StorageStatus } from './files/storage_status.js';
+import type { FolderSizes } from './files/folder_sizes.js';
 import type { Thumbnails } from './media/thumbnails.js';
 import type { Uploads } from './transfers/uploads/uploads.js';
 
@@ -44,6 +47,9 @@ export interface RouteOwners {
   readonly listing: Listing;
   readonly fileOperations: FileOperations;
   readonly search: Search;
+  readonly recentFiles: RecentFiles;
+  readonly storageStatus: StorageStatus;
+  readonly folderSizes: FolderSizes;
   readonly downloads: Downloads;
   readonly uploads: Uploads;
   readonly thumbnails: Thumbnails;
@@ -78,15 +84,15 @@ export function buildRouteTable(o: RouteOwners): Route[] {
     exact('/', (request) => o.pages.generateFileListResponse(request), { ...READS, gate: 'blocked-only' }),
     exact('/desktop', (request) => o.pages.generateDesktopResponse(request), { ...READS, gate: 'blocked-only' }),
     ...GALLERY_ASSET_PATHS.map((path) => exact(path, (request) => o.assets.serveLightGalleryAsset(request.path), READS)),
-    exact('/api/storage', (request) => o.search.getStorageInfoResponse(request), READS),
+    exact('/api/storage', (request) => o.storageStatus.getStorageInfoResponse(request), READS),
     exact('/files', (request) => o.listing.handleFilesRequest(request), READS),
-    exact('/recent', (request) => o.search.getRecentFilesResponse(request), READS),
+    exact('/recent', (request) => o.recentFiles.getRecentFilesResponse(request), READS),
     exact('/debug', () => o.debugPage(), READS),
     exact('/test', () => o.testPage(), READS),
     prefix('/browse', 'path', (request) => o.pages.handleBrowseRequest(request), READS),
-    prefix('/folder-size', 'path', (request) => o.search.handleFolderSizeRequest(request), READS),
-    exact('/storage-info', (request) => o.search.handleStorageInfoRequest(request, o.registry), { ...READS, gate: 'none' }),
-    exact('/recent-files', () => o.search.handleRecentFilesRequest(), READS),
+    prefix('/folder-size', 'path', (request) => o.folderSizes.handleFolderSizeRequest(request), READS),
+    exact('/storage-info', (request) => o.storageStatus.handleStorageInfoRequest(request, o.registry), { ...READS, gate: 'none' }),
+    exact('/recent-files', () => o.recentFiles.handleRecentFilesRequest(), READS),
     exact('/search-everywhere', (request) => o.search.handleSearchRequest(request), { ...READS, requiredParameter: 'query' }),
     prefix('/apk-icon', 'file', (request) => o.thumbnails.handleApkIconRequest(request), READS),
     prefix('/thumbnail', 'file', (request) => o.thumbnails.handleThumbnailRequest(request), READS),

@@ -27,8 +27,8 @@ const NAMED_HANDLERS: ReadonlyArray<[keyof FileServerService, string, string]> =
   ['thumbnails', 'serveThumbnail', '_serveThumbnail'],
   ['thumbnails', 'serveApkIcon', '_serveApkIcon'],
   ['deviceActions', 'handle', '_handleDeviceAction'],
-  ['search', 'getRecentFilesResponse', '_getRecentFilesResponse'],
-  ['search', 'getStorageInfoResponse', '_getStorageInfoResponse'],
+  ['recentFiles', 'getRecentFilesResponse', '_getRecentFilesResponse'],
+  ['storageStatus', 'getStorageInfoResponse', '_getStorageInfoResponse'],
 ];
 
 /** A service whose handlers answer with their own names, to see which row took a request. */
@@ -38,7 +38,7 @@ async function namingService(): Promise<FileServerService> {
   for (const [owner, method, name] of NAMED_HANDLERS) {
     (service[owner] as unknown as Record<string, unknown>)[method] = async (): Promise<HttpResponse> => textResponse(200, name);
   }
-  service.search.getFolderMetadata = async () => ({ fileCount: 2, totalSize: 10, formattedSize: '10 B' });
+  service.folderSizes.getFolderMetadata = async () => ({ fileCount: 2, totalSize: 10, formattedSize: '10 B' });
   return service;
 }
 

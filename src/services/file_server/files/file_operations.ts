@@ -2,7 +2,7 @@ import { constants, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
 import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../../http/message.js';
-import { folderIdentity, isInsideVirtualRoot, VIRTUAL_ROOT } from '../../../core/storage.js';
+import { folderIdentity, isInsideVirtualRoot, VIRTUAL_ROOT, type WalkEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
 import type { DeleteParams, DeleteResult } from './deletion_task.js';
 import { WorkerPool, workerTask } from '../workers/worker_pool.js';
@@ -188,23 +188,31 @@ export class FileOperations {
 
   /**
    * Copies a folder tree. Each folder is copied once: a link back to a folder already being
-   * copied, or into the copy itself, is not followed again, so the copy always ends.
+   * copied, or into the copy itself, is not followed again, so the copy always ends. The first
+   * failure, an unreadable folder included, ends the copy.
    */
-  async copyDirectory(source: string, target: string, visited = new Set<string>()): Promise<void> {
+  async copyDirectory(source: string, target: string): Promise<void> {
     const storage = this.ctx.storage;
-    const targetReal = await storage.resolveForWrite(target);
-    await fs.mkdir(targetReal, { recursive: true });
-    const [sourceStats, targetStats] = await Promise.all([storage.stat(source), fs.stat(targetReal)]);
-    if (sourceStats !== null) visited.add(folderIdentity(sourceStats));
-    visited.add(folderIdentity(targetStats));
-    for (const entry of await storage.list(source)) {
-      const child = `${target}/${entry.name}`;
-      if (entry.stats?.isFile()) {
-        await fs.copyFile(entry.realPath, await storage.resolveForWrite(child), constants.COPYFILE_EXCL);
-      } else if (entry.stats?.isDirectory() && !visited.has(folderIdentity(entry.stats))) {
-        await this.copyDirectory(entry.virtualPath, child, visited);
-      }
-    }
+    const copies = new Set<string>();
+    const makeFolder = async (virtualPath: string): Promise<void> => {
+      const real = await storage.resolveForWrite(virtualPath);
+      await fs.mkdir(real, { recursive: true });
+      copies.add(folderIdentity(await fs.stat(real)));
+    };
+    await makeFolder(target);
+    const base = source.replace(/\/$/, '');
+    const copyEntry = async (entry: WalkEntry): Promise<void> => {
+      const copy = target + entry.virtualPath.slice(base.length);
+      if (entry.kind === 'file') await fs.copyFile(entry.realPath, await storage.resolveForWrite(copy), constants.COPYFILE_EXCL);
+      else if (entry.entered) await makeFolder(copy);
+    };
+    await storage.walk(source, copyEntry, {
+      order: 'nested',
+      skipDirectory: (entry) => copies.has(entry.folderId!),
+      onUnreadable: (error) => {
+        throw error;
+      },
+    });
   }
 
   /** The folder's path for `name`, or the first free " - Copy" name when an entry of the same kind is there. */

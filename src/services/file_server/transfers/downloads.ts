@@ -17,6 +17,7 @@ import {
 import type { Logger } from '../../../core/logging_service.js';
 import { SecurityException, SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
+import { VirtualStorage, VIRTUAL_ROOT } from '../../../core/storage.js';
 
 const DOWNLOAD_TYPE_FALLBACKS: Readonly<Record<string, string>> = {
   opus: 'audio/opus',
@@ -188,17 +189,12 @@ export class ZipRegistry {
   }
 }
 
-async function countFiles(directory: string, visited = new Set<string>()): Promise<number> {
-  const identity = await fs.stat(directory).then((stats) => `${stats.dev}:${stats.ino}`);
-  if (visited.has(identity)) return 0;
-  visited.add(identity);
+/** How many files a ZIP work folder holds (it lies outside the shared storage, so it is walked as a root of its own). */
+async function countFiles(directory: string): Promise<number> {
   let count = 0;
-  for (const entry of await fs.readdir(directory, { withFileTypes: true })) {
-    const full = path.join(directory, entry.name);
-    const stats = await fs.stat(full).catch(() => null);
-    if (stats?.isDirectory()) count += await countFiles(full, visited);
-    else if (stats?.isFile()) count += 1;
-  }
+  await (await VirtualStorage.open(directory)).walk(VIRTUAL_ROOT, (entry) => {
+    if (entry.kind === 'file') count += 1;
+  });
   return count;
 }
 
@@ -415,9 +411,9 @@ export class Downloads {
     if (sanitised === null) return [];
     const entries: DownloadEntry[] = [];
     try {
-      for await (const entry of this.ctx.storage.walk(sanitised)) {
-        if (entry.stats?.isFile()) entries.push(downloadEntry(entry.name, entry.virtualPath));
-      }
+      await this.ctx.storage.walk(sanitised, (entry) => {
+        if (entry.kind === 'file') entries.push(downloadEntry(entry.name, entry.virtualPath));
+      });
     } catch (error) {
       this.ctx.log.warning(`Could not access directory: ${folder}`, error);
       return [];

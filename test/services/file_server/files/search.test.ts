@@ -7,7 +7,10 @@ import type { CodecValue } from '../../../../src/host/codec.js';
 import { ChannelHub } from '../../../../src/host/method_channel.js';
 import { createRequest, type HttpResponse } from '../../../../src/http/message.js';
 import type { ListingEntry } from '../../../../src/services/file_server/files/listing_records.js';
-import { Search, type NetworkState } from '../../../../src/services/file_server/files/search.js';
+import { FolderSizes } from '../../../../src/services/file_server/files/folder_sizes.js';
+import { RecentFiles } from '../../../../src/services/file_server/files/recent_files.js';
+import { Search } from '../../../../src/services/file_server/files/search.js';
+import { StorageStatus, type NetworkState } from '../../../../src/services/file_server/files/storage_status.js';
 import { ComputedSizeCache } from '../../../../src/services/file_server/files/size_cache.js';
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext, type TestContext } from '../../../support/context.js';
@@ -21,6 +24,9 @@ const logLines = captureLogLines();
 interface Fixture {
   ctx: TestContext;
   search: Search;
+  recent: RecentFiles;
+  storage: StorageStatus;
+  sizes: FolderSizes;
   host: FakeHost;
   real(relative: string): string;
 }
@@ -30,7 +36,7 @@ async function fixture(files: Record<string, string> = {}, network: NetworkState
   const host = new FakeHost(channels);
   const base = await createTestContext({ files, channels });
   const ctx = sizeCache ? { ...base, sizeCache } : base;
-  return { ctx, search: new Search(ctx, () => network), host, real: (relative) => path.join(ctx.rootDir, relative) };
+  return { ctx, search: new Search(ctx), recent: new RecentFiles(ctx), storage: new StorageStatus(ctx, () => network), sizes: new FolderSizes(ctx), host, real: (relative) => path.join(ctx.rootDir, relative) };
 }
 
 function json<T>(response: HttpResponse): T {
@@ -122,7 +128,7 @@ describe('recent files', () => {
     await setAge(f.real('DCIM/old.jpg'), 31 * DAY);
     await setAge(f.real('DCIM/edge.jpg'), 30 * DAY);
     await setAge(f.real('Docs/29.txt'), 29 * DAY);
-    const result = await f.search.getRecentFiles();
+    const result = await f.recent.getRecentFiles();
     assert.deepEqual(Object.keys(result), ['files', 'count', 'scannedFiles', 'limitReached', 'timestamp']);
     assert.deepEqual(
       result.files.map((file) => [file.path, file.parentFolder]),
@@ -145,7 +151,7 @@ describe('recent files', () => {
   it('stops at 100 recent files', async () => {
     const f = await fixture();
     await writeMany(f.real('Many'), names(150, (index) => `r${index}.txt`));
-    const result = await f.search.getRecentFiles();
+    const result = await f.recent.getRecentFiles();
     assert.equal(result.count, 100);
     assert.equal(result.files.length, 100);
     assert.equal(result.limitReached, true);
@@ -158,14 +164,14 @@ describe('recent files', () => {
     const old = new Date(Date.now() - 60 * DAY);
     await Promise.all(names(10_000, (index) => f.real(`${first}/o${index}`)).map((file) => fs.utimes(file, old, old)));
     await fs.writeFile(f.real(`${second}/fresh.txt`), 'f');
-    const result = await f.search.getRecentFiles();
+    const result = await f.recent.getRecentFiles();
     assert.equal(result.scannedFiles, 10_000);
     assert.equal(result.count, 0);
   });
 });
 
 describe('recent files by type', () => {
-  const recent = async (f: Fixture, query = ''): Promise<ListingEntry[]> => json<{ files: ListingEntry[] }>(await f.search.getRecentFilesResponse(createRequest({ url: `/recent${query}` }))).files;
+  const recent = async (f: Fixture, query = ''): Promise<ListingEntry[]> => json<{ files: ListingEntry[] }>(await f.recent.getRecentFilesResponse(createRequest({ url: `/recent${query}` }))).files;
 
   it('draws from the five folders only, newest first, media only when asked', async () => {
     const f = await fixture({ 'DCIM/a.jpg': 'a', 'Download/b.pdf': 'b', 'Movies/deep/c.mp4': 'c', 'Pictures/.d.png': 'd', 'Music/e.mp3': 'e', 'Download/f.txt': 'f' });
@@ -187,7 +193,7 @@ describe('recent files by type', () => {
   it('answers at most 100 files', async () => {
     const f = await fixture();
     await writeMany(f.real('DCIM'), names(120, (index) => `p${index}.jpg`));
-    const response = await f.search.getRecentFilesResponse(createRequest({ url: '/recent' }));
+    const response = await f.recent.getRecentFilesResponse(createRequest({ url: '/recent' }));
     assert.deepEqual(response.headers.slice(1), [
       ['Cache-Control', 'no-cache, no-store, must-revalidate'],
       ['Pragma', 'no-cache'],
@@ -209,7 +215,7 @@ describe('storage figures', () => {
     it(`reports ${used} used of ${total} as ${percent} percent`, async () => {
       const f = await fixture({}, { name: 'HomeNet', type: 'wifi' });
       f.host.answer(Channels.backgroundService, HostMethods.getStorageInfo, storageAnswer({ totalBytes: total, usedBytes: used, freeBytes: total - used, deviceName: 'Pixel', batteryPercentage: 80 }));
-      const record = await f.search.getStorageInfo();
+      const record = await f.storage.getStorageInfo();
       assert.equal(record.percentUsed, percent);
       assert.deepEqual(Object.keys(record), ['totalBytes', 'usedBytes', 'freeBytes', 'totalFormatted', 'usedFormatted', 'freeFormatted', 'percentUsed', 'deviceName', 'batteryPercentage', 'networkName', 'networkType']);
     });
@@ -218,7 +224,7 @@ describe('storage figures', () => {
   it('fills in what the host leaves out, and falls back to zeros when it fails', async () => {
     const f = await fixture();
     f.host.answer(Channels.backgroundService, HostMethods.getStorageInfo, { totalBytes: 64_000_000_000 });
-    assert.deepEqual(await f.search.getStorageInfo(), {
+    assert.deepEqual(await f.storage.getStorageInfo(), {
       totalBytes: 64_000_000_000,
       usedBytes: 0,
       freeBytes: 0,
@@ -232,7 +238,7 @@ describe('storage figures', () => {
       networkType: 'none',
     });
     f.host.fail(Channels.backgroundService, HostMethods.getStorageInfo);
-    const failed = await f.search.getStorageInfo();
+    const failed = await f.storage.getStorageInfo();
     assert.equal(failed.networkName, null);
     assert.equal(failed.totalFormatted, '0 B');
     assert.ok(logLines.some((line) => line.includes('Error getting storage info')));
@@ -250,7 +256,7 @@ describe('storage figures', () => {
       const f = await fixture();
       f.host.answer(Channels.backgroundService, HostMethods.getStorageInfo, { totalBytes: 10, extra: 'kept' });
       f.host.answer(Channels.backgroundService, HostMethods.getNetworkInfo, network);
-      const response = await f.search.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
+      const response = await f.storage.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
       assert.equal(response.status, 200);
       assert.deepEqual(json(response), { totalBytes: 10, extra: 'kept', ...added });
     });
@@ -260,13 +266,13 @@ describe('storage figures', () => {
     const f = await fixture();
     f.host.answer(Channels.backgroundService, HostMethods.getStorageInfo, 'not a map');
     f.host.fail(Channels.backgroundService, HostMethods.getNetworkInfo);
-    const defaults = await f.search.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
+    const defaults = await f.storage.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
     assert.equal(
       defaults.body.kind === 'text' && defaults.body.text,
       '{"totalBytes":0,"freeBytes":0,"usedBytes":0,"deviceName":"Unknown Device","batteryPercentage":0,"wifiSsid":"WiFi","networkType":"none"}',
     );
     f.host.fail(Channels.backgroundService, HostMethods.getStorageInfo);
-    const failed = await f.search.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
+    const failed = await f.storage.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
     assert.equal(failed.status, 500);
     assert.deepEqual(failed.headers, []);
   });
@@ -275,9 +281,9 @@ describe('storage figures', () => {
 describe('folder sizes', () => {
   it('counts files at every level plus the direct sub-folders', async () => {
     const f = await fixture({ 'F/a': '1', 'F/b': '22', 'F/c': '333', 'F/S1/1': 'x', 'F/S1/2': 'x', 'F/S1/3': 'x', 'F/S1/4': 'x', 'F/S2/deep/1': 'y', 'F/S2/2': 'y', 'F/S2/3': 'y', 'F/S2/4': 'y' });
-    assert.deepEqual(await f.search.getFolderMetadata(`${V}/F`), { fileCount: 13, totalSize: 14, formattedSize: '14 B' });
-    assert.equal(await f.search.getFolderMetadata(`${V}/missing`), null);
-    assert.equal(await f.search.getFolderMetadata(`${V}/F/a`), null);
+    assert.deepEqual(await f.sizes.getFolderMetadata(`${V}/F`), { fileCount: 13, totalSize: 14, formattedSize: '14 B' });
+    assert.equal(await f.sizes.getFolderMetadata(`${V}/missing`), null);
+    assert.equal(await f.sizes.getFolderMetadata(`${V}/F/a`), null);
   });
 
   it('stops ten levels of sub-folders down and walks a link cycle once', async () => {
@@ -287,21 +293,21 @@ describe('folder sizes', () => {
     await fs.symlink('..', f.real('F/d1/back'));
     await fs.symlink('.', f.real('F/self'));
     // Files of F itself and of d1 to d10 (depths 0 to 9), plus the direct sub-folders d1 and self.
-    assert.deepEqual(await f.search.getFolderMetadata(`${V}/F`), { fileCount: 13, totalSize: 11, formattedSize: '11 B' });
+    assert.deepEqual(await f.sizes.getFolderMetadata(`${V}/F`), { fileCount: 13, totalSize: 11, formattedSize: '11 B' });
     assert.ok(logLines.some((line) => line.endsWith(`Max depth reached for folder: ${V}/F/d1/d2/d3/d4/d5/d6/d7/d8/d9/d10/d11`)));
   });
 
   it('answers from the cache for less than 30 seconds, then computes again', async () => {
     let now = 1_000_000;
     const f = await fixture({ 'F/a': 'a' }, undefined, new ComputedSizeCache(() => now));
-    assert.equal((await f.search.getFolderMetadata(`${V}/F`))!.fileCount, 1);
+    assert.equal((await f.sizes.getFolderMetadata(`${V}/F`))!.fileCount, 1);
     await fs.writeFile(f.real('F/b'), 'b');
     now += 29_999;
-    assert.equal((await f.search.getFolderMetadata(`${V}/F`))!.fileCount, 1);
+    assert.equal((await f.sizes.getFolderMetadata(`${V}/F`))!.fileCount, 1);
     now += 1;
-    assert.equal((await f.search.getFolderMetadata(`${V}/F`))!.fileCount, 2);
+    assert.equal((await f.sizes.getFolderMetadata(`${V}/F`))!.fileCount, 2);
     await fs.writeFile(f.real('F/c'), 'c');
     f.ctx.sizeCache.clear();
-    assert.equal((await f.search.getFolderMetadata(`${V}/F`))!.fileCount, 3);
+    assert.equal((await f.sizes.getFolderMetadata(`${V}/F`))!.fileCount, 3);
   });
 });
