@@ -13,6 +13,7 @@ import { AutoUpdateService, MANIFEST_PATH } from '../../src/services/auto_update
 import { BrowserConnectService } from '../../src/services/browser_connect_service.js';
 import { NetworkDiagnosticService } from '../../src/services/network_diagnostic_service.js';
 import { temporaryDirectory } from '../support/context.js';
+import { enterConsole } from '../support/console_session.js';
 import { FakeProductSite } from '../support/fake_product_site.js';
 import { captureLogLines } from '../support/logs.js';
 import { chromiumPath, launchBrowser, openPage } from '../web/browser.js';
@@ -102,7 +103,7 @@ async function qrVideo(file: string, text: string): Promise<void> {
 
 async function openConsole(): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const { context, page, errors } = await openPage(browser);
-  await page.goto(consoleServer.address);
+  await page.goto(await enterConsole(context, consoleServer));
   return { page, errors, close: () => context.close() };
 }
 
@@ -149,7 +150,7 @@ describe('browser connect, diagnostics and the update in the console', () => {
       await page.getByText('No camera here', { exact: false }).waitFor();
       await page.screenshot({ path: path.join(SHOTS, 'scanner-without-camera.png') });
       const phone = await openPage(browser, { width: 360, height: 740, colorScheme: 'dark' });
-      await phone.page.goto(consoleServer.address);
+      await phone.page.goto(await enterConsole(phone.context, consoleServer));
       await phone.page.getByText('Scan the QR code from').waitFor();
       await phone.page.waitForTimeout(900);
       await phone.page.screenshot({ path: path.join(SHOTS, 'scanner-phone-dark.png') });
@@ -176,8 +177,8 @@ describe('browser connect, diagnostics and the update in the console', () => {
       args: [...(isRoot ? ['--no-sandbox'] : []), '--use-fake-ui-for-media-stream', '--use-fake-device-for-media-stream', `--use-file-for-fake-video-capture=${video}`],
     });
     try {
-      const { page, errors } = await openPage(cameraBrowser);
-      await page.goto(consoleServer.address);
+      const { context, page, errors } = await openPage(cameraBrowser);
+      await page.goto(await enterConsole(context, consoleServer));
       await page.getByRole('button', { name: 'Connect from Browser' }).click();
       await page.getByRole('heading', { name: 'Connect from Browser' }).waitFor();
       await page.getByRole('heading', { name: 'File Sharing Active' }).waitFor({ timeout: 8000 });

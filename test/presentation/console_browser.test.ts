@@ -19,10 +19,12 @@ import { FileServerService } from '../../src/services/file_server/file_server_se
 import { PermissionService } from '../../src/services/permission_service.js';
 import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { createTestContext } from '../support/context.js';
+import { consoleCookie, enterConsole, tradeConsoleToken } from '../support/console_session.js';
 import { quietConnectFeatures } from '../support/connect_features.js';
 import { FakeHost } from '../support/fake_host.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { captureLogLines } from '../support/logs.js';
+import { startForwarder, type Forwarder } from '../support/forwarder.js';
 import { sendRequest, type TestResponse } from '../support/server.js';
 import { buildPageScript, launchBrowser, openPage } from '../web/browser.js';
 
@@ -44,38 +46,6 @@ async function startElsewhere(): Promise<{ url: string; close: () => Promise<voi
   return { url: `http://127.0.0.1:${port}/elsewhere`, close: () => new Promise((resolve) => server.close(() => resolve())) };
 }
 
-/**
- * Passes a browser's connections on to the file server from 127.0.0.2, so the server sees a
- * browser of its network rather than the machine itself.
- */
-async function startForwarder(targetPort: () => number): Promise<{ port: number; close: () => Promise<void> }> {
-  const sockets = new Set<net.Socket>();
-  const server = net.createServer((incoming) => {
-    const outgoing = net.connect({ host: '127.0.0.1', port: targetPort(), localAddress: '127.0.0.2' });
-    for (const socket of [incoming, outgoing]) {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => undefined);
-    }
-    incoming.pipe(outgoing).pipe(incoming);
-    const end = (): void => {
-      incoming.destroy();
-      outgoing.destroy();
-    };
-    incoming.on('close', end);
-    outgoing.on('close', end);
-  });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const { port } = server.address() as net.AddressInfo;
-  return {
-    port,
-    close: () => {
-      for (const socket of sockets) socket.destroy();
-      return new Promise((resolve) => server.close(() => resolve()));
-    },
-  };
-}
-
 async function buildConsoleScript(): Promise<void> {
   const step = (await import(pathToFileURL(path.join(PACKAGE_ROOT, 'scripts', 'build', '40_console_script.mjs')).href)) as { default: (root: string) => Promise<void> };
   await step.default(PACKAGE_ROOT);
@@ -87,7 +57,7 @@ let screen: FileServerScreenState;
 // Made at the top of the file, so their temporary folders last until the file ends.
 const elsewhere = await startElsewhere();
 const ctx = await createTestContext({ files: { 'Notes/todo.txt': 'milk' }, settings: { productWebsiteUrl: elsewhere.url } });
-let forwarder: Awaited<ReturnType<typeof startForwarder>>;
+let forwarder: Forwarder;
 let fileServer: FileServerService | null = null;
 const launched: string[] = [];
 const SHOTS = path.join(os.tmpdir(), 'nimbalo-console-screenshots');
@@ -138,16 +108,13 @@ function consoleRequest(requestPath: string, init: { method?: string; headers?: 
   return sendRequest(consoleServer.port, requestPath, { ...init, headers: { host: `127.0.0.1:${consoleServer.port}`, ...init.headers } });
 }
 
-async function sessionCookie(): Promise<string> {
-  const response = await consoleRequest(`/?token=${consoleServer.token}`);
-  return String(response.headers['set-cookie']).split(';')[0]!;
-}
+const sessionCookie = (): Promise<string> => consoleCookie(consoleServer);
 
 describe('the console contract', () => {
-  test('the token is traded once for an HttpOnly, SameSite=Strict cookie and a redirect without it', async () => {
+  test('the token is traded once for an HttpOnly, SameSite=Strict cookie and a redirect without it, and refused after', async () => {
     assert.match(consoleServer.token, /^[A-Za-z0-9_-]{22}$/, '128 random bits, URL-safe');
     assert.equal(consoleServer.address, `http://127.0.0.1:${consoleServer.port}/?token=${consoleServer.token}`);
-    const traded = await consoleRequest(`/?token=${consoleServer.token}`);
+    const traded = await tradeConsoleToken(consoleServer);
     assert.equal(traded.status, 303);
     assert.equal(traded.headers.location, '/');
     const cookie = String(traded.headers['set-cookie']);
@@ -157,6 +124,9 @@ describe('the console contract', () => {
     const page = await consoleRequest('/', { headers: { cookie: cookie.split(';')[0] } });
     assert.equal(page.status, 200);
     assert.ok(!page.text.includes(consoleServer.token));
+    const again = await consoleRequest(`/?token=${consoleServer.token}`);
+    assert.equal(again.status, 401, 'a second use of the token');
+    assert.equal(again.headers['set-cookie'], undefined);
   });
 
   test('requests without the cookie, with a wrong token, a foreign Host or a foreign Origin are refused', async () => {
@@ -183,8 +153,7 @@ describe('the console contract', () => {
 
 async function openConsole(options: { width?: number; height?: number; colorScheme?: 'light' | 'dark' } = {}): Promise<{ page: Page; errors: string[]; close: () => Promise<void> }> {
   const { context, page, errors } = await openPage(browser, options);
-  await page.goto(consoleServer.address);
-  assert.equal(new URL(page.url()).search, '', 'the token leaves the address bar');
+  await page.goto(await enterConsole(context, consoleServer));
   return { page, errors, close: () => context.close() };
 }
 

@@ -7,6 +7,7 @@ import { PACKAGE_ROOT } from '../../src/core/app_info.js';
 import { ConsoleServer } from '../../src/presentation/console/console_server.js';
 import { MyApp } from '../../src/presentation/my_app.js';
 import type { BrowserInfo } from '../../src/services/file_server/browser_registry.js';
+import { enterConsole } from '../support/console_session.js';
 import { HOSTILE_NAMES, hostilePayloadRan, settleHostilePayloads } from '../support/hostile_names.js';
 import { captureLogLines } from '../support/logs.js';
 import { launchBrowser } from '../web/browser.js';
@@ -45,7 +46,7 @@ async function openConsole(): Promise<{ page: Page; errors: string[]; close: () 
   page.setDefaultTimeout(5000);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(error.message));
-  await page.goto(consoleServer.address);
+  await page.goto(await enterConsole(context, consoleServer));
   await page.getByRole('heading', { name: 'File Sharing Active' }).waitFor();
   return { page, errors, close: () => context.close() };
 }

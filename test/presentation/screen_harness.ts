@@ -6,6 +6,7 @@ import type { ConnectivityKind } from '../../src/host/network_platform.js';
 import { FileServerScreenState, type ConnectFeatures, type ConnectivitySource, type SharingServer, type UrlLauncher } from '../../src/presentation/screens/file_server_screen.js';
 import { UiLayer } from '../../src/presentation/ui/ui_layer.js';
 import type { ConsoleCommand, DialogView, SharingScreenView } from '../../src/presentation/ui/view.js';
+import { OPEN_ACCESS, type AccessMode, type AccessModeSettings } from '../../src/services/file_server/access_modes.js';
 import { Broadcast } from '../../src/services/file_server/broadcast.js';
 import type { BrowserInfo } from '../../src/services/file_server/browser_registry.js';
 import { PermissionService, type Permission, type PermissionPlatform, type PermissionStatus } from '../../src/services/permission_service.js';
@@ -27,6 +28,11 @@ export class FakeSharingServer implements SharingServer {
   readonly unblocked: string[] = [];
   readonly blocked: string[] = [];
   readonly disconnected: string[] = [];
+  readonly admissionRequestStream = new Broadcast<BrowserInfo>();
+  waitingBrowsers: BrowserInfo[] = [];
+  readonly admitted: string[] = [];
+  accessModeSettings: AccessModeSettings = OPEN_ACCESS;
+  newLinks = 0;
 
   /** Answers of successive starts; null is a failed start. Later starts repeat the last answer. */
   constructor(private readonly startAnswers: Array<string | null> = ['http://192.168.1.5:9999']) {}
@@ -63,6 +69,26 @@ export class FakeSharingServer implements SharingServer {
 
   async blockBrowserPermanently(ip: string): Promise<void> {
     this.blocked.push(ip);
+    this.waitingBrowsers = this.waitingBrowsers.filter((device) => device.ip !== ip);
+  }
+
+  /** A device comes to the door, as the gate reports it. */
+  arrive(device: BrowserInfo): void {
+    this.waitingBrowsers.push(device);
+    this.admissionRequestStream.emit(device);
+  }
+
+  admitBrowser(ip: string): void {
+    this.admitted.push(ip);
+    this.waitingBrowsers = this.waitingBrowsers.filter((device) => device.ip !== ip);
+  }
+
+  async setAccessMode(mode: AccessMode, on: boolean): Promise<void> {
+    this.accessModeSettings = { ...this.accessModeSettings, [mode]: on };
+  }
+
+  newPrivateLink(): void {
+    this.newLinks += 1;
   }
 
   unblockIP(ip: string): void {

@@ -54,6 +54,7 @@ export class ConsoleServer {
   /** Shown once in the console address; never logged and never put into a page. */
   readonly token = randomBytes(16).toString('base64url');
   private readonly session = randomBytes(32).toString('base64url');
+  private tokenUsed = false;
   private server: http.Server | null = null;
   private boundPort = 0;
   private readonly streams = new Set<http.ServerResponse>();
@@ -139,7 +140,9 @@ export class ConsoleServer {
     if (!this.isOwnHost(request)) return textResponse(421, 'This console answers only to its own address');
     const token = request.query.get('token');
     if (request.path === '/' && token !== undefined) {
-      if (!sameSecret(token, this.token)) return textResponse(401, 'Unauthorized');
+      // One use only: an address copied from the terminal afterwards, or from a browser's history, opens nothing.
+      if (this.tokenUsed || !sameSecret(token, this.token)) return textResponse(401, 'Unauthorized');
+      this.tokenUsed = true;
       return emptyResponse(303, [['Location', '/'], ['Set-Cookie', `${COOKIE_NAME}=${this.session}; Path=/; HttpOnly; SameSite=Strict`], ['Referrer-Policy', 'no-referrer'], ...NO_CACHE_HEADERS]);
     }
     if (!this.hasSession(request)) return textResponse(401, 'Unauthorized: open the console address printed in the terminal');

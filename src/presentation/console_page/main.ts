@@ -16,6 +16,7 @@ import type {
   StatusCardView,
   TextPiece,
 } from '../ui/view.js';
+import { accessCard } from './access_views.js';
 import { closeWidgetDialog, focusNewWidgetDialog, scannerScreen, updateCard, widgetDialog } from './connect_views.js';
 import { copyMark, icon } from './icons.js';
 
@@ -234,6 +235,7 @@ function sharingScreen(view: SharingScreenView): Drawing {
       view.updateCard === null ? null : updateCard(view.updateCard, act),
       statusCard(view.status),
       view.devices === null ? null : devicesCard(view.devices),
+      accessCard(view.access, act),
       mainAction(view.main),
       view.shareOptions === null ? null : shareOptions(view.shareOptions),
       h(

@@ -23,6 +23,8 @@ import {
   type IssueResolver,
 } from '../widgets/network_diagnostic_dialog.js';
 import { UpdateDialogState, type UpdateSource } from '../widgets/update_dialog.js';
+import { isAccessMode } from '../widgets/access_card.js';
+import { AdmissionDialogs } from '../widgets/admission_dialogs.js';
 import { pushScannerScreen } from './browser_connect_scanner_state.js';
 import { handleConnectDeepLink, type DeepLinkScreen } from './deep_link_connect.js';
 import { buildSharingView } from './sharing_view.js';
@@ -46,6 +48,12 @@ export type SharingServer = Pick<
   | 'unblockIP'
   | 'updateNetworkInfoCache'
   | 'dispose'
+  | 'accessModeSettings'
+  | 'setAccessMode'
+  | 'newPrivateLink'
+  | 'admissionRequestStream'
+  | 'admitBrowser'
+  | 'waitingBrowsers'
 >;
 
 export interface ConnectivitySource {
@@ -144,10 +152,12 @@ export class FileServerScreenState implements Screen {
   /** Set once the host's background service took the sharing address, until it is asked to stop. */
   private backgroundServiceRunning = false;
   private readonly ui: UiLayer;
+  private readonly admissionDialogs: AdmissionDialogs;
 
   constructor(private readonly options: FileServerScreenOptions) {
     this.server = options.createServer();
     this.ui = options.ui;
+    this.admissionDialogs = new AdmissionDialogs(options.ui, this.server, this.log);
     this.background = options.channels.channel(Channels.backgroundService);
     this.notifications = new LocalNotifications(options.channels);
     this.wakeLock = new WakeLock(options.channels);
@@ -175,6 +185,7 @@ export class FileServerScreenState implements Screen {
         this.setState();
       }),
       this.server.unblockRequestStream.listen((browser) => this.onUnblockRequest(browser)),
+      this.server.admissionRequestStream.listen((device) => this.admissionDialogs.ask(device)),
     );
     void this._updateNetworkInfo();
     this._setupMethodChannelHandler();
@@ -213,6 +224,7 @@ export class FileServerScreenState implements Screen {
       websiteHost: this.websiteHost,
       canOpenBrowserConnect: true,
       availableUpdate: this.availableUpdate,
+      accessModes: this.server.accessModeSettings,
     });
   }
 
@@ -236,6 +248,8 @@ export class FileServerScreenState implements Screen {
       openMakerSite: () => this.openMakerSite(),
       openBrowserConnect: () => this._openBrowserConnect(),
       showUpdate: () => this._showUpdateDialog(),
+      accessMode: () => this.toggleAccessMode(arg),
+      newLink: () => this.server.isRunning && this.newPrivateLink(),
     };
     const handler = handlers[action];
     if (handler === undefined) {
@@ -253,6 +267,18 @@ export class FileServerScreenState implements Screen {
       this.connectedBrowsers = this.server.currentConnectedBrowsers;
       this.setState();
     });
+  }
+
+  private async toggleAccessMode(mode: string | undefined): Promise<void> {
+    if (!isAccessMode(mode)) return;
+    await this.server.setAccessMode(mode, !this.server.accessModeSettings[mode]);
+    this.setState();
+  }
+
+  private newPrivateLink(): void {
+    this.server.newPrivateLink();
+    this.ui.showSnackBar('A new link is shared: everyone must open it again', { tone: 'success' });
+    this.setState();
   }
 
   private get websiteHost(): string {

@@ -1,6 +1,8 @@
 import type { AppVersionInfo } from '../../data/models/app_version_info.js';
 import type { ConnectivityKind } from '../../host/network_platform.js';
 import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
+import type { AccessModeSettings } from '../../services/file_server/access_modes.js';
+import { buildAccessCard } from '../widgets/access_card.js';
 import { buildUpdateCard } from '../widgets/update_card.js';
 import type { DevicesCardView, MainActionView, SharingScreenView, StatusCardView, TextPiece } from '../ui/view.js';
 
@@ -17,6 +19,7 @@ export interface SharingState {
   websiteHost: string;
   canOpenBrowserConnect: boolean;
   availableUpdate: AppVersionInfo | null;
+  accessModes: AccessModeSettings;
 }
 
 const quoted = (name: string): string => `"${name}"`;
@@ -113,6 +116,7 @@ export function buildSharingView(state: SharingState): SharingScreenView {
     logoUrl: '/logo',
     status: statusCard(state),
     devices: devicesCard(state),
+    access: buildAccessCard(state.accessModes, sharing),
     main: mainAction(state),
     shareOptions:
       state.hasPermissions && sharing

@@ -1,4 +1,5 @@
 import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
+import type { AccessCardView } from '../widgets/access_card.js';
 import type { UpdateCardView } from '../widgets/update_card.js';
 import type { UpdateDialogView } from '../widgets/update_dialog.js';
 
@@ -89,6 +90,7 @@ export interface SharingScreenView {
   logoUrl: string;
   status: StatusCardView;
   devices: DevicesCardView | null;
+  access: AccessCardView;
   main: MainActionView;
   shareOptions: ShareOptionsView | null;
   instructions: { title: string; steps: Array<{ title: string; text: string }> };

@@ -21,7 +21,7 @@ import { Listing } from './files/listing.js';
 import { Metadata } from './media/metadata.js';
 import { buildRouteTable, Router } from './router.js';
 import { AccessGate } from './access_gate.js';
-import { AccessModes, type AccessModeSettings } from './access_modes.js';
+import { AccessModes, type AccessMode, type AccessModeSettings } from './access_modes.js';
 import { Admissions } from './admissions.js';
 import { LINK_KEY_PARAMETER, PrivateLink } from './private_link.js';
 import { UserPreferences } from './preferences.js';
@@ -168,6 +168,11 @@ export class FileServerService {
 
   get accessModeSettings(): AccessModeSettings {
     return this.accessModes.current;
+  }
+
+  /** The owner's switch in the console, kept for the next start. */
+  setAccessMode(mode: AccessMode, on: boolean): Promise<void> {
+    return this.accessModes.set(mode, on);
   }
 
   /** A new private link: everyone who holds the old one is sent away and needs the new one. */
