@@ -14,7 +14,12 @@ export type GateRule =
   /** The main pages: a disconnected browser that opens one again (by the QR code) is let back in. */
   | 'blocked-only'
   /** The polls through which an open page learns the owner's decisions. */
-  | 'none';
+  | 'none'
+  /**
+   * A file manager or sync tool mounting the share: held to every decision like 'all', but told
+   * by a plain status, since it shows no page and a success status would pass for a stored file.
+   */
+  | 'file-client';
 
 /** Whether a route changes the disk or the device: every method, none, or the methods named. */
 export type Changes = boolean | readonly string[];
@@ -95,6 +100,16 @@ function readOnlyRefusal(route: GatedRoute | undefined): HttpResponse {
   return route?.errors === 'text' ? textResponse(403, READ_ONLY_TEXT) : jsonResponse(403, { success: false, error: READ_ONLY_TEXT });
 }
 
+/**
+ * A file client hears of the owner's decision by its status alone. One that retries on its own
+ * would raise a request to the owner on every try, so the owner is asked, as for any blocked
+ * device, when its user opens the sharing address in a browser.
+ */
+function fileClientRefusal(decision: 'blocked' | 'disconnected'): HttpResponse {
+  if (decision === 'blocked') return textResponse(403, 'This device has been permanently blocked by the owner.');
+  return textResponse(403, 'Disconnected by the owner: open the sharing address in a browser to connect again');
+}
+
 export interface AccessGateOptions {
   readonly registry: BrowserRegistry;
   readonly modes: AccessModes;
@@ -125,6 +140,7 @@ export class AccessGate {
     const userAgent = userAgentOf(request);
 
     if (address !== null && rule !== 'none' && registry.isBlocked(address)) {
+      if (rule === 'file-client') return fileClientRefusal('blocked');
       if (rule === 'blocked-only') {
         log.info(`🔓 Blocked IP ${address} accessing main page - sending FORCED instant unblock request to owner`);
         void registry.requestUnblockPermission(address, userAgent, { forceRequest: true });
@@ -139,6 +155,7 @@ export class AccessGate {
       this.options.admissions.wait(registry.describeBrowser(address, userAgent));
       return waitingPage();
     }
+    if (address !== null && rule === 'file-client' && registry.isDisconnected(address)) return fileClientRefusal('disconnected');
     if (address !== null && rule === 'all' && registry.isDisconnected(address)) {
       log.info(`Redirecting disconnected IP ${address} to the product web site`);
       return emptyResponse(301, [['Location', this.options.productWebsiteUrl]]);
@@ -167,6 +184,6 @@ export class AccessGate {
     if (rule === 'blocked-only' && registry.clearDisconnected(address)) {
       this.options.log.info(`IP ${address} cleared from disconnect list (QR scan reconnect)`);
     }
-    if (!registry.isDisconnected(address) && !registry.isBlocked(address)) await registry.trackConnection(address, userAgent);
+    if (!registry.isDisconnected(address) && !registry.isBlocked(address)) await registry.trackConnection(address, userAgent, rule === 'file-client');
   }
 }

@@ -86,6 +86,25 @@ export function parseOS(userAgent: string | null | undefined): string {
   return UNKNOWN_OS;
 }
 
+/**
+ * A file manager or sync tool names itself by the first product of its user agent
+ * ("Microsoft-WebDAV-MiniRedir/10.0", "WebDAVFS/3.0.0", "gvfs/1.50", "rclone/v1.60").
+ */
+export function parseFileClientName(userAgent: string | null | undefined): string {
+  const product = /^\s*([A-Za-z0-9][\w.+-]{0,39})/.exec(userAgent ?? '')?.[1];
+  return product ?? UNKNOWN_BROWSER;
+}
+
+/** The system a file client runs on, where its own name or its user agent tells it. */
+export function parseFileClientOS(userAgent: string | null | undefined): string {
+  const named = parseOS(userAgent);
+  if (named !== UNKNOWN_OS || !userAgent) return named;
+  if (userAgent.startsWith('Microsoft-WebDAV')) return 'Windows';
+  if (userAgent.includes('Darwin') || userAgent.startsWith('WebDAVFS')) return 'macOS';
+  if (userAgent.startsWith('gvfs') || userAgent.startsWith('davfs2')) return 'Linux';
+  return UNKNOWN_OS;
+}
+
 export interface BrowserRegistryOptions {
   preferences: PreferenceStore;
   log: Logger;
@@ -183,12 +202,14 @@ export class BrowserRegistry {
     return name === null || name === 'WiFi' ? 'Local Network' : name;
   }
 
-  async trackConnection(ip: string, userAgent: string): Promise<void> {
+  /** A file client (WebDAV) counts as a browser, named by its own client name where no browser is recognised. */
+  async trackConnection(ip: string, userAgent: string, isFileClient = false): Promise<void> {
     if (ip === '') return;
     const address = ip.split(':')[0]!;
     if (LOCAL_ADDRESSES.has(address)) return;
-    const browserName = parseBrowserName(userAgent);
-    const os = parseOS(userAgent);
+    const browser = parseBrowserName(userAgent);
+    const browserName = isFileClient && browser === UNKNOWN_BROWSER ? parseFileClientName(userAgent) : browser;
+    const os = isFileClient ? parseFileClientOS(userAgent) : parseOS(userAgent);
     this.lastSeen.set(address, this.now());
     const existing = this.connectedBrowsers.get(address);
     if (existing && existing.browserName !== UNKNOWN_BROWSER && existing.os !== UNKNOWN_OS) return;

@@ -32,6 +32,7 @@ import { FolderSizes } from './files/folder_sizes.js';
 import type { FolderMetadata } from './files/size_cache.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { Uploads } from './transfers/uploads/uploads.js';
+import { WebDav } from './webdav/webdav.js';
 import { chooseAddress, collectAddressCandidates, ownAddresses } from './address_selection.js';
 
 export const DEFAULT_PORT = 9999;
@@ -73,6 +74,7 @@ export class FileServerService {
   readonly accessModes: AccessModes;
   readonly privateLink = new PrivateLink();
   readonly admissions: Admissions;
+  readonly webdav: WebDav;
 
   private server: http.Server | null = null;
   private running = false;
@@ -112,6 +114,7 @@ export class FileServerService {
     this.deviceActions = new DeviceActions(ctx);
     this.pages = new PageGenerator(ctx);
     this.preferences = new UserPreferences(ctx.preferences, ctx.settings.defaultWallpaperUrl, ctx.log);
+    this.webdav = new WebDav(ctx, () => this.storageStatus.getStorageInfo());
     this.accessModes = options.accessModes ?? new AccessModes(ctx.preferences, ctx.log);
     this.admissions = new Admissions(ctx.log);
     const gate = new AccessGate({
@@ -139,6 +142,7 @@ export class FileServerService {
       assets: this.assets,
       deviceActions: this.deviceActions,
       registry: this.registry,
+      webdav: this.webdav,
       preferences: this.preferences,
       testPage: () => generateTestResponse(ctx.storage),
       debugPage: () => generateDebugResponse(ctx.storage, options.debugDirectories),

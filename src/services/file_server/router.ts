@@ -17,6 +17,7 @@ import type { StorageStatus } from './files/storage_status.js';
 import type { FolderSizes } from './files/folder_sizes.js';
 import type { Thumbnails } from './media/thumbnails.js';
 import type { Uploads } from './transfers/uploads/uploads.js';
+import { WEBDAV_CHANGING_METHODS, type WebDav } from './webdav/webdav.js';
 
 export type Handler = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -57,6 +58,7 @@ export interface RouteOwners {
   readonly assets: Assets;
   readonly deviceActions: DeviceActions;
   readonly registry: BrowserRegistry;
+  readonly webdav: WebDav;
   readonly preferences: UserPreferences;
   readonly testPage: () => Promise<HttpResponse>;
   readonly debugPage: () => Promise<HttpResponse>;
@@ -127,6 +129,7 @@ export function buildRouteTable(o: RouteOwners): Route[] {
     exact('/api/preferences', () => o.preferences.handleGet(), { ...READS, method: 'GET' }),
     // The desktop's arrangement and the sort order live in the data folder, not among the shared files.
     exact('/api/preferences', (request) => o.preferences.handleSave(request), { ...READS, method: 'POST' }),
+    prefix('/webdav', undefined, (request) => o.webdav.handle(request), { changes: WEBDAV_CHANGING_METHODS, errors: 'text', basicSignIn: true, gate: 'file-client' }),
   ];
 }
 

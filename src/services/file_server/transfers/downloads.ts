@@ -3,6 +3,7 @@ import path from 'node:path';
 import mime from 'mime-types';
 import { inlineTypeOf } from '../../../core/media_kinds.js';
 import { parseByteRange, resolveByteRange, type ByteRangeSpec } from '../../../http/byte_range.js';
+import { fileVersion } from '../../../http/validators.js';
 import {
   fileResponse,
   header,
@@ -88,38 +89,6 @@ interface RegularFile {
   realPath: string;
   size: number;
   modifiedMs: number;
-}
-
-/** A date names one version of a file only once a second has passed since it changed: two writes may share a second. */
-const DATE_VALIDATOR_MIN_AGE_MS = 1000;
-
-/**
- * What tells one version of a file from the next: a strong tag from its size and modification
- * time, and the time itself. An `If-Range` that names another version gets the whole file, so a
- * resumed download never joins the start of one version to the end of another.
- */
-interface FileVersion {
-  readonly headers: HeaderList;
-  matchesIfRange(ifRange: string | undefined): boolean;
-}
-
-function fileVersion(file: RegularFile, now = Date.now()): FileVersion {
-  const tag = `"${file.size.toString(16)}-${Math.round(file.modifiedMs * 1000).toString(16)}"`;
-  const modifiedSecond = Math.floor(file.modifiedMs / 1000) * 1000;
-  const lastModified = new Date(modifiedSecond).toUTCString();
-  return {
-    headers: [
-      ['Last-Modified', lastModified],
-      ['ETag', tag],
-    ],
-    matchesIfRange(ifRange: string | undefined): boolean {
-      if (ifRange === undefined) return true;
-      const value = ifRange.trim();
-      // Only a strong tag may validate a range, so a weak one never matches.
-      if (value.startsWith('"') || value.startsWith('W/')) return value === tag;
-      return Date.parse(value) === modifiedSecond && now - file.modifiedMs >= DATE_VALIDATOR_MIN_AGE_MS;
-    },
-  };
 }
 
 function rangeRequested(log: Logger, name: string, rangeHeader: string): ByteRangeSpec | null {
