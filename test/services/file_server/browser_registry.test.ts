@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { afterEach, beforeEach, describe, it, mock } from 'node:test';
 import { PreferenceStore } from '../../../src/core/preference_store.js';
-import { BrowserRegistry, browserInfoToJson, parseBrowserName, parseOS, type BrowserInfo } from '../../../src/services/file_server/browser_registry.js';
+import { BrowserRegistry, browserInfoToJson, parseBrowserName, parseFileClientName, parseFileClientOS, parseOS, type BrowserInfo } from '../../../src/services/file_server/browser_registry.js';
 import { Logger } from '../../../src/core/logging_service.js';
 import { temporaryDirectory } from '../../support/context.js';
 
@@ -54,6 +54,20 @@ describe('user agent parsing', () => {
     ['', 'Unknown OS'],
   ];
   for (const [ua, expected] of systems) it(`names the system: ${expected} from ${ua || 'nothing'}`, () => assert.equal(parseOS(ua), expected));
+
+  const fileClients: Array<[string, string, string]> = [
+    ['Microsoft-WebDAV-MiniRedir/10.0.19045', 'Microsoft-WebDAV-MiniRedir', 'Windows'],
+    ['WebDAVFS/3.0.0 (03008000) Darwin/22.1.0 (x86_64)', 'WebDAVFS', 'macOS'],
+    ['gvfs/1.50.2', 'gvfs', 'Linux'],
+    ['rclone/v1.60.1-DEV', 'rclone', 'Unknown OS'],
+    ['', 'Unknown Browser', 'Unknown OS'],
+  ];
+  for (const [ua, name, system] of fileClients) {
+    it(`names a file client by its own name: ${name} on ${system}`, () => {
+      assert.equal(parseFileClientName(ua), name);
+      assert.equal(parseFileClientOS(ua), system);
+    });
+  }
 });
 
 describe('BrowserRegistry', () => {

@@ -1,7 +1,6 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { PreferenceStore } from '../../../core/preference_store.js';
-import { folderIdentity } from '../../../core/storage.js';
 import { isWithin } from './dav_paths.js';
 
 /** A resource's dead properties: property key to the property's element as a self-contained fragment. */
@@ -14,6 +13,11 @@ interface StoredProperties {
 }
 
 const STORE_FILE = 'webdav_properties.json';
+
+/** Device, inode and birth time: a new file may reuse a removed file's inode at once, but not its birth. */
+function identityOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.birthtimeMs}`;
+}
 
 /** Stored as [identity, key, fragment, key, fragment, ...]. */
 function encode(stored: StoredProperties): string[] {
@@ -56,7 +60,7 @@ export class DeadProperties {
   /** The properties of the resource now at the path. */
   async read(virtualPath: string, stats: Stats): Promise<PropertyMap> {
     const stored = (await this.all()).get(virtualPath);
-    return stored !== undefined && stored.identity === folderIdentity(stats) ? stored.properties : new Map();
+    return stored !== undefined && stored.identity === identityOf(stats) ? stored.properties : new Map();
   }
 
   async write(virtualPath: string, stats: Stats, properties: PropertyMap): Promise<void> {
@@ -66,7 +70,7 @@ export class DeadProperties {
       await this.store.remove(virtualPath);
       return;
     }
-    const stored = { identity: folderIdentity(stats), properties: new Map(properties) };
+    const stored = { identity: identityOf(stats), properties: new Map(properties) };
     all.set(virtualPath, stored);
     await this.store.set(virtualPath, encode(stored));
   }
@@ -102,7 +106,7 @@ export class DeadProperties {
       const target = to + key.slice(from.length);
       const stats = statsAt(target);
       if (stats === null) continue;
-      const moved = { identity: folderIdentity(stats), properties: stored.properties };
+      const moved = { identity: identityOf(stats), properties: stored.properties };
       all.set(target, moved);
       added.push([target, encode(moved)]);
     }
