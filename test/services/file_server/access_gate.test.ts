@@ -64,6 +64,7 @@ function urlFor(route: Route): string {
 
 interface RowRequest {
   readonly label: string;
+  readonly route: Route;
   readonly changes: boolean;
   readonly url: string;
   readonly init: TestRequestInit;
@@ -73,6 +74,7 @@ function everyRowRequest(server: TestServer): RowRequest[] {
   return server.service.router.routes.flatMap((route) =>
     methodsOf(route).map(({ method, changes }) => ({
       label: `${method} ${route.path}`,
+      route,
       changes,
       url: urlFor(route),
       init: { ...(changes ? (CHANGING_BODIES[route.path] ?? {}) : {}), method },
@@ -116,7 +118,8 @@ describe('read-only sharing, over every row of the route table', () => {
       const response = await server.request(row.url, row.init);
       if (row.changes) {
         assert.equal(response.status, 403, row.label);
-        assert.deepEqual(response.json(), { success: false, error: READ_ONLY_TEXT }, row.label);
+        if (row.route.errors === 'text') assert.equal(response.text, READ_ONLY_TEXT, row.label);
+        else assert.deepEqual(response.json(), { success: false, error: READ_ONLY_TEXT }, row.label);
       } else {
         assert.notEqual(response.text, JSON.stringify({ success: false, error: READ_ONLY_TEXT }), row.label);
       }
@@ -167,7 +170,8 @@ describe('private link, over every row of the route table', () => {
       assert.equal(locked.status, 401, row.label);
       assert.match(locked.text, new RegExp(PRIVATE_TEXT.replace(/[.:]/g, '\\$&')), row.label);
       assert.equal(locked.headers['cache-control'], 'no-store', row.label);
-      assert.equal(locked.headers['www-authenticate'], undefined, 'a browser is not asked for a password');
+      // Only a file client, which has no page to show, is asked for the key as a password.
+      assert.equal(locked.headers['www-authenticate'] !== undefined, row.route.basicSignIn === true, row.label);
       const open = await server.request(row.url, { ...row.init, headers: { ...row.init.headers, cookie } });
       assert.notEqual(open.status, 401, row.label);
     }

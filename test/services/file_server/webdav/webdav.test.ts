@@ -207,6 +207,26 @@ describe('WebDAV and the owner\'s decisions', () => {
     });
   }
 
+  it('refuses every changing method while sharing is read-only, and still serves the files', async () => {
+    const server = await startTestServer({ files: { 'a.txt': 'alpha' } });
+    await server.service.accessModes.set('readOnly', true);
+    const refused = await dav(server, 'PUT', '/webdav/a.txt', { body: 'replaced' });
+    assert.deepEqual([refused.status, refused.text], [403, 'Sharing is read-only']);
+    assert.equal((await dav(server, 'GET', '/webdav/a.txt')).text, 'alpha');
+    assert.equal((await dav(server, 'PROPFIND', '/webdav/', { headers: { depth: '1' } })).status, 207);
+  });
+
+  it('takes the key of a private link as the password a WebDAV client signs in with', async () => {
+    const server = await startTestServer({ files: { 'a.txt': 'alpha' } });
+    await server.service.accessModes.set('privateLink', true);
+    const unsigned = await dav(server, 'PROPFIND', '/webdav/', { localAddress: CLIENT.localAddress, headers: { depth: '0' } });
+    assert.equal(unsigned.status, 401);
+    assert.match(String(unsigned.headers['www-authenticate']), /^Basic /);
+    const credentials = Buffer.from(`anyone:${server.service.privateLink.key}`).toString('base64');
+    const signed = await dav(server, 'PROPFIND', '/webdav/', { localAddress: CLIENT.localAddress, headers: { depth: '0', authorization: `Basic ${credentials}` } });
+    assert.equal(signed.status, 207);
+  });
+
   it('refuses a foreign Host name, which a rebinding page would send', async () => {
     const server = await startTestServer({ files: { 'a.txt': 'alpha' } });
     const response = await dav(server, 'PUT', '/webdav/a.txt', { headers: { host: 'evil.example' }, body: 'replaced' });
