@@ -173,8 +173,8 @@ export class BrowserConnectScannerState implements Screen {
     if (code.kind === 'noSession') throw new ScanStop('Invalid session ID in QR code.');
     const url = await this.ensureSharing();
     await this.startBackgroundService(url);
-    const { hostname, port } = new URL(url);
-    const address = `${hostname}:${port}`;
+    // The address as the browser is to open it: with a private link, its key comes along.
+    const address = url.replace(/^http:\/\//, '');
     const network = await findScannerNetwork(this.options.network, this.log);
     this.log.info(`Connecting session ${code.sessionId} to ${address} (WiFi: ${network.wifiName ?? 'Unknown'})`);
     const outcome = await connect.registerScannedSession(code.sessionId, address, network);

@@ -193,6 +193,15 @@ describe('scanning a browser-connect code', () => {
     assert.ok(logLines.includes(`[Nimbalo] [BrowserConnectScanner] Connecting session ${SESSION} to 192.168.1.5:9999 (WiFi: Home Net)`));
   });
 
+  it('sends a private link\'s key with the address, so the connected browser gets in', async () => {
+    site.answer(SESSION_PATH, success);
+    const key = 'AAAAAAAAAAAAAAAAAAAAAA';
+    const { state } = scanner({ server: new ScriptedServer(false, async () => `${SHARING_URL}/?key=${key}`) });
+    await state.handleQRCode(CODE);
+    assert.equal(JSON.parse(registrations().at(-1)!.body).ip, `192.168.1.5:9999/?key=${key}`);
+    assert.ok(!logLines.some((line) => line.includes(key)), 'the key reaches no log');
+  });
+
   const networks: Array<{ what: string; setup: Setup; body: { wifiName: string; connectionType: string } }> = [
     { what: 'mobile data with the hotspot on', setup: { connectivity: ['mobile'] }, body: { wifiName: 'desk Hotspot', connectionType: 'hotspot' } },
     { what: 'no connectivity at all', setup: { connectivity: ['none'] }, body: { wifiName: 'Unknown Network', connectionType: 'unknown' } },
