@@ -241,11 +241,11 @@ async function prepare(commandLine: CommandLine, root: string): Promise<Program>
         log: new Logger('FileServerService'),
         sizeCache: new ComputedSizeCache(),
         appVersion: readAppVersion(),
+        accessModes,
       },
       {
         port: commandLine.port,
         network: host.network,
-        accessModes,
         debugDirectories: {
           externalStorage: async () => null,
           documents: async () => {

@@ -8,6 +8,7 @@ import { ChannelHub } from '../../src/host/method_channel.js';
 import { Logger } from '../../src/core/logging_service.js';
 import { VirtualStorage } from '../../src/core/storage.js';
 import type { ServerContext } from '../../src/services/file_server/context.js';
+import { AccessModes } from '../../src/services/file_server/access_modes.js';
 import { ComputedSizeCache } from '../../src/services/file_server/files/size_cache.js';
 
 /**
@@ -58,17 +59,20 @@ export async function createTestContext(options: TestContextOptions = {}): Promi
   if (options.files) await writeTree(rootDir, options.files);
   const settings: Settings = { ...DEFAULT_SETTINGS, allowedHosts: [], ...options.settings };
   const storage = await VirtualStorage.open(rootDir, { followExternalLinks: settings.followExternalLinks });
+  const preferences = PreferenceStore.inDataDir(dataDir);
+  const log = new Logger('FileServerService');
   return {
     rootDir: storage.realRoot,
     storage,
     settings,
-    preferences: PreferenceStore.inDataDir(dataDir),
+    preferences,
     channels: options.channels ?? new ChannelHub(),
     dataDir,
     tempDir,
-    log: new Logger('FileServerService'),
+    log,
     sizeCache: new ComputedSizeCache(),
     uploadDiagnostics: (line: string) => uploadDiagnostics.push(line),
     appVersion: { version: '1.0.0', buildNumber: '1' },
+    accessModes: new AccessModes(preferences, log),
   };
 }

@@ -4,6 +4,7 @@ import type { Settings } from '../../core/settings.js';
 import type { ChannelHub } from '../../host/method_channel.js';
 import type { Logger } from '../../core/logging_service.js';
 import type { VirtualStorage } from '../../core/storage.js';
+import type { AccessModes } from './access_modes.js';
 import type { ComputedSizeCache } from './files/size_cache.js';
 import type { DiagnosticSink } from './transfers/uploads/diagnostics.js';
 
@@ -22,6 +23,8 @@ export interface ServerContext {
   readonly log: Logger;
   readonly sizeCache: ComputedSizeCache;
   readonly appVersion: AppVersion;
+  /** The owner's access modes; they outlive each start, so the choices hold across restarts of sharing. */
+  readonly accessModes: AccessModes;
   /** Where the chunk path's diagnostic lines go; standard output unless a test collects them. */
   readonly uploadDiagnostics?: DiagnosticSink;
 }

@@ -21,7 +21,7 @@ import { Listing } from './files/listing.js';
 import { Metadata } from './media/metadata.js';
 import { buildRouteTable, Router } from './router.js';
 import { AccessGate } from './access_gate.js';
-import { AccessModes, type AccessMode, type AccessModeSettings } from './access_modes.js';
+import type { AccessMode, AccessModes, AccessModeSettings } from './access_modes.js';
 import { Admissions } from './admissions.js';
 import { LINK_KEY_PARAMETER, PrivateLink } from './private_link.js';
 import { UserPreferences } from './preferences.js';
@@ -49,8 +49,6 @@ export interface FileServerOptions {
   bindAddress?: string;
   network: NetworkPlatform;
   debugDirectories: DebugDirectories;
-  /** Outlives each start, so the owner's choices hold across restarts of sharing; open access unless given. */
-  accessModes?: AccessModes;
 }
 
 /** The one server object: owns the HTTP server, the address it publishes and every handler. */
@@ -115,7 +113,7 @@ export class FileServerService {
     this.pages = new PageGenerator(ctx);
     this.preferences = new UserPreferences(ctx.preferences, ctx.settings.defaultWallpaperUrl, ctx.log);
     this.webdav = new WebDav(ctx, () => this.storageStatus.getStorageInfo());
-    this.accessModes = options.accessModes ?? new AccessModes(ctx.preferences, ctx.log);
+    this.accessModes = ctx.accessModes;
     this.admissions = new Admissions(ctx.log);
     const gate = new AccessGate({
       registry: this.registry,
