@@ -116,10 +116,13 @@ const UNKNOWN_ISSUE: NetworkIssue = {
   severity: 'warning',
 };
 
-/** GETs "/" as the server's own test; only the connection has a time limit. */
-function requestRoot(host: string, port: number): Promise<number> {
+/** The page itself, or (303) a private link's key traded for its cookie on the way to it. */
+const REACHED_STATUSES: readonly number[] = [200, 303];
+
+/** GETs the sharing address as the server's own test; only the connection has a time limit. */
+function requestRoot(host: string, port: number, path: string): Promise<number> {
   return new Promise((resolve, reject) => {
-    const request = http.get({ host, port, path: '/', headers: { [INTERNAL_TEST_HEADER]: 'true' }, agent: false }, (response) => {
+    const request = http.get({ host, port, path, headers: { [INTERNAL_TEST_HEADER]: 'true' }, agent: false }, (response) => {
       response.resume();
       resolve(response.statusCode ?? 0);
     });
@@ -140,11 +143,11 @@ export class NetworkDiagnosticService {
     private readonly log = new Logger('NetworkDiagnosticService'),
   ) {}
 
-  async runDiagnostics(host: string, port: number): Promise<NetworkDiagnosticResult> {
+  async runDiagnostics(host: string, port: number, path = '/'): Promise<NetworkDiagnosticResult> {
     this.log.info('Starting network diagnostics...');
     const manufacturer = await this.property('ro.product.manufacturer', 'Error getting manufacturer: ');
     const deviceModel = await this.property('ro.product.model', 'Error getting device model: ');
-    const isAccessible = await this._testAccessibility(host, port);
+    const isAccessible = await this._testAccessibility(host, port, path);
     const issues: NetworkIssue[] = [];
     if (!isAccessible) {
       this.log.warning('Server not accessible from network');
@@ -186,9 +189,9 @@ export class NetworkDiagnosticService {
     }
   }
 
-  private async _testAccessibility(host: string, port: number): Promise<boolean> {
+  private async _testAccessibility(host: string, port: number, path: string): Promise<boolean> {
     try {
-      return (await requestRoot(host, port)) === 200;
+      return REACHED_STATUSES.includes(await requestRoot(host, port, path));
     } catch (error) {
       this.log.debug(`Connection test failed: ${String(error)}`);
       return false;

@@ -6,6 +6,7 @@ import type { NetworkIssue } from '../../src/data/models/network_diagnostic_resu
 import { NetworkDiagnosticService } from '../../src/services/network_diagnostic_service.js';
 import type { CommandResult } from '../../src/services/system_services.js';
 import { captureLogLines } from '../support/logs.js';
+import { startTestServer } from '../support/server.js';
 
 const logLines = captureLogLines();
 
@@ -79,7 +80,17 @@ describe('network diagnostics', () => {
     assert.ok(logLines.includes('[Nimbalo] [NetworkDiagnosticService] Diagnostics complete. Accessible: false, Issues: 1'));
   });
 
-  it('counts any status but 200 as not accessible', async () => {
+  it('reaches the server of a private link by the key its sharing address carries', async () => {
+    const server = await startTestServer();
+    await server.service.setAccessMode('privateLink', true);
+    const { pathname, search } = new URL(server.service.serverUrl!);
+    const withKey = await scripted({}).service.runDiagnostics('127.0.0.1', server.port, `${pathname}${search}`);
+    assert.equal(withKey.isAccessible, true);
+    const withoutKey = await scripted({}).service.runDiagnostics('127.0.0.1', server.port);
+    assert.equal(withoutKey.isAccessible, false);
+  });
+
+  it('counts any status but 200, or the 303 of a traded key, as not accessible', async () => {
     answerStatus = 503;
     const result = await scripted({}).service.runDiagnostics('127.0.0.1', reachablePort);
     answerStatus = 200;

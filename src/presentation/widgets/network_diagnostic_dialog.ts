@@ -167,7 +167,8 @@ export interface DiagnosticsScreen {
 }
 
 export interface DiagnosticsRunner {
-  runDiagnostics(host: string, port: number): Promise<NetworkDiagnosticResult>;
+  /** `path` is the sharing address's own: with a private link it carries the key. */
+  runDiagnostics(host: string, port: number, path?: string): Promise<NetworkDiagnosticResult>;
 }
 
 /** Gives a fresh server a moment before other devices are asked to reach it. */
@@ -179,7 +180,7 @@ export async function runNetworkDiagnostics(url: string, service: DiagnosticsRun
   try {
     const address = new URL(url);
     await wait(SETTLE_MS);
-    const result = await service.runDiagnostics(address.hostname, Number(address.port || 80));
+    const result = await service.runDiagnostics(address.hostname, Number(address.port || 80), `${address.pathname}${address.search}`);
     if (!result.isAccessible && result.issues.length > 0 && screen.isMounted()) {
       log.warning(`Network issues detected: ${result.issues.length} issues`);
       await screen.showDiagnosticDialog(result, async () => {
