@@ -116,6 +116,31 @@ describe('the nimbalo command', () => {
     });
   }
 
+  it('with --private-link and --read-only shares an address with its key, refuses others and every change, and logs no key', async () => {
+    const port = await freePort();
+    const run = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', temporaryDirectory(), '--no-console', '--private-link', '--read-only']);
+    try {
+      let shared: RegExpExecArray | null = null;
+      for (let attempt = 0; attempt < 100 && shared === null; attempt++) {
+        shared = new RegExp(`Sharing http://[\\d.]+:${port}/\\?key=([\\w-]{22})\\n`).exec(run.output().stdout);
+        if (shared === null) await delay(100);
+      }
+      assert.ok(shared, `no sharing address with a key in: ${run.output().stdout}`);
+      assert.equal((await sendRequest(port, '/heartbeat')).status, 401);
+      const traded = await sendRequest(port, `/?key=${shared[1]}`);
+      assert.equal(traded.status, 303);
+      const cookie = String(traded.headers['set-cookie']).split(';')[0]!;
+      const change = await sendRequest(port, '/api/create-dir', { method: 'POST', headers: { cookie, 'content-type': 'application/json' }, body: '{"parentPath":"/storage/emulated/0","dirName":"x"}' });
+      assert.equal(change.status, 403);
+      assert.match(change.text, /Sharing is read-only/);
+      assert.ok(!run.output().stderr.includes(shared[1]!), 'the key is not logged');
+      assert.match(run.output().stderr, /\/\?key=…/);
+    } finally {
+      run.child.kill('SIGINT');
+    }
+    assert.equal(await run.exit, 0);
+  });
+
   it('removes the partial data of an upload cut short by a kill at the next start, and no other hidden file', async () => {
     const root = temporaryDirectory();
     const dataDir = temporaryDirectory();
