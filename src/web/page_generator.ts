@@ -108,7 +108,7 @@ export class PageGenerator {
     const displayName = escapeHtml(path === VIRTUAL_ROOT ? 'Home' : path.slice(path.lastIndexOf('/') + 1));
     const settings = this.ctx.settings;
     const pieces = [
-      pageHead(settings),
+      pageHead(settings, this.ctx.accessModes.current.readOnly),
       escapeHtml(search ?? ''),
       AFTER_SEARCH_VALUE,
       displayName,

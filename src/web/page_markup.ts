@@ -4,6 +4,7 @@ import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
 import { escapeHtml } from './html_text.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
 import { DEVICE_ENTRIES, MAIN_ENTRIES, menuEntriesMarkup, SELECTION_ENTRIES } from './shared/menu_entries.js';
+import { CHANGES_CLASS, READ_ONLY_ATTRIBUTE } from './shared/read_only.js';
 
 /** Where the page's libraries live under the CDN base; our own copies mirror the same layout. */
 export const FANCYBOX_DIRECTORY = '@fancyapps/ui@5.0/dist/fancybox';
@@ -30,11 +31,12 @@ function galleryLibraryJson(settings: Pick<Settings, 'cdnBaseUrl'>): string {
 }
 
 const HIDDEN = 'style="display:none"';
+const READ_ONLY_BADGE = '<span class="read-only-badge" title="Files can be seen and downloaded, not changed">Read-only</span>';
 
 /** Pieces 1 of the page: head, header, update banner, and the search input up to its value. */
-export function pageHead(settings: Settings): string {
+export function pageHead(settings: Settings, readOnly: boolean): string {
   return `<!DOCTYPE html>
-<html lang="en">
+<html lang="en"${readOnly ? ` ${READ_ONLY_ATTRIBUTE}` : ''}>
 <head>
 <meta charset="UTF-8">
 <meta name="viewport" content="width=device-width, initial-scale=1.0">
@@ -54,6 +56,7 @@ ${PAGE_STYLESHEET}
 <div class="header-brand">
 <img class="header-logo" src="/logo" alt="Nimbalo Logo" onerror="this.style.display='none'">
 <div><h1 class="header-title">Nimbalo</h1><p class="header-subtitle">Access your device files.</p></div>
+${readOnly ? READ_ONLY_BADGE : ''}
 <a class="desktop-link" href="/desktop" title="Open the shared files as a desktop">🖥️ Desktop view</a>
 </div>
 <div class="storage-container" id="storageContainer">
@@ -98,18 +101,18 @@ const MULTI_SELECT_BAR = `<div class="multi-select-controls" id="multiSelectCont
 </div>
 </div>
 <button type="button" class="btn btn-primary" id="downloadSelectedBtn" onclick="downloadSelected()">Download all files</button>
-<button type="button" class="btn desktop-only" id="renameSelectedBtn" onclick="openRenameModal()" ${HIDDEN}>Rename</button>
-<button type="button" class="btn btn-danger desktop-only" id="deleteSelectedBtn" onclick="openDeleteModal()">Delete</button>
+<button type="button" class="btn desktop-only ${CHANGES_CLASS}" id="renameSelectedBtn" onclick="openRenameModal()" ${HIDDEN}>Rename</button>
+<button type="button" class="btn btn-danger desktop-only ${CHANGES_CLASS}" id="deleteSelectedBtn" onclick="openDeleteModal()">Delete</button>
 <button type="button" class="btn clear-selection-btn desktop-only" onclick="clearSelection()" ${HIDDEN}>Clear Selection</button>
 <div class="mobile-actions">
 <button type="button" class="icon-btn mobile-download-btn" title="Download selected files" onclick="downloadSelected()">⬇️</button>
-<button type="button" class="icon-btn" id="mobileDeleteBtn" title="Delete selected" onclick="openDeleteModal()" ${HIDDEN}>🗑️</button>
+<button type="button" class="icon-btn ${CHANGES_CLASS}" id="mobileDeleteBtn" title="Delete selected" onclick="openDeleteModal()" ${HIDDEN}>🗑️</button>
 <button type="button" class="icon-btn" id="mobileMenuBtn" title="More actions" onclick="toggleMobileMenu()">⋮</button>
 <div class="dropdown-list" id="mobileDropdown">
 <button type="button" class="dropdown-item" onclick="selectAll();closeMobileMenu()"><span class="menu-icon">✅</span>Select All Items</button>
 <button type="button" class="dropdown-item" id="mobileSelectAllFilesBtn" onclick="selectAllFiles();closeMobileMenu()"><span class="menu-icon">📄</span>Select All Files</button>
 <button type="button" class="dropdown-item" id="mobileSelectAllFoldersBtn" onclick="selectAllFolders();closeMobileMenu()"><span class="menu-icon">📁</span>Select All Folders</button>
-<button type="button" class="dropdown-item" id="mobileRenameBtn" onclick="closeMobileMenu();openRenameModal()" ${HIDDEN}><span class="menu-icon">✏️</span>Rename</button>
+<button type="button" class="dropdown-item ${CHANGES_CLASS}" id="mobileRenameBtn" onclick="closeMobileMenu();openRenameModal()" ${HIDDEN}><span class="menu-icon">✏️</span>Rename</button>
 <button type="button" class="dropdown-item" onclick="clearSelection();closeMobileMenu()"><span class="menu-icon">✖️</span>Clear Selection</button>
 </div>
 </div>
@@ -276,8 +279,8 @@ export const BREADCRUMB_ACTIONS = `</nav>
 <select id="sortSelect" class="sort-select" onchange="sortFiles(this.value)" aria-label="Sort by">
 ${SORT_OPTIONS.map(([value, label]) => `<option value="${value}">${label}</option>`).join('\n')}
 </select>
-<button type="button" class="action-btn" title="Create New Folder" onclick="openCreateFolderModal()">📁+</button>
-<button type="button" class="action-btn primary" title="Upload Files" onclick="openUploadModal()">⬆️</button>
+<button type="button" class="action-btn ${CHANGES_CLASS}" title="Create New Folder" onclick="openCreateFolderModal()">📁+</button>
+<button type="button" class="action-btn primary ${CHANGES_CLASS}" title="Upload Files" onclick="openUploadModal()">⬆️</button>
 </div>
 </div>
 <div id="fileList" class="file-list">`;

@@ -96,6 +96,9 @@ a { color: inherit; text-decoration: none; }
 .header-logo { width: 46px; height: 46px; border-radius: 12px; object-fit: contain; }
 .header-title { margin: 0; font-size: 22px; font-weight: 600; letter-spacing: -0.01em; }
 .header-subtitle { margin: 0; font-size: 13px; color: var(--text-muted); }
+/* Read-only sharing: the controls that would only fail are gone, whatever the script shows. */
+[data-read-only] .changes { display: none !important; }
+.read-only-badge { flex: none; padding: 3px 10px; border-radius: 999px; font-size: 12px; font-weight: 600; color: #8a4b00; background: #ffe8c7; border: 1px solid #f5c98a; white-space: nowrap; }
 .storage-container { width: min(380px, 100%); display: flex; flex-direction: column; gap: 8px; }
 .device-line { display: flex; flex-wrap: wrap; gap: 6px; font-size: 12.5px; }
 .device-chip {

@@ -1,5 +1,6 @@
 import { byId } from './dom.js';
 import { handleFileSelect, openUploadModal } from './upload_manager.js';
+import { isReadOnlyPage } from '../shared/read_only.js';
 
 /** Files dropped on the upload dialog or anywhere on the page, whole folders included. */
 
@@ -87,6 +88,11 @@ function attachPageDrop(): void {
 }
 
 export function attachUploadDrops(): void {
+  if (isReadOnlyPage()) {
+    // Read-only sharing takes no files; a drop must still not replace the page with the file.
+    for (const type of DRAG_EVENTS) document.body.addEventListener(type, (event) => event.preventDefault());
+    return;
+  }
   attachModalDrop();
   attachPageDrop();
 }

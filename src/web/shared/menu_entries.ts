@@ -1,3 +1,5 @@
+import { CHANGES_CLASS } from './read_only.js';
+
 /**
  * The one table of an item's menu entries. The context menu (a pointer's right-click) and the
  * bottom sheet (a finger's long press) are both drawn from it, and the page script finds each
@@ -26,6 +28,8 @@ interface MenuEntry {
   readonly danger?: boolean;
   /** The entry opens a group of further entries. */
   readonly group?: boolean;
+  /** It changes the shared files or acts on the device, so read-only sharing hides it. */
+  readonly changes?: boolean;
 }
 
 /** The entries every item's menu starts with, in order. */
@@ -33,12 +37,12 @@ export const MAIN_ENTRIES: readonly MenuEntry[] = [
   { key: 'selectionGroup', id: 'SelectionGroup', icon: '☑️', label: 'Selection', sheetAction: 'openSelectionSubSheet()', group: true },
   { key: 'download', id: 'DownloadBtn', icon: '⬇️', label: 'Download', labelId: 'DownloadText', action: 'contextDownload()' },
   { key: 'clipboard', id: 'CopyImageClipboardBtn', icon: '📋', label: 'Copy Image to Clipboard', action: 'contextCopyImageToClipboard()', hidden: true },
-  { key: 'rename', id: 'RenameBtn', icon: '✏️', label: 'Rename', action: 'contextRename()' },
-  { key: 'copy', id: 'CopyBtn', icon: '📄', label: 'Copy', labelId: 'CopyText', action: 'contextCopy()' },
-  { key: 'move', id: 'MoveBtn', icon: '📁', label: 'Move', labelId: 'MoveText', action: 'contextMove()' },
+  { key: 'rename', id: 'RenameBtn', icon: '✏️', label: 'Rename', action: 'contextRename()', changes: true },
+  { key: 'copy', id: 'CopyBtn', icon: '📄', label: 'Copy', labelId: 'CopyText', action: 'contextCopy()', changes: true },
+  { key: 'move', id: 'MoveBtn', icon: '📁', label: 'Move', labelId: 'MoveText', action: 'contextMove()', changes: true },
   { key: 'background', id: 'SetBackgroundBtn', icon: '🖼️', label: 'Set as Nimbalo Background', action: 'contextSetBackground()', hidden: true },
-  { key: 'deviceGroup', id: 'DeviceGroup', icon: '📱', label: 'Device', labelId: 'DeviceGroupText', sheetAction: 'openDeviceSubSheet()', hidden: true, group: true },
-  { key: 'delete', id: 'DeleteBtn', icon: '🗑️', label: 'Delete', labelId: 'DeleteText', action: 'contextDelete()', danger: true },
+  { key: 'deviceGroup', id: 'DeviceGroup', icon: '📱', label: 'Device', labelId: 'DeviceGroupText', sheetAction: 'openDeviceSubSheet()', hidden: true, group: true, changes: true },
+  { key: 'delete', id: 'DeleteBtn', icon: '🗑️', label: 'Delete', labelId: 'DeleteText', action: 'contextDelete()', danger: true, changes: true },
 ];
 
 export const SELECTION_ENTRIES: readonly MenuEntry[] = [
@@ -50,10 +54,10 @@ export const SELECTION_ENTRIES: readonly MenuEntry[] = [
 ];
 
 export const DEVICE_ENTRIES: readonly MenuEntry[] = [
-  { key: 'view', id: 'ViewOnDeviceBtn', icon: '👁️', label: 'View', labelId: 'ViewText', action: 'contextViewOnDevice()' },
-  { key: 'share', id: 'ShareOnDeviceBtn', icon: '📤', label: 'Share', labelId: 'ShareText', action: 'contextShare()' },
-  { key: 'wallpaper', id: 'SetWallpaperBtn', icon: '🖼️', label: 'Set as Wallpaper', labelId: 'WallpaperText', action: 'contextSetWallpaper()', hidden: true },
-  { key: 'copyImage', id: 'CopyImageToDeviceBtn', icon: '📋', label: 'Copy Image', labelId: 'CopyImageToDeviceText', action: 'contextCopyImageToDevice()', hidden: true },
+  { key: 'view', id: 'ViewOnDeviceBtn', icon: '👁️', label: 'View', labelId: 'ViewText', action: 'contextViewOnDevice()', changes: true },
+  { key: 'share', id: 'ShareOnDeviceBtn', icon: '📤', label: 'Share', labelId: 'ShareText', action: 'contextShare()', changes: true },
+  { key: 'wallpaper', id: 'SetWallpaperBtn', icon: '🖼️', label: 'Set as Wallpaper', labelId: 'WallpaperText', action: 'contextSetWallpaper()', hidden: true, changes: true },
+  { key: 'copyImage', id: 'CopyImageToDeviceBtn', icon: '📋', label: 'Copy Image', labelId: 'CopyImageToDeviceText', action: 'contextCopyImageToDevice()', hidden: true, changes: true },
 ];
 
 const ID_PREFIX: Readonly<Record<MenuKind, string>> = { context: 'context', sheet: 'bottomSheet' };
@@ -83,7 +87,7 @@ function entryMarkup(kind: MenuKind, entry: MenuEntry): string {
   const action = kind === 'sheet' ? (entry.sheetAction ?? entry.action) : entry.action;
   const attributes = [
     'type="button"',
-    `class="${ITEM_CLASS[kind]}${entry.danger ? ' menu-danger' : ''}"`,
+    `class="${ITEM_CLASS[kind]}${entry.danger ? ' menu-danger' : ''}${entry.changes ? ` ${CHANGES_CLASS}` : ''}"`,
     `id="${prefix}${entry.id}"`,
     ...(action === undefined ? [] : [`onclick="${action}"`]),
     ...(entry.hidden ? ['style="display:none"'] : []),
