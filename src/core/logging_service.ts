@@ -57,7 +57,7 @@ const standardError = new StandardErrorBatch();
 const SECRET_IN_URL = /([?&](?:key|token)=)[^&#\s]*/g;
 
 /** The private link's key and the console's token reach no log, whichever line names an address that holds one. */
-export function withoutSecrets(text: string): string {
+function withoutSecrets(text: string): string {
   return text.replace(SECRET_IN_URL, '$1…');
 }
 
@@ -73,10 +73,6 @@ export class LoggingService {
 
   static setMinimumLevel(level: LogLevel): void {
     LoggingService.minimum = level;
-  }
-
-  static get minimumLevel(): LogLevel {
-    return LoggingService.minimum;
   }
 
   /** Whether lines of this level are written, so a caller can skip building one that would be dropped. */

@@ -91,11 +91,6 @@ export function listedKindOf(extension: string): MediaKind | null {
   return found?.listed ? found.kind : null;
 }
 
-/** The extensions listings count as one kind, in table order. */
-export function listedExtensions(kind: MediaKind): string[] {
-  return [...KINDS].filter(([, found]) => found.listed && found.kind === kind).map(([extension]) => extension);
-}
-
 /** The type a browser is given to show a file inline, by extension with its dot; null when none is known. */
 export function inlineTypeOf(extension: string): string | null {
   return KINDS.get(extension)?.inlineType ?? OTHER_INLINE_TYPES.get(extension) ?? null;

@@ -14,10 +14,10 @@ export class SecurityException extends Error {
   }
 }
 
-export const MAX_PATH_LENGTH = 260;
+const MAX_PATH_LENGTH = 260;
 
 /** Tested in this order against the lower-cased path; the first hit names the refusal. */
-export const REFUSED_PATTERNS: readonly string[] = [
+const REFUSED_PATTERNS: readonly string[] = [
   '../',
   '/..',
   '~/',

@@ -31,10 +31,6 @@ export class ServiceLocator {
     return registration.instance as T;
   }
 
-  isRegistered(type: ServiceType<unknown>): boolean {
-    return this.registrations.has(type);
-  }
-
   /** Whether a lazy singleton has been made yet. */
   isInstantiated(type: ServiceType<unknown>): boolean {
     const registration = this.registrations.get(type);

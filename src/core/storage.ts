@@ -97,7 +97,7 @@ function isMissing(error: unknown): boolean {
 }
 
 /** Applies synchronous work to each item, yielding to the event loop whenever a burst has run long enough. */
-export async function mapInSlices<T, R>(items: readonly T[], work: (item: T) => R): Promise<R[]> {
+async function mapInSlices<T, R>(items: readonly T[], work: (item: T) => R): Promise<R[]> {
   const results = new Array<R>(items.length);
   let sliceStart = performance.now();
   for (let index = 0; index < items.length; index++) {

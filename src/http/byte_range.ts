@@ -11,7 +11,7 @@ export interface ResolvedRange {
 }
 
 /** An open-ended range is served in slices of this size; the player asks again for the rest. */
-export const OPEN_RANGE_SLICE = 1024 * 1024;
+const OPEN_RANGE_SLICE = 1024 * 1024;
 
 // Not anchored: text around the first range (further ranges after a comma) is ignored.
 const RANGE_PATTERN = /bytes=(\d*)-(\d*)/;

@@ -77,10 +77,6 @@ export function emptyResponse(status: number, headers: HeaderList = []): HttpRes
   return { status, headers, body: { kind: 'empty' } };
 }
 
-export function notImplemented(): HttpResponse {
-  return textResponse(501, 'Not Implemented');
-}
-
 /** Reads the whole body as text, refusing bodies larger than the limit. */
 export async function readBodyText(request: HttpRequest, limitBytes = 16 * 1024 * 1024): Promise<string> {
   const chunks: Buffer[] = [];
@@ -112,7 +108,7 @@ export function hasInvalidPercentEscape(url: string): boolean {
   }
 }
 
-export function parseQuery(search: string): Map<string, string> {
+function parseQuery(search: string): Map<string, string> {
   const query = new Map<string, string>();
   for (const [key, value] of new URLSearchParams(search)) query.set(key, value);
   return query;

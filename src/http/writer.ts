@@ -73,7 +73,7 @@ export function toHttpRequest(incoming: IncomingMessage, outgoing: ServerRespons
 }
 
 /** The text before the first ":", after unwrapping IPv4 addresses mapped into IPv6. */
-export function clientAddressOf(remote: string): string {
+function clientAddressOf(remote: string): string {
   const unwrapped = remote.startsWith('::ffff:') ? remote.slice(7) : remote;
   return unwrapped.split(':')[0]!;
 }

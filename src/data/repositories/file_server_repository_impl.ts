@@ -2,15 +2,7 @@ import { FileServerRepository } from '../../domain/repositories/file_server_repo
 import type { FileServerService } from '../../services/file_server/file_server_service.js';
 
 export class FileServerRepositoryImpl extends FileServerRepository {
-  constructor(readonly server: Pick<FileServerService, 'startServer' | 'stopServer'>) {
+  constructor(readonly server: FileServerService) {
     super();
-  }
-
-  startServer(): Promise<string | null> {
-    return this.server.startServer();
-  }
-
-  stopServer(): Promise<void> {
-    return this.server.stopServer();
   }
 }

@@ -1,5 +1,2 @@
-/** The file server as the domain layer sees it. */
-export abstract class FileServerRepository {
-  abstract startServer(): Promise<string | null>;
-  abstract stopServer(): Promise<void>;
-}
+/** The file server as the domain layer sees it; its use cases hold it, and no screen goes through it. */
+export abstract class FileServerRepository {}

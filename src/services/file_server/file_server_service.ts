@@ -13,7 +13,7 @@ import { Assets } from './assets.js';
 import { Broadcast } from './broadcast.js';
 import { BrowserRegistry, type BrowserInfo } from './browser_registry.js';
 import type { ServerContext } from './context.js';
-import { DeviceActions, type ActionResult, type DeviceAction } from './device/device_actions.js';
+import { DeviceActions } from './device/device_actions.js';
 import { appVersionResponse, generateDebugResponse, generateTestResponse, type DebugDirectories } from './diagnostic_pages.js';
 import { Downloads } from './transfers/downloads.js';
 import { FileOperations } from './files/file_operations.js';
@@ -29,7 +29,6 @@ import { Search } from './files/search.js';
 import { RecentFiles } from './files/recent_files.js';
 import { StorageStatus } from './files/storage_status.js';
 import { FolderSizes } from './files/folder_sizes.js';
-import type { FolderMetadata } from './files/size_cache.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { Uploads } from './transfers/uploads/uploads.js';
 import { WebDav } from './webdav/webdav.js';
@@ -484,128 +483,4 @@ export class FileServerService {
     this.admissions.admit(ip);
   }
 
-  // Handlers, by the names the rest of the system knows them by.
-  _generateTestResponse(): Promise<HttpResponse> {
-    return generateTestResponse(this.ctx.storage);
-  }
-  _generateDebugResponse(): Promise<HttpResponse> {
-    return generateDebugResponse(this.ctx.storage, this.options.debugDirectories);
-  }
-  _generateFileListResponse(request: HttpRequest): Promise<HttpResponse> {
-    return this.pages.generateFileListResponse(request);
-  }
-  _generateDesktopResponse(request: HttpRequest): Promise<HttpResponse> {
-    return this.pages.generateDesktopResponse(request);
-  }
-  _generateFolderListResponse(path: string, search: string | null, request: HttpRequest): Promise<HttpResponse> {
-    return this.pages.generateFolderListResponse(path, search, request);
-  }
-  _generateBreadcrumbs(path: string, search: string | null): string {
-    return this.pages.generateBreadcrumbs(path, search);
-  }
-  _getFilesJsonResponse(path: string): Promise<HttpResponse> {
-    return this.listing.getFilesJsonResponse(path);
-  }
-  _handleGetFolders(request: HttpRequest): Promise<HttpResponse> {
-    return this.listing.handleGetFolders(request);
-  }
-  _handleCopy(request: HttpRequest): Promise<HttpResponse> {
-    return this.fileOperations.handleCopy(request);
-  }
-  _handleMove(request: HttpRequest): Promise<HttpResponse> {
-    return this.fileOperations.handleMove(request);
-  }
-  _handleRename(request: HttpRequest): Promise<HttpResponse> {
-    return this.fileOperations.handleRename(request);
-  }
-  _handleDelete(request: HttpRequest): Promise<HttpResponse> {
-    return this.fileOperations.handleDelete(request);
-  }
-  _handleCreateDirectory(request: HttpRequest): Promise<HttpResponse> {
-    return this.fileOperations.handleCreateDirectory(request);
-  }
-  _getFolderMetadata(path: string): Promise<FolderMetadata | null> {
-    return this.folderSizes.getFolderMetadata(path);
-  }
-  _getStorageInfo(): Promise<Record<string, unknown>> {
-    return this.storageStatus.getStorageInfo();
-  }
-  _getStorageInfoResponse(request: HttpRequest): Promise<HttpResponse> {
-    return this.storageStatus.getStorageInfoResponse(request);
-  }
-  _getRecentFiles(): Promise<unknown> {
-    return this.recentFiles.getRecentFiles();
-  }
-  _getRecentFilesResponse(request: HttpRequest): Promise<HttpResponse> {
-    return this.recentFiles.getRecentFilesResponse(request);
-  }
-  _searchEverywhere(query: string): Promise<unknown> {
-    return this.search.searchEverywhere(query);
-  }
-  _serveFile(path: string, request?: HttpRequest): Promise<HttpResponse> {
-    return this.downloads.serveFile(path, request);
-  }
-  _serveFileInline(path: string, request: HttpRequest): Promise<HttpResponse> {
-    return this.downloads.serveFileInline(path, request);
-  }
-  _handleMultipleDownload(request: HttpRequest): Promise<HttpResponse> {
-    return this.downloads.handleMultipleDownload(request);
-  }
-  _handleZipProgress(request: HttpRequest): Promise<HttpResponse> {
-    return this.downloads.handleZipProgress(request);
-  }
-  _handleZipDownload(request: HttpRequest): Promise<HttpResponse> {
-    return this.downloads.handleZipDownload(request);
-  }
-  _handleZipCancel(request: HttpRequest): Promise<HttpResponse> {
-    return this.downloads.handleZipCancel(request);
-  }
-  _handleChunkedUpload(request: HttpRequest): Promise<HttpResponse> {
-    return this.uploads.handleChunkedUpload(request);
-  }
-  _handleFileUpload(request: HttpRequest): Promise<HttpResponse> {
-    return this.uploads.handleFileUpload(request);
-  }
-  _handleCleanupChunks(request: HttpRequest): Promise<HttpResponse> {
-    return this.uploads.handleCleanupChunks(request);
-  }
-  _serveThumbnail(path: string): Promise<HttpResponse> {
-    return this.thumbnails.serveThumbnail(path);
-  }
-  _serveApkIcon(path: string): Promise<HttpResponse> {
-    return this.thumbnails.serveApkIcon(path);
-  }
-  _clearThumbnailCache(): Promise<HttpResponse> {
-    return this.thumbnails.clearThumbnailCache();
-  }
-  _serveMetadata(files: string): Promise<HttpResponse> {
-    return this.metadata.serveMetadata(files);
-  }
-  _serveAsset(requestPath: string): Promise<HttpResponse> {
-    return this.assets.serveAsset(requestPath);
-  }
-  _serveLogo(): Promise<HttpResponse> {
-    return this.assets.serveLogo();
-  }
-  _serveLightGalleryAsset(requestPath: string): Promise<HttpResponse> {
-    return this.assets.serveLightGalleryAsset(requestPath);
-  }
-  _handleDeviceAction(action: DeviceAction, request: HttpRequest): Promise<HttpResponse> {
-    return this.deviceActions.handle(action, request);
-  }
-  _shareOnDevice(path: string): Promise<ActionResult> {
-    return this.deviceActions.perform('share-on-device', path);
-  }
-  _viewOnDevice(path: string): Promise<ActionResult> {
-    return this.deviceActions.perform('view-on-device', path);
-  }
-  _copyImageToClipboard(path: string): Promise<ActionResult> {
-    return this.deviceActions.perform('copy-image-to-device', path);
-  }
-  _setWallpaper(path: string): Promise<ActionResult> {
-    return this.deviceActions.perform('set-wallpaper', path);
-  }
-  _installApkOnDevice(path: string): Promise<boolean> {
-    return this.deviceActions.installApkOnDevice(path);
-  }
 }

@@ -12,7 +12,7 @@ interface HostCall {
   readonly failureLog: string;
 }
 
-export const PHONE_ACTIONS = {
+const PHONE_ACTIONS = {
   'share-on-device': { channel: Channels.fileViewer, method: HostMethods.shareFile, failureText: 'Failed to share file', failureLog: 'Error sharing file on device' },
   'view-on-device': { channel: Channels.fileViewer, method: HostMethods.viewFile, failureText: 'Failed to open file', failureLog: 'Error opening file on device' },
   'copy-image-to-device': {

@@ -8,6 +8,9 @@ import type { FolderMetadata } from './size_cache.js';
 /** Sub-folder levels counted below a requested folder's direct sub-folders. */
 const FOLDER_SIZE_MAX_DEPTH = 10;
 
+/** The requested folder lies one level above its direct sub-folders, which are depth 0. */
+const REQUESTED_FOLDER_DEPTH = -1;
+
 /** File statuses read at once: the sums do not depend on order, and one call per file costs a tenth more. */
 const STATUS_BATCH = 256;
 
@@ -64,44 +67,30 @@ export class FolderSizes {
 
   /** Files at every level plus the direct sub-folders, each folder counted once even when links reach it twice. */
   async calculateFolderSizeOptimized(folder: string): Promise<FolderMetadata> {
-    let subfolders = 0;
-    let unreadable = false;
-    const totals = await this.sumFiles(folder, -1, {
-      onEntry: (entry) => {
-        if (entry.depth === 1 && entry.kind === 'directory') subfolders += 1;
-      },
-      onUnreadable: (error, failed) => {
-        if (failed !== folder) return;
-        unreadable = true;
-        this.ctx.log.error(`Error calculating folder size for ${folder}`, error);
-      },
-    });
-    if (unreadable) return { fileCount: 0, totalSize: 0, formattedSize: '0 B' };
+    let subfolders: number;
+    try {
+      subfolders = (await this.ctx.storage.listKinds(folder)).filter((entry) => entry.kind === 'directory').length;
+    } catch (error) {
+      this.ctx.log.error(`Error calculating folder size for ${folder}`, error);
+      return { fileCount: 0, totalSize: 0, formattedSize: '0 B' };
+    }
+    const totals = await this.calculateFolderSizeRecursive(folder, REQUESTED_FOLDER_DEPTH);
     return { fileCount: totals.fileCount + subfolders, totalSize: totals.totalSize, formattedSize: formatFileSize(totals.totalSize) };
   }
 
-  /** Files at every level below a folder that lies `currentDepth` levels under a requested folder's direct sub-folders. */
+  /**
+   * Regular files and their bytes at every level below a folder, in one walk. `currentDepth` is
+   * how far the folder lies below the requested folder's direct sub-folders; folders from the
+   * limit on are not entered. Unreadable folders count as empty.
+   */
   async calculateFolderSizeRecursive(folder: string, currentDepth = 0): Promise<Totals> {
+    const totals: Totals = { fileCount: 0, totalSize: 0 };
     if (currentDepth >= FOLDER_SIZE_MAX_DEPTH) {
       this.ctx.log.warning(`Max depth reached for folder: ${folder}`);
-      return { fileCount: 0, totalSize: 0 };
+      return totals;
     }
-    return this.sumFiles(folder, currentDepth, {});
-  }
-
-  /**
-   * One walk of a tree, counting regular files and their bytes. A sub-folder met `depth` entries
-   * down lies `folderDepth + depth` levels under the requested folder's direct sub-folders; from
-   * the limit on it is not entered. Unreadable folders count as empty.
-   */
-  private async sumFiles(
-    folder: string,
-    folderDepth: number,
-    hooks: { onEntry?: (entry: WalkEntry) => void; onUnreadable?: (error: unknown, folder: string) => void },
-  ): Promise<Totals> {
-    const totals: Totals = { fileCount: 0, totalSize: 0 };
     const tooDeep = (entry: StorageDirent, depth: number): boolean => {
-      if (folderDepth + depth < FOLDER_SIZE_MAX_DEPTH) return false;
+      if (currentDepth + depth < FOLDER_SIZE_MAX_DEPTH) return false;
       this.ctx.log.warning(`Max depth reached for folder: ${entry.virtualPath}`);
       return true;
     };
@@ -114,11 +103,10 @@ export class FolderSizes {
       }
     };
     const visit = (entry: WalkEntry): Promise<void> | undefined => {
-      hooks.onEntry?.(entry);
       if (entry.kind === 'file') unread.push(entry.realPath);
       return unread.length >= STATUS_BATCH ? count() : undefined;
     };
-    await this.ctx.storage.walk(folder, visit, { order: 'nested', skipDirectory: tooDeep, onUnreadable: hooks.onUnreadable ?? (() => {}) });
+    await this.ctx.storage.walk(folder, visit, { order: 'nested', skipDirectory: tooDeep, onUnreadable: () => {} });
     await count();
     return totals;
   }

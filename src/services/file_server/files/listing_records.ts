@@ -33,7 +33,7 @@ export function fileListingEntry(virtualPath: string, stats: Stats, name = path.
 const byName = (entry: StorageEntry): string => entry.name;
 
 /** The visible folders, then the visible files, of a folder's entries, each group by name ignoring case. */
-export function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
+function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
   const folders: StorageEntry[] = [];
   const files: StorageEntry[] = [];
   for (const entry of entries) {

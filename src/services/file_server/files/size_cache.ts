@@ -5,7 +5,7 @@ export interface FolderMetadata {
 }
 
 /** How long a computed folder size stays fresh. */
-export const SIZE_CACHE_TTL_MS = 30_000;
+const SIZE_CACHE_TTL_MS = 30_000;
 
 /** Folder path to its last computed size; emptied by every change of the tree. */
 export class ComputedSizeCache {

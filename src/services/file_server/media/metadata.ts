@@ -6,8 +6,8 @@ import { isCodecMap, type CodecValue } from '../../../host/codec.js';
 import { SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 
-export const MAX_METADATA_PATHS = 50;
-export const METADATA_TIMEOUT_MS = 30_000;
+const MAX_METADATA_PATHS = 50;
+const METADATA_TIMEOUT_MS = 30_000;
 
 export type DetailsKind = VisualKind | 'none';
 

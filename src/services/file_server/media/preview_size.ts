@@ -11,7 +11,7 @@ export type PreviewSize =
 export const STANDARD_PREVIEW: PreviewSize = { kind: 'standard' };
 
 /** The steps a requested size is rounded up to; the last one is the largest preview made. */
-export const PREVIEW_SIZE_STEPS = [64, 96, 128, 160, 192, 256, 320, 384, 480, 640, 800, 1024] as const;
+const PREVIEW_SIZE_STEPS = [64, 96, 128, 160, 192, 256, 320, 384, 480, 640, 800, 1024] as const;
 
 /** The `size` query value: absent is the standard preview, a positive whole number a sized one, anything else null. */
 export function parsePreviewSize(value: string | undefined): PreviewSize | null {

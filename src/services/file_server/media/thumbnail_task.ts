@@ -35,9 +35,9 @@ export interface PdfPageParams {
 export type ThumbnailTask = ({ kind: 'image' } & ImageThumbnailParams) | ({ kind: 'pdf' } & PdfPageParams);
 
 /** PDF pages need the whole document in memory; documents larger than this get the placeholder. */
-export const MAX_PDF_BYTES = 256 * 1024 * 1024;
+const MAX_PDF_BYTES = 256 * 1024 * 1024;
 /** HEIF and BMP pictures are decoded from memory; a "picture" larger than this is not worth a preview. */
-export const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
+const MAX_PICTURE_BYTES = 256 * 1024 * 1024;
 
 /** The preview size for a picture: the longer side becomes the target, the other keeps the proportions. */
 export function thumbnailDimensions(width: number, height: number, target: number): { width: number; height: number } {
@@ -174,7 +174,7 @@ function loadPdfLibrary(): NonNullable<typeof pdfLibrary> {
 }
 
 /** Renders the first page of a PDF, scaled to fit a white square, as JPEG. Throws when it cannot. */
-export async function renderPdfFirstPage(params: PdfPageParams): Promise<Uint8Array | null> {
+async function renderPdfFirstPage(params: PdfPageParams): Promise<Uint8Array | null> {
   const { pdfjs, canvas, standardFontDataUrl } = await loadPdfLibrary();
   const stats = await fs.stat(params.realPath);
   if (stats.size > MAX_PDF_BYTES) throw new Error(`PDF larger than ${MAX_PDF_BYTES} bytes`);

@@ -12,8 +12,8 @@ import type { ThumbnailTask } from './thumbnail_task.js';
 import { WorkerPool, workerTask } from '../workers/worker_pool.js';
 import { parsePreviewSize, previewSizeKeySuffix, STANDARD_PREVIEW, type PreviewSize } from './preview_size.js';
 
-export const THUMBNAIL_MEMORY_LIMIT_BYTES = 104_857_600;
-export const THUMBNAIL_SLOTS = 4;
+const THUMBNAIL_MEMORY_LIMIT_BYTES = 104_857_600;
+const THUMBNAIL_SLOTS = 4;
 const IMAGE_THUMBNAIL_SIZE = 120;
 const IMAGE_THUMBNAIL_QUALITY = 55;
 /** Sized previews are looked at closely on dense screens, so they keep more detail than the classic one. */
@@ -328,14 +328,6 @@ export class Thumbnails {
       this.ctx.log.error('Error serving thumbnail', error);
       return textResponse(500, 'Error serving thumbnail');
     }
-  }
-
-  generateVideoThumbnail(virtualPath: string): Promise<HttpResponse> {
-    return this.preview('video', virtualPath);
-  }
-
-  generateAudioAlbumArt(virtualPath: string): Promise<HttpResponse> {
-    return this.preview('audio', virtualPath);
   }
 
   /** The status, when the caller has read it already, spares a second look at the disk. */
