@@ -15,7 +15,7 @@ export interface Settings {
   webFontBaseUrl: string;
   /** The maker's own web site. */
   makerSiteUrl: string;
-  /** Background picture offered to browsers that have not chosen one. */
+  /** Background picture offered to browsers that have not chosen one; by default one the program serves itself. */
   defaultWallpaperUrl: string;
   /** Extra host names that browsers may use to reach the server, besides IP literals and local names. */
   allowedHosts: string[];
@@ -30,7 +30,7 @@ export const DEFAULT_SETTINGS: Readonly<Settings> = Object.freeze({
   cdnBaseUrl: '/assets/vendor',
   webFontBaseUrl: '/assets/vendor/fonts',
   makerSiteUrl: 'https://quorvel.app',
-  defaultWallpaperUrl: 'https://images.unsplash.com/photo-1506744038136-46273834b3fb?auto=format&fit=crop&w=1920&q=80',
+  defaultWallpaperUrl: '/assets/images/wallpaper.svg',
   allowedHosts: [],
   followExternalLinks: false,
 });

@@ -95,6 +95,12 @@ export class FakeSharingServer implements SharingServer {
     this.unblocked.push(ip);
   }
 
+  publishedVersion: string | null = null;
+
+  updatePublishedVersion(version: string | null): void {
+    this.publishedVersion = version;
+  }
+
   updateNetworkInfoCache(name: string, type: string): void {
     this.networkCache.push([name, type]);
   }

@@ -21,8 +21,15 @@ interface Session {
 }
 
 /** A server and a page on its home folder; `prepare` runs before the page loads (routes, fake clock). */
-async function open(options: TestServerOptions, prepare: (page: Page) => Promise<void> = async () => {}, on: Browser = shared.browser(), host = '127.0.0.1'): Promise<Session> {
+async function open(
+  options: TestServerOptions,
+  prepare: (page: Page) => Promise<void> = async () => {},
+  on: Browser = shared.browser(),
+  host = '127.0.0.1',
+  prepareServer: (server: TestServer) => void = () => {},
+): Promise<Session> {
   const server = await startTestServer(options);
+  prepareServer(server);
   const { context, page, errors } = await openPage(on, { loopbackNames: [host] });
   shared.track(context);
   const lines: string[] = [];
@@ -66,7 +73,6 @@ describe('the connection watch', () => {
         replies++;
         return route.fulfill({ json: { percentUsed: 42, usedFormatted: '4 GB', freeFormatted: '6 GB', totalFormatted: '10 GB', deviceName: `Phone ${replies}`, batteryPercentage: 55 } });
       });
-      await page.route(`${PRODUCT_SITE}/app_logo.jpg`, async (route) => route.fulfill({ body: await jpeg(8, 8), contentType: 'image/jpeg' }));
     });
     const { page } = session;
     const tick = async (ms: number): Promise<void> => page.clock.runFor(ms);
@@ -199,22 +205,27 @@ describe('device actions', () => {
 });
 
 describe('the update banner', () => {
-  const cases: Array<{ what: string; manifest: number | string; shown: boolean }> = [
-    { what: 'a lower published version', manifest: '0.9.0', shown: true },
-    { what: 'a higher published version', manifest: '1.2.0', shown: true },
-    { what: 'the installed version', manifest: '1.0.0', shown: false },
-    { what: 'an unreachable manifest', manifest: 404, shown: false },
+  const cases: Array<{ what: string; published: string | null; shown: boolean }> = [
+    { what: 'a lower published version', published: '0.9.0', shown: true },
+    { what: 'a higher published version', published: '1.2.0', shown: true },
+    { what: 'the installed version', published: '1.0.0', shown: false },
+    { what: 'no published version known to the program', published: null, shown: false },
   ];
-  for (const { what, manifest, shown } of cases) {
-    test(`${what} ${shown ? 'shows' : 'leaves hidden'} the banner`, async () => {
+  for (const { what, published, shown } of cases) {
+    test(`${what} ${shown ? 'shows' : 'leaves hidden'} the banner, and the browser never asks the product site`, async () => {
+      const outside: string[] = [];
+      let versionAnswered: Promise<unknown> = Promise.resolve();
       const session = await open({ files: { 'a.txt': 'a' } }, async (page) => {
-        await page.route(`${PRODUCT_SITE}/downloads/version.json`, (route) =>
-          typeof manifest === 'number' ? route.fulfill({ status: manifest, body: 'missing' }) : route.fulfill({ json: { version: manifest } }),
-        );
-      });
-      await consoleLine(session, shown ? `Update available: ${manifest} (current: 1.0.0)` : typeof manifest === 'number' ? 'Unable to check for app updates' : '');
+        page.on('request', (request) => {
+          if (!request.url().startsWith('http://127.0.0.1:')) outside.push(request.url());
+        });
+        versionAnswered = page.waitForResponse('**/app-version');
+      }, shared.browser(), '127.0.0.1', (server) => server.service.updatePublishedVersion(published));
+      await versionAnswered;
+      if (shown) await consoleLine(session, `Update available: ${published} (current: 1.0.0)`);
       assert.equal(await session.page.isVisible('#updateBanner'), shown);
       if (shown) assert.equal(await session.page.getByRole('link', { name: 'get it from the download page' }).getAttribute('href'), `${PRODUCT_SITE}/downloads/`);
+      assert.deepEqual(outside, []);
     });
   }
 });

@@ -47,6 +47,7 @@ export type SharingServer = Pick<
   | 'blockBrowserPermanently'
   | 'unblockIP'
   | 'updateNetworkInfoCache'
+  | 'updatePublishedVersion'
   | 'dispose'
   | 'accessModeSettings'
   | 'setAccessMode'
@@ -753,6 +754,8 @@ export class FileServerScreenState implements Screen {
   async _checkForAppUpdate(): Promise<void> {
     await wait(UPDATE_CHECK_DELAY_MS);
     const update = await this.updateService.checkForUpdate();
+    // The folder pages learn of the update from the program, which reads the manifest once, here.
+    this.server.updatePublishedVersion(update?.version ?? null);
     if (update === null || !this.mounted) return;
     this.availableUpdate = update;
     this.setState();

@@ -20,9 +20,13 @@ export async function generateTestResponse(storage: VirtualStorage): Promise<Htt
   }
 }
 
-/** `/app-version`: the installed version, which the page compares with the published one. */
-export async function appVersionResponse(appVersion: AppVersion): Promise<HttpResponse> {
-  return jsonResponse(200, { version: appVersion.version, buildNumber: appVersion.buildNumber }, 'application/json', NO_CACHE_HEADERS);
+/**
+ * `/app-version`: the installed version and, once the program has read the product site's
+ * manifest, the newer version published there (null until then, or when there is none), so
+ * that visitors' browsers never ask the product site themselves.
+ */
+export async function appVersionResponse(appVersion: AppVersion, latestVersion: string | null): Promise<HttpResponse> {
+  return jsonResponse(200, { version: appVersion.version, buildNumber: appVersion.buildNumber, latestVersion }, 'application/json', NO_CACHE_HEADERS);
 }
 
 export interface DebugDirectories {

@@ -143,7 +143,7 @@ export class FileServerService {
       preferences: this.preferences,
       testPage: () => generateTestResponse(ctx.storage),
       debugPage: () => generateDebugResponse(ctx.storage, options.debugDirectories),
-      appVersion: () => appVersionResponse(ctx.appVersion),
+      appVersion: () => appVersionResponse(ctx.appVersion, this.publishedVersion),
     });
     this.router = new Router(routes, gate, ctx.log);
     let privateLinkWasOn = this.accessModes.current.privateLink;
@@ -230,6 +230,13 @@ export class FileServerService {
   /** Why the last start failed, in words for the owner; null after a successful start. */
   get lastStartError(): string | null {
     return this.startError;
+  }
+
+  /** The newer version that the product site's manifest offers, as the program read it; null when none. */
+  private publishedVersion: string | null = null;
+
+  updatePublishedVersion(version: string | null): void {
+    this.publishedVersion = version;
   }
 
   updateNetworkInfoCache(name: string, type: string): void {

@@ -58,20 +58,6 @@ export async function searchEverywhere(query: string): Promise<Entry[]> {
   return reply.map((file) => ({ name: file.name, path: file.path, isDirectory: false, size: file.size, modifiedMs: file.modified }));
 }
 
-export interface StorageInfo {
-  percentUsed?: number;
-  usedFormatted?: string;
-  freeFormatted?: string;
-  totalFormatted?: string;
-  deviceName?: string;
-  disconnected?: boolean;
-  blocked?: boolean;
-}
-
-export async function storageInfo(signal: AbortSignal): Promise<StorageInfo> {
-  return getJson<StorageInfo>('/storage-info', { cache: 'no-store', signal });
-}
-
 export interface MediaDetails {
   type?: string;
   metadata?: Record<string, unknown> | null;

@@ -20,8 +20,8 @@ export interface DesktopApp {
   openEntry(entry: Entry, siblings: readonly Entry[]): void;
   /** Every window showing one of these folders lists it again. */
   foldersChanged(folders: readonly string[]): void;
-  /** Moves or copies items into a folder, refusing what cannot work, and reports failures. */
-  transfer(paths: readonly string[], destination: string, copy: boolean): Promise<void>;
+  /** Moves or copies items into a folder, refusing what cannot work, and reports failures; true when every item arrived. */
+  transfer(paths: readonly string[], destination: string, copy: boolean): Promise<boolean>;
   uploadDropped(dataTransfer: DataTransfer, destination: string): void;
   uploadFiles(files: readonly File[], destination: string): void;
   pin(entries: readonly Entry[]): void;

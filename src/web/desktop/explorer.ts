@@ -1,5 +1,6 @@
 /** A file-manager window: one folder (or Recent Files, or search results) with its items. */
 import { formatFileSize } from '../page_script/file_types.js';
+import { startSpacedDownloads } from '../shared/spaced_downloads.js';
 import { createFolder, downloadUrl, HOME, listFolder, nameOf, parentOf, recentFiles, searchEverywhere, thumbnailUrl, type Entry } from './api.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, writeDraggedItems, type DesktopApp } from './app.js';
 import { button, el, errorText, isTextField } from './dom.js';
@@ -564,11 +565,13 @@ export class ExplorerWindow {
     notify(`${paths.length} ${paths.length === 1 ? 'item' : 'items'} ${mode === 'copy' ? 'copied' : 'cut'}`);
   }
 
+  /** Only a folder takes a paste; a cut stays on the clipboard until its move has succeeded. */
   private paste(destination: string): void {
     const clipboard = this.app.clipboard;
-    if (clipboard === null) return;
-    if (clipboard.mode === 'cut') this.app.clipboard = null;
-    void this.app.transfer(clipboard.paths, destination, clipboard.mode === 'copy');
+    if (clipboard === null || !isFolderLocation(destination)) return;
+    void this.app.transfer(clipboard.paths, destination, clipboard.mode === 'copy').then((succeeded) => {
+      if (succeeded && clipboard.mode === 'cut' && this.app.clipboard === clipboard) this.app.clipboard = null;
+    });
   }
 
   private itemMenu(): MenuEntry[] {
@@ -577,7 +580,7 @@ export class ExplorerWindow {
     const files = chosen.filter((entry) => !entry.isDirectory);
     const menu: MenuEntry[] = [
       { label: 'Open', action: () => this.openSelection(), shortcut: 'Enter' },
-      { label: 'Download', action: () => files.forEach(startDownload), disabled: files.length === 0 },
+      { label: 'Download', action: () => startDownloads(files), disabled: files.length === 0 },
       'separator',
       { label: 'Copy', action: () => this.copySelection('copy'), shortcut: 'Ctrl+C' },
       { label: 'Cut', action: () => this.copySelection('cut'), shortcut: 'Ctrl+X' },
@@ -662,10 +665,7 @@ export class ExplorerWindow {
   }
 }
 
-/** Downloads go through a link, so the browser keeps the page and shows its own download. */
-export function startDownload(entry: Entry): void {
-  const link = el('a', { href: downloadUrl(entry.path), download: entry.name, hidden: true });
-  document.body.append(link);
-  link.click();
-  link.remove();
+/** Downloads go through links, so the browser keeps the page and shows its own downloads. */
+export function startDownloads(entries: readonly Entry[]): void {
+  startSpacedDownloads(entries.map((entry) => ({ url: downloadUrl(entry.path), name: entry.name })));
 }

@@ -4,7 +4,7 @@ import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, name
 import type { DesktopApp, ItemClipboard } from './app.js';
 import { watchConnection } from './connection.js';
 import { el, errorText } from './dom.js';
-import { dateText, ExplorerWindow, RECENT_LOCATION, startDownload } from './explorer.js';
+import { dateText, ExplorerWindow, RECENT_LOCATION, startDownloads } from './explorer.js';
 import { openerOf, typeLabel } from './kinds.js';
 import { confirmDialog, infoDialog, notify, promptDialog, watchMenuDismissal } from './overlays.js';
 import { PreferenceStore, type Preferences, type WindowLayout } from './preferences.js';
@@ -112,7 +112,7 @@ class Desktop implements DesktopApp {
         void viewText(this.windows, entry);
         break;
       case 'download':
-        startDownload(entry);
+        startDownloads([entry]);
         break;
     }
   }
@@ -124,17 +124,18 @@ class Desktop implements DesktopApp {
     }
   }
 
-  async transfer(paths: readonly string[], destination: string, copy: boolean): Promise<void> {
+  async transfer(paths: readonly string[], destination: string, copy: boolean): Promise<boolean> {
     // Moving an item to where it already is would only rename it to a copy's name.
     const movable = copy ? paths : paths.filter((path) => parentOf(path) !== destination);
     const intoItself = movable.filter((path) => isInside(destination, path));
     const sendable = movable.filter((path) => !isInside(destination, path));
     if (intoItself.length > 0) notify(`${nameOf(intoItself[0]!)} cannot go inside itself.`);
-    if (sendable.length === 0) return;
+    if (sendable.length === 0) return false;
     const failures = await (copy ? copyItems(sendable, destination) : moveItems(sendable, destination)).catch((error: unknown) => [errorText(error)]);
     if (failures.length > 0) notify(failures.join(' · '));
     else notify(`${copy ? 'Copied' : 'Moved'} ${plural(sendable.length, 'item')} to ${nameOf(destination)}`);
     this.foldersChanged([destination, ...sendable.map(parentOf)]);
+    return failures.length === 0 && intoItself.length === 0;
   }
 
   uploadDropped(dataTransfer: DataTransfer, destination: string): void {

@@ -234,9 +234,10 @@ export class WindowManager {
     const width = clamp(options.frame?.width ?? clamp(area.width * 0.62, 760, 1180), MIN_WIDTH, area.width);
     const height = clamp(options.frame?.height ?? clamp(area.height * 0.7, 480, 760), MIN_HEIGHT, area.height);
     const cascade = (this.opened++ % 8) * CASCADE_STEP;
+    // A window saved on a larger screen is moved (and if need be shrunk) to lie wholly on this one.
     const frame: WindowFrame = {
-      x: clamp(options.frame?.x ?? 120 + cascade, 0, Math.max(0, area.width - 120)),
-      y: clamp(options.frame?.y ?? 40 + cascade, 0, Math.max(0, area.height - TITLE_BAR_HEIGHT)),
+      x: clamp(options.frame?.x ?? 120 + cascade, 0, area.width - width),
+      y: clamp(options.frame?.y ?? 40 + cascade, 0, area.height - height),
       width,
       height,
       maximized: options.frame?.maximized ?? false,

@@ -1,8 +1,7 @@
+import { startSpacedDownloads, type LinkDownload } from '../shared/spaced_downloads.js';
 import { closeMenus } from './menus.js';
 import { state, type ItemRecord } from './state.js';
 
-const DOWNLOAD_SPACING_MS = 500;
-const NOTICE_LINGER_MS = 2000;
 
 function downloadByNavigation(path: string): void {
   window.location.href = `/download?file=${encodeURIComponent(path)}`;
@@ -24,15 +23,10 @@ export function contextDownload(): void {
   downloadByNavigation(item.path);
 }
 
-interface DownloadEntry {
-  name: string;
-  url: string;
-}
-
 interface MultipleDownloadReply {
   success?: boolean;
   type?: string;
-  downloads?: DownloadEntry[];
+  downloads?: LinkDownload[];
   error?: string;
 }
 
@@ -68,8 +62,8 @@ export async function downloadSelected(): Promise<void> {
   }
 }
 
-/** Starts each download half a second after the previous, which browsers accept as separate downloads. */
-export function startIndividualDownloads(downloads: DownloadEntry[]): void {
+/** Starts the downloads half a second apart; the notice stays until the last one has started. */
+export function startIndividualDownloads(downloads: LinkDownload[]): void {
   if (downloads.length === 0) {
     alert('No files to download');
     return;
@@ -79,16 +73,5 @@ export function startIndividualDownloads(downloads: DownloadEntry[]): void {
   notice.className = 'download-notice';
   notice.textContent = `📥 Downloading ${count} file${count === 1 ? '' : 's'}...`;
   document.body.appendChild(notice);
-  downloads.forEach((download, index) => {
-    setTimeout(() => {
-      const link = document.createElement('a');
-      link.href = download.url;
-      link.download = download.name;
-      link.style.display = 'none';
-      document.body.appendChild(link);
-      link.click();
-      link.remove();
-    }, index * DOWNLOAD_SPACING_MS);
-  });
-  setTimeout(() => notice.remove(), count * DOWNLOAD_SPACING_MS + NOTICE_LINGER_MS);
+  startSpacedDownloads(downloads, () => notice.remove());
 }

@@ -1,6 +1,7 @@
 import { byId, errorMessage, fileList, pageFolderPath, setShown } from './dom.js';
 import { escapeHtml, getFriendlyPath, parentPath, VIRTUAL_ROOT } from './file_types.js';
-import { invalidateFolderCache, loadStorageInfo, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_data.js';
+import { invalidateFolderCache, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_sizes.js';
+import { loadStorageInfo } from './storage_status.js';
 import { showEmptyList } from './item_dialogs.js';
 import { itemByPath, listChildOf, listItems } from './items.js';
 import { closeMenus } from './menus.js';

@@ -8,7 +8,8 @@ import type { ItemRecord } from './state.js';
 interface GallerySlide {
   src: string;
   type: 'image' | 'html';
-  caption: string;
+  /** An element, never a string: the library puts a string caption in as markup, and names are outside text. */
+  caption: HTMLElement;
   item: ItemRecord;
 }
 
@@ -114,11 +115,17 @@ function pdfViewer(path: string, url: string): string {
   );
 }
 
+function captionOf(name: string): HTMLElement {
+  const caption = document.createElement('span');
+  caption.textContent = name;
+  return caption;
+}
+
 function slideFor(element: HTMLElement): GallerySlide {
   const item = readItemRecord(element);
   const url = `/file?path=${encodeURIComponent(item.path)}`;
   const extension = getFileExtension(item.name);
-  const base = { caption: item.name, item };
+  const base = { caption: captionOf(item.name), item };
   switch (element.dataset.mediaType) {
     case 'image':
       return { ...base, src: url, type: 'image' };
@@ -208,10 +215,12 @@ async function openGallery(clicked: HTMLElement): Promise<void> {
   );
   const slides = elements.map(slideFor);
   openSlides = slides;
-  const startIndex = Math.max(0, slides.findIndex((slide) => slide.caption === clicked.dataset.name));
   library.show(slides, {
-    startIndex,
+    startIndex: Math.max(0, elements.indexOf(clicked)),
     Thumbs: false,
+    // The library's address feature starts half a second after its script loads and would move
+    // a first gallery to the slide its (empty) address names: the folder's first item.
+    Hash: false,
     // The library shows its toolbar by itself only when a picture is among the slides.
     Toolbar: { enabled: true, display: { left: ['infobar'], middle: [], right: ['close'] } },
     on: {

@@ -1,6 +1,7 @@
 import { byId, errorMessage, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
 import { escapeHtml, getDialogIcon, isImageName, parentPath } from './file_types.js';
-import { invalidateFolderCache, loadSingleFolderSize, loadStorageInfo, setFolderStructureChanged } from './folder_data.js';
+import { invalidateFolderCache, loadSingleFolderSize, setFolderStructureChanged } from './folder_sizes.js';
+import { loadStorageInfo } from './storage_status.js';
 import { isRecentFilesTile, itemByPath, listChildOf, listItems } from './items.js';
 import { closeMenus } from './menus.js';
 import { sendJson } from './requests.js';

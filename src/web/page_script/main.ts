@@ -20,16 +20,10 @@ import {
   getTypeName,
   isFileOfType,
 } from './file_types.js';
-import {
-  initializeLazyLoading,
-  initializeMetadataLoading,
-  invalidateFolderCache,
-  loadFolderSizes,
-  loadSingleFolderSize,
-  loadStorageInfo,
-  reloadFolderMetadataRecursive,
-  setFolderStructureChanged,
-} from './folder_data.js';
+import { invalidateFolderCache, loadFolderSizes, loadSingleFolderSize, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_sizes.js';
+import { initializeMetadataLoading } from './media_details.js';
+import { initializeLazyLoading } from './previews.js';
+import { loadStorageInfo } from './storage_status.js';
 import { closeFolderPicker, confirmFolderPicker, contextCopy, contextMove, loadFoldersInPicker, openFolderPicker } from './folder_picker.js';
 import { attachAudioPause, initializeFancybox, pauseAllAudio } from './gallery.js';
 import { applyGridLayout, watchResize } from './grid.js';

@@ -1,10 +1,27 @@
 import { byId } from './dom.js';
-import { escapeHtml } from './file_types.js';
 
 export interface ModalButton {
   text: string;
   type?: string;
   action?: () => void;
+}
+
+/** Shown for a picture icon that cannot be loaded (a package whose icon the device could not read). */
+const IMAGE_ICON_FALLBACK = '📦';
+
+function modalIcon(icon: string, isImageIcon: boolean): HTMLElement {
+  const block = document.createElement('div');
+  block.className = 'modal-icon';
+  if (!isImageIcon) {
+    block.textContent = icon;
+    return block;
+  }
+  const image = new Image(64, 64);
+  image.alt = '';
+  image.addEventListener('error', () => block.replaceChildren(IMAGE_ICON_FALLBACK), { once: true });
+  image.src = icon;
+  block.append(image);
+  return block;
 }
 
 /** The general dialog; the message is markup, so callers escape outside texts they place in it. */
@@ -15,10 +32,8 @@ export function showModal(title: string, message: string, buttons: ModalButton[]
   const footer = byId('modalFooter');
   if (!overlay || !titleElement || !body || !footer) return;
   titleElement.textContent = title;
-  const iconBlock = icon
-    ? `<div class="modal-icon">${isImageIcon ? `<img src="${escapeHtml(icon)}" alt="" width="64" height="64">` : escapeHtml(icon)}</div>`
-    : '';
-  body.innerHTML = iconBlock + message;
+  body.innerHTML = message;
+  if (icon) body.prepend(modalIcon(icon, isImageIcon));
   footer.replaceChildren();
   for (const entry of buttons) {
     const button = document.createElement('button');

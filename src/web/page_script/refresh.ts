@@ -1,5 +1,7 @@
 import { fileList, isRecentFilesView, NO_CACHE_FETCH } from './dom.js';
-import { initializeLazyLoading, initializeMetadataLoading, loadFolderSizes } from './folder_data.js';
+import { loadFolderSizes } from './folder_sizes.js';
+import { initializeMetadataLoading } from './media_details.js';
+import { initializeLazyLoading } from './previews.js';
 import { warmUpListLayout } from './layout_warmup.js';
 import { showRecentFiles } from './search_views.js';
 import { updateSelectionMenuVisibility, updateSelectionUI } from './selection.js';

@@ -1,7 +1,8 @@
 import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, type PreviewedMediaType } from '../shared/media_markup.js';
 import { byId, errorMessage, fileList, NO_CACHE_FETCH, nextFrame, pageFolderPath, setShown } from './dom.js';
 import { escapeHtml, getFileIcon, parentPath, VIRTUAL_ROOT } from './file_types.js';
-import { initializeLazyLoading, initializeMetadataLoading } from './folder_data.js';
+import { initializeMetadataLoading } from './media_details.js';
+import { initializeLazyLoading } from './previews.js';
 import { initializeFancybox } from './gallery.js';
 import { applyGridLayout } from './grid.js';
 import { updateSelectionMenuVisibility } from './selection.js';
@@ -89,7 +90,9 @@ export function performInstantSearch(term: string): void {
     }
     const message = byId('noResultsMessage');
     if (term !== '' && shown === 0) {
-      if (!message) list.insertAdjacentHTML('beforeend', `<div id="noResultsMessage" class="list-message">${noResultsMarkup('🔍', term)}</div>`);
+      // The message follows the term as it is typed, not the letter that first matched nothing.
+      const shownMessage = message ?? list.appendChild(Object.assign(document.createElement('div'), { id: 'noResultsMessage', className: 'list-message' }));
+      shownMessage.innerHTML = noResultsMarkup('🔍', term);
     } else message?.remove();
   });
 }

@@ -1,33 +1,29 @@
 import { byId, NO_CACHE_FETCH, setShown } from './dom.js';
-import { productSiteUrl } from './product_site.js';
 
+/** What `/app-version` answers: the installed version and the newer published one the program has read, if any. */
 interface VersionReply {
   version?: unknown;
+  latestVersion?: unknown;
 }
 
-function versionOf(reply: VersionReply): string | null {
-  return reply.version === undefined || reply.version === null || reply.version === '' ? null : String(reply.version);
+function versionText(value: unknown): string | null {
+  return value === undefined || value === null || value === '' ? null : String(value);
 }
 
 /**
- * Shows the banner whenever the product site names another version than the one installed, in
- * either direction: an older published version means the installed one is not the release.
+ * Shows the banner when the program knows of a published version other than the one installed.
+ * The program reads the product site's manifest itself: a visitor's browser never asks that site.
  */
 export async function checkForAppUpdate(): Promise<void> {
   try {
-    // The manifest lives on another site: headers of our own would cost a preflight it may not answer.
-    const manifest = await fetch(`${productSiteUrl()}/downloads/version.json`, { cache: 'no-store' });
-    if (!manifest.ok) {
-      console.log('Unable to check for app updates');
-      return;
-    }
-    const latest = versionOf((await manifest.json()) as VersionReply);
-    const installed = await fetch('/app-version', NO_CACHE_FETCH);
-    if (!installed.ok) {
+    const response = await fetch('/app-version', NO_CACHE_FETCH);
+    if (!response.ok) {
       console.log('Unable to get current app version');
       return;
     }
-    const current = versionOf((await installed.json()) as VersionReply);
+    const reply = (await response.json()) as VersionReply;
+    const current = versionText(reply.version);
+    const latest = versionText(reply.latestVersion);
     if (latest !== null && current !== null && latest !== current) {
       setShown(byId('updateBanner'), true, 'flex');
       console.log(`Update available: ${latest} (current: ${current})`);

@@ -1,7 +1,8 @@
 import { cleanupCancelledUpload, uploadFileChunked, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
 import { byId, delay, errorMessage, pageFolderPath, setShown, setText } from './dom.js';
 import { escapeHtml, formatFileSize } from './file_types.js';
-import { invalidateFolderCache, loadStorageInfo, setFolderStructureChanged } from './folder_data.js';
+import { invalidateFolderCache, setFolderStructureChanged } from './folder_sizes.js';
+import { loadStorageInfo } from './storage_status.js';
 import { openFolderPicker } from './folder_picker.js';
 import { refreshFileList } from './refresh.js';
 import { setUploadDestination, uploadTarget } from './upload_destination.js';

@@ -119,7 +119,9 @@ describe('router over a socket', () => {
     assert.equal(heartbeat.headers.server, 'Nimbalo/1.0');
     assert.equal(heartbeat.json<{ status: string }>().status, 'alive');
     const version = await server.request('/app-version');
-    assert.deepEqual(version.json(), { version: '1.0.0', buildNumber: '1' });
+    assert.deepEqual(version.json(), { version: '1.0.0', buildNumber: '1', latestVersion: null });
+    server.service.updatePublishedVersion('1.2.0');
+    assert.equal((await server.request('/app-version')).json<{ latestVersion: string }>().latestVersion, '1.2.0');
     assert.equal(version.headers['cache-control'], 'no-cache, no-store, must-revalidate');
     const test = await server.request('/test');
     assert.match(test.text, /<p>Found 2 items<\/p>\n<ul><li>📁 FOLDER: DCIM<\/li><li>📄 FILE: notes.txt<\/li><\/ul>|<li>📄 FILE: notes.txt<\/li><li>📁 FOLDER: DCIM<\/li>/);

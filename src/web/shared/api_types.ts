@@ -1,0 +1,12 @@
+/**
+ * The replies of the server's JSON routes, as the server itself declares them. Types only: the
+ * browser bundle takes nothing from the server but these shapes, so a change on either side
+ * fails the type check instead of a page.
+ */
+export type { StorageRecord, SearchResult, RecentFile, RecentFilesResult } from '../../services/file_server/files/search.js';
+
+/** The one-shot flags by which the owner's disconnect and block reach a browser on its next poll. */
+export interface PollFlags {
+  readonly disconnected?: true;
+  readonly blocked?: true;
+}
