@@ -3,12 +3,14 @@ import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
+import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { captureLogLines } from '../support/logs.js';
 import { jpeg, png } from '../support/media_fixtures.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { buildDesktopScript, pagesForTests, type PageOptions } from './browser.js';
 
 const HOME = '/storage/emulated/0';
+const PRODUCT_SITE = DEFAULT_SETTINGS.productWebsiteUrl;
 const WIDE: PageOptions = { width: 1600, height: 900 };
 
 captureLogLines();
@@ -26,9 +28,15 @@ function sideBySide(...locations: string[]): unknown {
 }
 
 /** A server over its own tree (with stored preferences, if given) and the desktop open on it. */
-async function openDesktop(files: Record<string, string | Uint8Array>, preferences: Record<string, unknown> = {}, options: PageOptions = WIDE): Promise<Session> {
+async function openDesktop(
+  files: Record<string, string | Uint8Array>,
+  preferences: Record<string, unknown> = {},
+  options: PageOptions = WIDE,
+  prepare: (page: Page) => Promise<void> = async () => {},
+): Promise<Session> {
   // The page opens first, so that it closes before its server stops and the server's files go.
   const { page, errors } = await openPage(options);
+  await prepare(page);
   const server = await startTestServer({ files, settings: { defaultWallpaperUrl: '' } });
   if (Object.keys(preferences).length > 0) {
     const saved = await server.request('/api/preferences', { method: 'POST', body: JSON.stringify(preferences) });
@@ -130,6 +138,59 @@ describe('windows and items', () => {
     await item(dest, 'm.txt').waitFor();
     await item(home, 'm.txt').waitFor({ state: 'detached' });
     assert.equal(await fs.readFile(onDisk(server, 'Dest/m.txt'), 'utf8'), 'moved');
+  });
+
+  test('a cut stays on the clipboard while Recent Files cannot take it, and moves into a folder afterwards', async () => {
+    const { server, page } = await openDesktop({ 'm.txt': 'moved', 'Dest/': '' }, { desktopState: sideBySide(HOME, `${HOME}/Dest`) });
+    const home = explorer(page, 'Home');
+    await item(home, 'm.txt').click();
+    await page.keyboard.press('Control+X');
+    await home.getByRole('button', { name: '🕐 Recent Files' }).click();
+    const recent = explorer(page, 'Recent Files');
+    await item(recent, 'm.txt').waitFor();
+    await recent.locator('.explorer-content').click({ position: { x: 300, y: 300 } });
+    await page.keyboard.press('Control+V');
+    await recent.locator('.explorer-content').click({ position: { x: 300, y: 300 }, button: 'right' });
+    assert.equal(await page.getByRole('menuitem', { name: 'Paste' }).isDisabled(), true, 'Recent Files offers no paste');
+    await page.keyboard.press('Escape');
+    assert.equal(await page.textContent('#toast'), '1 item cut', 'no refusal from the device');
+    assert.ok(existsSync(onDisk(server, 'm.txt')));
+
+    const dest = explorer(page, 'Dest');
+    await dest.locator('.explorer-content').click({ position: { x: 300, y: 300 } });
+    await page.keyboard.press('Control+V');
+    await item(dest, 'm.txt').waitFor();
+    assert.equal(await fs.readFile(onDisk(server, 'Dest/m.txt'), 'utf8'), 'moved');
+  });
+
+  test('several files downloaded at once all arrive, started half a second apart', async () => {
+    const names = Array.from({ length: 12 }, (_, index) => `file${String(index).padStart(2, '0')}.txt`);
+    const { page } = await openDesktop(Object.fromEntries(names.map((name) => [name, name])));
+    const home = explorer(page, 'Home');
+    await item(home, names[0]!).waitFor();
+    const arrivals: Array<{ name: string; at: number }> = [];
+    page.on('download', (download) => arrivals.push({ name: download.suggestedFilename(), at: Date.now() }));
+    await home.locator('.explorer-content').focus();
+    await page.keyboard.press('Control+A');
+    await item(home, names[0]!).click({ button: 'right', modifiers: [] });
+    await page.getByRole('menuitem', { name: 'Download' }).click();
+    await eventually(() => arrivals.length === names.length, 'every download started', 10_000);
+    assert.deepEqual(arrivals.map((arrival) => arrival.name).sort(), names);
+    const gaps = arrivals.slice(1).map((arrival, index) => arrival.at - arrivals[index]!.at);
+    assert.ok(gaps.every((gap) => gap >= 300), `downloads are spaced: ${gaps.join(', ')} ms`);
+  });
+
+  test('windows saved on a larger screen are restored wholly inside a smaller one', async () => {
+    const saved = { windows: [{ location: HOME, x: 1400, y: 700, width: 1200, height: 900, maximized: false, minimized: false, view: 'grid' }] };
+    const { page } = await openDesktop({ 'a.txt': 'a' }, { desktopState: saved }, { width: 1280, height: 800 });
+    const home = explorer(page, 'Home');
+    await item(home, 'a.txt').waitFor();
+    const frame = (await home.boundingBox())!;
+    const area = (await page.locator('#windowLayer').boundingBox())!;
+    assert.ok(frame.x >= area.x && frame.y >= area.y, 'the window starts on the screen');
+    assert.ok(frame.x + frame.width <= area.x + area.width + 1 && frame.y + frame.height <= area.y + area.height + 1, 'and ends on it');
+    await home.getByRole('button', { name: 'Close' }).click();
+    await home.waitFor({ state: 'detached' });
   });
 
   test('F2 renames the selected item, Delete removes it after the confirmation', async () => {
@@ -327,6 +388,36 @@ describe('viewers and the connection watch', () => {
     const viewer = explorer(page, 'notes.txt');
     await viewer.getByText('<b>not bold</b>', { exact: false }).waitFor();
     assert.equal(await viewer.locator('.viewer-text').textContent(), 'first line\n<b>not bold</b>');
+  });
+
+  test('a browser the owner blocked, whose reply also says disconnected, lands on the blocked page', async () => {
+    const { page, server } = await openDesktop({});
+    await server.service.registry.blockBrowserPermanently('127.0.0.1');
+    await page.waitForFunction(() => document.title === 'Device Blocked', undefined, { timeout: 8000 });
+  });
+
+  test('after the device comes back the watch goes on: a later disconnect is still noticed', async () => {
+    let answering = true;
+    let disconnect = false;
+    const { page } = await openDesktop({}, {}, WIDE, async (page) => {
+      await page.clock.install();
+      await page.route('**/storage-info', async (route) => {
+        if (!answering) return route.abort('connectionrefused');
+        const reply = (await (await route.fetch()).json()) as Record<string, unknown>;
+        return route.fulfill({ json: disconnect ? { ...reply, disconnected: true } : reply });
+      });
+      await page.route(`${PRODUCT_SITE}/`, (route) => route.fulfill({ body: '<title>Product site</title>', contentType: 'text/html' }));
+    });
+    answering = false;
+    for (let check = 0; check < 5; check++) await page.clock.runFor(3000);
+    const dialog = page.getByRole('alertdialog', { name: 'Device Disconnected' });
+    await dialog.waitFor();
+    answering = true;
+    await page.clock.runFor(2000);
+    await dialog.waitFor({ state: 'detached' });
+    disconnect = true;
+    await page.clock.runFor(3000);
+    await page.waitForURL(`${PRODUCT_SITE}/`);
   });
 
   test('a browser the owner disconnected is sent to the product site', async () => {

@@ -131,6 +131,18 @@ describe('the connection watch', () => {
     await consoleLine(session, '[Disconnect] Browser was disconnected, redirecting to Nimbalo...');
   });
 
+  test('a storage refresh after an upload, outside the watch, still carries the disconnect to the page', async () => {
+    const session = await open({ files: { 'a.txt': 'a' } }, async (page) => {
+      // The watch's own timer never fires: only the upload manager's refresh can see the flag.
+      await page.clock.install();
+      await page.route(`${PRODUCT_SITE}/`, (route) => route.fulfill({ body: '<title>Product site</title>', contentType: 'text/html' }));
+    });
+    session.server.service.registry.disconnectBrowser('127.0.0.1');
+    await session.page.evaluate(() => (window as unknown as { loadStorageInfo(immediate: boolean): void }).loadStorageInfo(true));
+    await session.page.waitForURL(`${PRODUCT_SITE}/`);
+    await consoleLine(session, '[Disconnect] Browser was disconnected, redirecting to Nimbalo...');
+  });
+
   test('the owner blocking this browser reloads the page once, into the blocked page', async () => {
     const session = await open({ files: { 'a.txt': 'a' } }, async (page) => page.clock.install());
     const { page, server } = session;
@@ -159,6 +171,9 @@ describe('device actions', () => {
     assert.equal(await page.textContent('#modalTitle'), 'Install APK');
     assert.match((await page.textContent('#modalBody')) ?? '', /Install app\.apk on Pixel 8 Pro\?/);
     assert.equal(await page.textContent('#modalBody .device-name-highlight'), 'Pixel 8 Pro');
+    // This package has no icon the device can read: the package sign stands in for a broken picture.
+    await page.locator('#modalBody .modal-icon', { hasText: '📦' }).waitFor();
+    assert.equal(await page.locator('#modalBody .modal-icon img').count(), 0);
     await page.click('#modalFooter >> text=Confirm');
     await page.locator('#modalTitle', { hasText: 'Installation Started' }).waitFor();
     assert.match((await page.textContent('#modalBody')) ?? '', /app\.apk is being installed on Pixel 8 Pro.*Check the device for installation prompts and notifications\./);

@@ -26,9 +26,10 @@ describe('search', () => {
     await page.fill('#searchInput', 'HOLI');
     await page.waitForFunction(() => document.querySelectorAll('.file-item.search-hidden').length === 2);
     assert.deepEqual((await visibleNames(page)).sort(), ['Holiday', 'holiday.jpg']);
-    await page.fill('#searchInput', 'zzz');
-    await page.waitForSelector('#noResultsMessage');
-    assert.match((await page.textContent('#noResultsMessage')) ?? '', /No files found matching "zzz"Try a different search term/);
+    await page.fill('#searchInput', '');
+    await page.type('#searchInput', 'quarterly report', { delay: 10 });
+    await page.locator('#noResultsMessage', { hasText: 'No files found matching "quarterly report"' }).waitFor();
+    assert.match((await page.textContent('#noResultsMessage')) ?? '', /No files found matching "quarterly report"Try a different search term$/);
     assert.deepEqual(await visibleNames(page), [], 'the Recent Files tile is hidden like any other item');
     await page.click('#searchClear');
     await page.waitForSelector('#noResultsMessage', { state: 'detached' });
@@ -136,6 +137,20 @@ describe('sizes, details and previews', () => {
 });
 
 describe('gallery', () => {
+  // The first gallery of a fresh page used to jump to the folder's first media item half a second after it opened.
+  for (const clicked of ['c.jpg', 'd.mp4', 'e.mp3']) {
+    test(`the first gallery of a fresh page stays on the item clicked: ${clicked}`, async () => {
+      const { page, errors } = await open({ 'a.jpg': 'x', 'b.png': 'x', 'c.jpg': 'x', 'd.mp4': 'v', 'e.mp3': 'a', 'f.pdf': '%PDF-1.4' });
+      await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
+      const position = `${['a.jpg', 'b.png', 'c.jpg', 'd.mp4', 'e.mp3', 'f.pdf'].indexOf(clicked) + 1}/6`;
+      await item(page, clicked).locator('.file-thumbnail').click();
+      await page.locator('.fancybox__infobar', { hasText: position }).waitFor();
+      await page.waitForTimeout(900);
+      assert.equal(await page.textContent('.fancybox__infobar'), position);
+      assert.deepEqual(errors, []);
+    });
+  }
+
   test("clicking a video's preview opens the gallery at that video, with the other media as neighbours", async () => {
     const { page, errors } = await open({ 'a.mp4': 'v', 'b.mkv': 'v', 'c.mp3': 'a', 'd.pdf': '%PDF-1.4', 'e.txt': 't' });
     await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
