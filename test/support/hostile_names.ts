@@ -81,20 +81,15 @@ export async function recordPayloads(page: Page): Promise<void> {
   const ran = new Set<number>();
   ranOn.set(page, ran);
   await page.exposeFunction(RECORDER, (id: number) => void ran.add(id));
-  await page.addInitScript(
-    ([flag, recorder]) => {
-      let last: unknown;
-      Object.defineProperty(window, flag, {
-        configurable: true,
-        get: () => last,
-        set: (id: unknown) => {
-          last = id;
-          (window as unknown as Record<string, (id: unknown) => void>)[recorder]?.(id);
-        },
-      });
-    },
-    [RAN_FLAG, RECORDER] as const,
-  );
+  // A script as text: the test runner's transform would leave helpers of its own in a function's source.
+  await page.addInitScript(`{
+    let last;
+    Object.defineProperty(window, '${RAN_FLAG}', {
+      configurable: true,
+      get: () => last,
+      set: (id) => { last = id; window['${RECORDER}']?.(id); },
+    });
+  }`);
 }
 
 /** The labels of the texts whose payload ran on the page since `recordPayloads`. */

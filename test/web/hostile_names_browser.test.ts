@@ -56,7 +56,7 @@ async function openOn(address: string, options: PageOptions = { width: 1400, hei
   page.on('dialog', (dialog) => void dialog.dismiss());
   await recordPayloads(page);
   await hostileDeviceLine(page);
-  await page.goto(server.baseUrl + address);
+  await page.goto(server.baseUrl + address, { waitUntil: 'domcontentloaded' });
   return { server, page, errors };
 }
 
@@ -84,7 +84,7 @@ describe('hostile names on the folder page', () => {
       await fileItem(page, name).locator('.file-menu-btn').click();
       await page.locator('#contextMenu.show').waitFor();
       assert.equal(await page.textContent('#contextMenuName'), name);
-      if (!name.endsWith('.txt') && name.includes('.')) await page.hover('#contextDeviceGroup');
+      if ((await fileItem(page, name).getAttribute('data-type')) === 'file') await page.hover('#contextDeviceGroup');
       await page.keyboard.press('Escape');
     }
     for (const { text } of [...folders, ...files.filter((file) => file.text.endsWith('.txt'))]) {
@@ -172,11 +172,12 @@ describe('hostile names on the folder page', () => {
   test('a narrow screen: the bottom sheet and its device sheet', async () => {
     const { page } = await openOn('/', { width: 390, height: 844, touch: true });
     await page.locator('#fileList.grid-view').waitFor({ state: 'attached' });
-    for (const name of (await eachItemName(page)).slice(0, 16)) {
+    const shown = await eachItemName(page);
+    for (const name of [...shown.slice(0, 6), ...shown.slice(-6)]) {
       await fileItem(page, name).locator('.file-menu-btn').tap();
       await page.locator('#bottomSheet.active').waitFor();
       assert.equal(await page.textContent('#bottomSheetName'), name);
-      if (name.includes('.')) {
+      if ((await fileItem(page, name).getAttribute('data-type')) === 'file') {
         await page.tap('#bottomSheetDeviceGroup');
         await page.locator('#deviceSubBottomSheet.active').waitFor();
         await page.tap('#deviceSubBottomSheet .modal-close');
@@ -272,7 +273,8 @@ describe('hostile names on the desktop', () => {
     }
 
     await dropOnto(home.locator('.explorer-content'), uploads.map((upload) => upload.text));
-    await desktopItem(home, uploads[0]!.text).waitFor({ timeout: 10_000 });
+    await page.locator('#uploadPanel', { hasText: 'Uploads finished' }).waitFor({ timeout: 15_000 });
+    await desktopItem(home, uploads[1]!.text).waitFor();
 
     await home.getByRole('button', { name: /Recent Files/ }).click();
     await desktopItem(desktopWindow(page, 'Recent Files'), files[0]!.text).waitFor();

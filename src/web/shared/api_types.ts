@@ -3,7 +3,9 @@
  * browser bundle takes nothing from the server but these shapes, so a change on either side
  * fails the type check instead of a page.
  */
-export type { StorageRecord, SearchResult, RecentFile, RecentFilesResult } from '../../services/file_server/files/search.js';
+export type { SearchResult } from '../../services/file_server/files/search.js';
+export type { RecentFile, RecentFilesResult } from '../../services/file_server/files/recent_files.js';
+export type { StorageRecord } from '../../services/file_server/files/storage_status.js';
 
 /** The one-shot flags by which the owner's disconnect and block reach a browser on its next poll. */
 export interface PollFlags {
