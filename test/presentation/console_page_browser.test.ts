@@ -102,6 +102,7 @@ describe('the device menu and the message bars', () => {
     const { page, close } = await openConsole();
     try {
       showBrowsers([browserEntry('192.168.1.20', 'Chrome', 'Android 14')]);
+      await page.getByRole('heading', { name: 'Connected Devices (1)' }).waitFor();
       const menu = page.getByRole('menu', { name: 'Device options' });
       await page.getByRole('button', { name: 'Device options' }).click();
       await menu.waitFor();
