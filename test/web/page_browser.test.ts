@@ -278,8 +278,10 @@ describe('dialogs and operations', () => {
     await page.click('#downloadSelectedBtn');
     await page.waitForSelector('.download-notice');
     assert.equal(await page.textContent('.download-notice'), '📥 Downloading 3 files...');
-    await page.waitForFunction(() => document.querySelector('.download-notice') === null, undefined, { timeout: 6000 });
+    for (let waited = 0; downloads.length < 3 && waited < 5000; waited += 50) await page.waitForTimeout(50);
     assert.deepEqual(downloads.sort(), ['a.txt', 'b.txt', 'c.txt']);
+    // The notice goes once the last download has started; it does not linger over the selection bar.
+    await page.waitForFunction(() => document.querySelector('.download-notice') === null, undefined, { timeout: 300 });
     await page.click('.clear-selection-btn');
     await page.waitForSelector('#multiSelectControls:not(.show)', { state: 'attached' });
     const single = page.waitForEvent('download');
