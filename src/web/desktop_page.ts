@@ -4,6 +4,7 @@ import { htmlResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from 
 import type { Logger } from '../core/logging_service.js';
 import { AssetBundle } from '../services/file_server/assets.js';
 import { escapeHtml } from './html_text.js';
+import { READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';
 
 /** The desktop page's three templates, by asset key. */
 export const DESKTOP_TEMPLATE_KEYS = {
@@ -35,7 +36,7 @@ export class DesktopPage {
     private readonly readAsset: AssetTextReader = packagedAssetText(),
   ) {}
 
-  async generateDesktopResponse(): Promise<HttpResponse> {
+  async generateDesktopResponse(readOnly = false): Promise<HttpResponse> {
     try {
       // One after another, so that a missing template is always reported the same way.
       const template = await this.readAsset(DESKTOP_TEMPLATE_KEYS.html);
@@ -43,11 +44,13 @@ export class DesktopPage {
       const script = await this.readAsset(DESKTOP_TEMPLATE_KEYS.js);
       // The settings go into the template alone, before the stylesheet and script join it, so
       // nothing inside those is taken for a placeholder of ours.
-      const withSettings = replaceEvery(
-        replaceEvery(template, '{{PRODUCT_WEBSITE_URL}}', escapeHtml(this.settings.productWebsiteUrl)),
-        '{{DEFAULT_WALLPAPER_URL}}',
-        escapeHtml(this.settings.defaultWallpaperUrl),
-      );
+      const replacements: ReadonlyArray<readonly [string, string]> = [
+        ['{{PRODUCT_WEBSITE_URL}}', escapeHtml(this.settings.productWebsiteUrl)],
+        ['{{DEFAULT_WALLPAPER_URL}}', escapeHtml(this.settings.defaultWallpaperUrl)],
+        ['{{READ_ONLY_ATTRIBUTE}}', readOnly ? ` ${READ_ONLY_ATTRIBUTE}` : ''],
+        ['{{READ_ONLY_BADGE}}', readOnly ? READ_ONLY_BADGE : ''],
+      ];
+      const withSettings = replacements.reduce((text, [placeholder, value]) => replaceEvery(text, placeholder, value), template);
       const html = replaceEvery(replaceEvery(withSettings, '{{CSS_CONTENT}}', stylesheet), '{{JS_CONTENT}}', script);
       return htmlResponse(200, html, NO_CACHE_HEADERS);
     } catch (error) {

@@ -48,7 +48,7 @@ export class PageGenerator {
   }
 
   async generateDesktopResponse(_request: HttpRequest): Promise<HttpResponse> {
-    return this.desktop.generateDesktopResponse();
+    return this.desktop.generateDesktopResponse(this.ctx.accessModes.current.readOnly);
   }
 
   /** `/browse?path=&search=`: the folder passes the path rules first. */

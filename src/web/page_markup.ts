@@ -4,7 +4,7 @@ import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
 import { escapeHtml } from './html_text.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
 import { DEVICE_ENTRIES, MAIN_ENTRIES, menuEntriesMarkup, SELECTION_ENTRIES } from './shared/menu_entries.js';
-import { CHANGES_CLASS, READ_ONLY_ATTRIBUTE } from './shared/read_only.js';
+import { CHANGES_CLASS, READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';
 
 /** Where the page's libraries live under the CDN base; our own copies mirror the same layout. */
 export const FANCYBOX_DIRECTORY = '@fancyapps/ui@5.0/dist/fancybox';
@@ -31,7 +31,6 @@ function galleryLibraryJson(settings: Pick<Settings, 'cdnBaseUrl'>): string {
 }
 
 const HIDDEN = 'style="display:none"';
-const READ_ONLY_BADGE = '<span class="read-only-badge" title="Files can be seen and downloaded, not changed">Read-only</span>';
 
 /** Pieces 1 of the page: head, header, update banner, and the search input up to its value. */
 export function pageHead(settings: Settings, readOnly: boolean): string {
