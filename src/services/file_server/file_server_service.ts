@@ -146,11 +146,12 @@ export class FileServerService {
       appVersion: () => appVersionResponse(ctx.appVersion, this.publishedVersion),
     });
     this.router = new Router(routes, gate, ctx.log);
-    let privateLinkWasOn = this.accessModes.current.privateLink;
+    let before = this.accessModes.current;
     this.stopFollowingModes = this.accessModes.changes.listen((modes) => {
-      if (modes.privateLink === privateLinkWasOn) return;
-      privateLinkWasOn = modes.privateLink;
-      this.announceUrl();
+      // Turning ask first on holds back newcomers; whoever is connected already stays.
+      if (modes.askFirst && !before.askFirst) for (const browser of this.registry.currentConnectedBrowsers) this.admissions.admit(browser.ip);
+      if (modes.privateLink !== before.privateLink) this.announceUrl();
+      before = modes;
     });
     this._setupMethodChannelHandlers();
     this.uploads.setupUploadChannel();

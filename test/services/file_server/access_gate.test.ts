@@ -261,6 +261,14 @@ describe('ask first', () => {
     assert.equal((await server.request('/heartbeat', fromOtherDevice())).status, 200);
   });
 
+  it('keeps the devices connected when the owner turns it on, and holds back only newcomers', async () => {
+    const server = await serverWith({});
+    assert.equal((await server.request('/heartbeat', fromOtherDevice())).status, 200);
+    await server.service.setAccessMode('askFirst', true);
+    assert.equal((await server.request('/heartbeat', fromOtherDevice())).status, 200);
+    assert.equal((await server.request('/heartbeat', { ...fromOtherDevice(), localAddress: '127.0.0.3' })).status, 403);
+  });
+
   it('forgets who was let in when sharing stops', async () => {
     const server = await serverWith({ askFirst: true });
     server.service.admitBrowser(OTHER_DEVICE);
