@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
 import { promises as fs } from 'node:fs';
+import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { setTimeout as delay } from 'node:timers/promises';
@@ -36,6 +37,15 @@ async function waitForHeartbeat(port: number): Promise<void> {
     await delay(100);
   }
   throw new Error('the server never answered');
+}
+
+/** Waits, a bounded number of times, until a check holds. */
+async function waitUntil(check: () => Promise<boolean>): Promise<void> {
+  for (let attempt = 0; attempt < 100; attempt++) {
+    if (await check()) return;
+    await delay(50);
+  }
+  throw new Error('the condition never held');
 }
 
 describe('the nimbalo command', () => {
@@ -141,7 +151,7 @@ describe('the nimbalo command', () => {
     assert.equal(await run.exit, 0);
   });
 
-  it('removes the partial data of an upload cut short by a kill at the next start, and no other hidden file', async () => {
+  it('removes the partial data of a chunked and a whole-file upload cut short by a kill at the next start, and no other hidden file', async () => {
     const root = temporaryDirectory();
     const dataDir = temporaryDirectory();
     const port = await freePort();
@@ -159,6 +169,12 @@ describe('the nimbalo command', () => {
     assert.equal(answer.status, 200);
     const partial = (await fs.readdir(root)).filter((name) => name.startsWith('.tmp_video.mp4_upload_'));
     assert.equal(partial.length, 1);
+    // A whole-file upload still coming in when the kill comes.
+    const wholeHead = `--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="film.mkv"\r\n\r\n${'y'.repeat(64 * 1024)}`;
+    const whole = http.request({ host: '127.0.0.1', port, path: '/upload', method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}`, 'content-length': 10 * 1024 * 1024 }, agent: false });
+    whole.on('error', () => undefined);
+    whole.write(wholeHead);
+    await waitUntil(async () => (await fs.readdir(root)).some((name) => name.startsWith('.tmp_film.mkv_upload_') && name.endsWith('.part')));
     killed.child.kill('SIGKILL');
     await killed.exit;
 

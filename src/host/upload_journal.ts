@@ -6,15 +6,17 @@ import { Logger } from '../core/logging_service.js';
 const log = new Logger('Host');
 
 const JOURNAL_FILE = 'upload_sessions.json';
+const WHOLE_FILE_JOURNAL_FILE = 'whole_file_uploads.json';
 
-/** What a partial-data folder of a chunked upload is called; nothing else is ever removed from the journal's list. */
-function isPartialFolderName(name: string): boolean {
+/** What partial data of an upload is called; nothing else is ever removed from the journal's list. */
+function isPartialDataName(name: string): boolean {
   return name.startsWith('.tmp_') && name.includes('_upload_');
 }
 
 /**
- * The partial-data folders of the upload sessions that are open, kept in the data dir so that
- * the data of sessions a crash cut short can be removed at the next start. Every change rewrites
+ * The partial data of the uploads in progress (the folders of chunked sessions, or the temporary
+ * files of whole-file uploads), kept in the data dir so that the data of uploads a crash cut
+ * short can be removed at the next start. Every change rewrites
  * the whole list atomically (a temporary file, flushed, then renamed over the journal), so a
  * crash leaves either the old list or the new one, never half of one.
  */
@@ -29,7 +31,12 @@ export class UploadJournal {
     return new UploadJournal(path.join(dataDir, JOURNAL_FILE));
   }
 
-  /** Notes a session's folder before anything is written into it. */
+  /** The journal of the temporary files of whole-file uploads, apart from the chunked sessions' own. */
+  static ofWholeFileUploads(dataDir: string): UploadJournal {
+    return new UploadJournal(path.join(dataDir, WHOLE_FILE_JOURNAL_FILE));
+  }
+
+  /** Notes partial data before anything is written into it. */
   record(partialFolder: string): Promise<void> {
     this.folders.add(partialFolder);
     return this.save();
@@ -48,7 +55,7 @@ export class UploadJournal {
    */
   async removeLeftovers(isInsideSharedFolder: (realPath: string) => boolean): Promise<void> {
     for (const folder of await this.readEarlierList()) {
-      if (!path.isAbsolute(folder) || !isPartialFolderName(path.basename(folder)) || !isInsideSharedFolder(folder)) continue;
+      if (!path.isAbsolute(folder) || !isPartialDataName(path.basename(folder)) || !isInsideSharedFolder(folder)) continue;
       try {
         await fs.rm(folder, { recursive: true, force: true });
         log.info(`Removed the partial data of an upload cut short: ${path.basename(folder)}`);

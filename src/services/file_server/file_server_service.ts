@@ -284,6 +284,7 @@ export class FileServerService {
       await this.accessModes.load();
       this.privateLink.renew();
       await this.downloads.cleanupTempZipFiles();
+      await this.uploads.removeLeftovers();
       const server = this.createHttpServer();
       await this.listen(server);
       const address = await this._getCurrentIpAddress();

@@ -348,19 +348,20 @@ describe('uploads through the Linux host over a socket', async () => {
     }
   });
 
-  it('never takes half a chunk from a client that left in the middle', async () => {
+  it('never takes half a chunk from a client that left in the middle, and takes the chunk sent again under its upload id', async () => {
     const data = randomBytes(3 * 1024 * 1024);
     const first = data.subarray(0, 2 * 1024 * 1024);
     const second = data.subarray(2 * 1024 * 1024);
-    assert.equal((await postChunk(server, chunkParts('half.bin', 0, 2, first, `${VIRTUAL_ROOT}/Download`))).status, 200);
-    const body = multipart(chunkParts('half.bin', 1, 2, second, `${VIRTUAL_ROOT}/Download`));
+    const withId = (parts: Part[]): Part[] => [...parts, { name: 'uploadId', value: 'half-upload' }];
+    assert.equal((await postChunk(server, withId(chunkParts('half.bin', 0, 2, first, `${VIRTUAL_ROOT}/Download`)))).status, 200);
+    const body = multipart(withId(chunkParts('half.bin', 1, 2, second, `${VIRTUAL_ROOT}/Download`)));
     await abandonRequest(server, '/upload-chunk', body, Math.floor(body.length / 2));
     const [partial] = (await fs.readdir(path.join(root, 'Download'))).filter((name) => name.startsWith('.tmp_half.bin_upload_'));
     // Chunk 0 is already in the file being assembled; nothing of chunk 1 is there.
     assert.deepEqual(await fs.readdir(path.join(root, 'Download', partial!)), ['assembled.part']);
     assert.equal((await fs.stat(path.join(root, 'Download', partial!, 'assembled.part'))).size, first.length);
     await assert.rejects(fs.stat(path.join(root, 'Download/half.bin')), { code: 'ENOENT' });
-    const { answer } = await postChunk(server, chunkParts('half.bin', 1, 2, second, `${VIRTUAL_ROOT}/Download`));
+    const { answer } = await postChunk(server, withId(chunkParts('half.bin', 1, 2, second, `${VIRTUAL_ROOT}/Download`)));
     assert.equal(answer.completed, true);
     assert.ok((await fs.readFile(path.join(root, 'Download/half.bin'))).equals(data));
   });
@@ -391,6 +392,19 @@ function webChunk(fileName: string, index: number, total: number, data: Uint8Arr
   ];
   if (uploadId !== undefined) fields.push({ name: 'uploadId', value: uploadId });
   return multipart([...fields, { name: 'file', filename: fileName, data }]);
+}
+
+type ChunkBody = (fileName: string, index: number, total: number, data: Uint8Array, destination: string) => Buffer;
+
+/** A chunk with the file part first and no upload id, the form the plain web client of the protocol sends. */
+function fileFirstChunk(fileName: string, index: number, total: number, data: Uint8Array, destination: string): Buffer {
+  return multipart([
+    { name: 'file', filename: fileName, data },
+    { name: 'path', value: destination },
+    { name: 'chunkIndex', value: String(index) },
+    { name: 'totalChunks', value: String(total) },
+    { name: 'originalSize', value: String(data.length) },
+  ]);
 }
 
 interface Answered {
@@ -457,27 +471,44 @@ describe('retried and concurrent chunked uploads over a socket', async () => {
   const root = server.ctx.rootDir;
   const CHUNK = 256 * 1024;
 
-  const cuts: Array<[string, number, 'after the headers' | 'mid-body']> = [];
-  for (const [where, index] of [['the first chunk', 0], ['a middle chunk', 1], ['the last chunk', 2]] as const) {
-    for (const how of ['after the headers', 'mid-body'] as const) cuts.push([where, index, how]);
-  }
-  for (const [where, cutIndex, how] of cuts) {
-    it(`stores a file sent again in full after ${where} was cut ${how}`, async () => {
-      const folder = `${VIRTUAL_ROOT}/Retry/${cutIndex}-${how.replace(/ /g, '-')}`;
-      await fs.mkdir(server.ctx.storage.toReal(folder));
-      const data = randomBytes(CHUNK * 2 + 1000);
-      const chunks = chunksOf(data, CHUNK);
-      for (let index = 0; index < cutIndex; index += 1) assert.equal((await sendChunk(server, webChunk('clip.mp4', index, 3, chunks[index]!, folder))).status, 200);
-      const cutBody = webChunk('clip.mp4', cutIndex, 3, chunks[cutIndex]!, folder);
-      await abandonRequest(server, '/upload-chunk', cutBody, how === 'mid-body' ? Math.floor(cutBody.length / 2) : 0);
+  // Where a chunk's request is cut: as a share of its file bytes (0 is right after the part header).
+  const cutPoints: Array<[string, number]> = [['after the headers', 0], ['at 50 %', 0.5], ['at 99 %', 0.99]];
+  const cutChunks: Array<[string, number]> = [['the first chunk', 0], ['a middle chunk', 1], ['the last chunk', 2]];
+  const senders: Array<[string, ChunkBody]> = [
+    ['a client that sends no upload id and the file part first', (fileName, index, total, data, destination) => fileFirstChunk(fileName, index, total, data, destination)],
+    ['a client that sends no upload id and the fields first', (fileName, index, total, data, destination) => webChunk(fileName, index, total, data, destination)],
+  ];
+  for (const [sender, chunkBody] of senders) {
+    for (const [how, share] of cutPoints) {
+      for (const [where, cutIndex] of cutChunks) {
+        it(`stores a file from ${sender} sent again in full after ${where} was cut ${how}, three times over, and leaves no partial folder`, async () => {
+          const folder = `${VIRTUAL_ROOT}/Retry/${senders.findIndex(([name]) => name === sender)}-${cutIndex}-${share}`;
+          const real = server.ctx.storage.toReal(folder);
+          await fs.mkdir(real, { recursive: true });
+          const stored: string[] = [];
+          for (let round = 0; round < 3; round += 1) {
+            const data = randomBytes(CHUNK * 2 + 1000);
+            const chunks = chunksOf(data, CHUNK);
+            for (let index = 0; index < cutIndex; index += 1) assert.equal((await sendChunk(server, chunkBody('clip.mp4', index, 3, chunks[index]!, folder))).status, 200);
+            const cutBody = chunkBody('clip.mp4', cutIndex, 3, chunks[cutIndex]!, folder);
+            const bytesStart = cutBody.indexOf('\r\n\r\n', cutBody.indexOf('filename=')) + 4;
+            await abandonRequest(server, '/upload-chunk', cutBody, share === 0 ? 0 : bytesStart + Math.floor(chunks[cutIndex]!.length * share));
 
-      // The user sends the file again; like the web client, with every chunk in flight at once.
-      const answers = await Promise.all(chunks.map((chunk, index) => sendChunk(server, webChunk('clip.mp4', index, 3, chunk, folder))));
-      assert.ok(assertToldTheOutcome(answers));
-      const real = server.ctx.storage.toReal(folder);
-      assert.ok((await fs.readFile(path.join(real, 'clip.mp4'))).equals(data));
-      assert.deepEqual(await hiddenNames(real), []);
-    });
+            // The user sends the file again, every chunk in flight at once; the first chunk comes last.
+            const answers = await Promise.all(chunks.map(async (chunk, index) => {
+              if (index === 0) await delay(30);
+              return sendChunk(server, chunkBody('clip.mp4', index, 3, chunk, folder));
+            }));
+            assert.ok(assertToldTheOutcome(answers), `round ${round}`);
+            const name = round === 0 ? 'clip.mp4' : `clip(${round}).mp4`;
+            assert.ok((await fs.readFile(path.join(real, name))).equals(data), `round ${round}`);
+            assert.deepEqual(await hiddenNames(real), [], `round ${round}`);
+            stored.push(name);
+          }
+          assert.deepEqual((await fs.readdir(real)).sort(), stored.sort());
+        });
+      }
+    }
   }
 
   it('keeps a later chunk that overtakes its first chunk out of the session it replaces', async () => {

@@ -9,7 +9,7 @@ import { isFileNameTooLong, numberedName } from '../../../../core/upload_names.j
 import type { ServerContext } from '../../context.js';
 import { baseFileName, ChunkTooLargeError, chunkBuffers, chunkRequestOf, isMultipart, parseInteger, readChunkForm, type ChunkForm, type ChunkRequest } from './chunk_form.js';
 import { UploadDiagnostics } from './diagnostics.js';
-import { derivedUploadId, UploadAttempt } from './upload_attempt.js';
+import { derivedUploadId, UploadAttempt, type DerivedOrigin } from './upload_attempt.js';
 
 /** How long the chunk path waits; fixed in operation, shortened by tests. */
 export interface UploadTimings {
@@ -41,6 +41,8 @@ const OTHER_UPLOAD_ANSWER = { success: false, error: 'Another upload of this fil
 interface AnnouncedFirstChunk {
   uploadId: string | null;
   attempt: UploadAttempt | null;
+  /** The file name of the request's file part, once its header was read. */
+  fileName: string | null;
 }
 
 /** Chunked uploads: each chunk handed to the host's upload session, in any order, never mixing two attempts. */
@@ -82,7 +84,7 @@ export class ChunkedUploads {
   }
 
   async handleChunkedUpload(request: HttpRequest): Promise<HttpResponse> {
-    const announced: AnnouncedFirstChunk = { uploadId: null, attempt: null };
+    const announced: AnnouncedFirstChunk = { uploadId: null, attempt: null, fileName: null };
     try {
       if (!isMultipart(request)) return textResponse(400, 'Expected multipart/form-data');
       const form = await readChunkForm(request, (fields, fileName) => this.announceFirstChunk(announced, fields, fileName, request.clientAddress));
@@ -94,6 +96,10 @@ export class ChunkedUploads {
       }
     } catch (error) {
       if (error instanceof ChunkTooLargeError) return jsonResponse(413, { success: false, error: error.message });
+      if (request.signal.aborted) {
+        this.noteInterruption(request.clientAddress, announced.fileName);
+        return jsonResponse(400, CLIENT_GONE_ANSWER);
+      }
       this.ctx.log.error('Error handling chunked upload', error);
       this.diagnostics.error(`Chunked upload failed: ${this.errorText(error)}`);
       return jsonResponse(500, { success: false, error: `Chunked upload failed: ${this.errorText(error)}` });
@@ -109,11 +115,22 @@ export class ChunkedUploads {
    * upload's session instead of joining an earlier one under the same id and being lost with it.
    */
   private announceFirstChunk(announced: AnnouncedFirstChunk, fields: ReadonlyMap<string, string>, fileName: string, clientAddress: string | null): void {
+    announced.fileName = fileName;
     const totalChunks = parseInteger(fields.get('totalChunks'));
     if (parseInteger(fields.get('chunkIndex')) !== 0 || totalChunks === null) return;
-    const uploadId = fields.get('uploadId') || derivedUploadId(fileName, fields.get('path') || VIRTUAL_ROOT, clientAddress);
+    const sentId = fields.get('uploadId') || null;
+    const uploadId = sentId ?? derivedUploadId(fileName, fields.get('path') || VIRTUAL_ROOT, clientAddress);
     announced.uploadId = uploadId;
-    announced.attempt = this.claimAttempt(uploadId, totalChunks);
+    announced.attempt = this.claimAttempt(uploadId, totalChunks, sentId === null ? { fileName, clientAddress } : null);
+  }
+
+  /**
+   * A chunk request broke off before its body was read. Without an upload id its fields may never
+   * have come, so every derived-id upload of that client (of that file, when its name came) that
+   * may have sent it stops taking chunks: its client gave it up.
+   */
+  private noteInterruption(clientAddress: string | null, fileName: string | null): void {
+    for (const attempt of this.sessions.values()) if (attempt.mayHaveSent(clientAddress, fileName)) attempt.interrupted = true;
   }
 
   private async handleChunkForm(form: ChunkForm, request: HttpRequest, announced: AnnouncedFirstChunk): Promise<HttpResponse> {
@@ -126,7 +143,8 @@ export class ChunkedUploads {
     const target = await this.uploadTarget(chunk);
     if (target === null) return textResponse(400, `Upload directory does not exist: ${chunk.destination}`);
     await yieldToEventLoop();
-    const attempt = this.attemptFor(uploadId, chunk, announced);
+    const origin = chunk.uploadId === null ? { fileName: chunk.fileName, clientAddress: request.clientAddress } : null;
+    const attempt = this.attemptFor(uploadId, chunk, announced, origin);
     if (attempt === null) return jsonResponse(409, OTHER_UPLOAD_ANSWER);
     return this.deliverChunk(uploadId, attempt, chunk, target, request.signal);
   }
@@ -201,37 +219,44 @@ export class ChunkedUploads {
    * The attempt a first chunk opens: the one it announced, an unclaimed one its later chunks
    * already wait on, or a fresh one that replaces whatever the id had.
    */
-  private claimAttempt(uploadId: string, totalChunks: number): UploadAttempt {
+  private claimAttempt(uploadId: string, totalChunks: number, origin: DerivedOrigin | null): UploadAttempt {
     const existing = this.sessions.get(uploadId);
-    const waitedOn = existing !== undefined && existing.state === 'pending' && !existing.claimed && existing.totalChunks === totalChunks;
-    const attempt = waitedOn ? existing : this.replaceAttempt(uploadId, totalChunks);
+    const waitedOn = existing !== undefined && existing.state === 'pending' && !existing.claimed && !existing.interrupted && existing.totalChunks === totalChunks;
+    const attempt = waitedOn ? existing : this.replaceAttempt(uploadId, totalChunks, origin);
+    attempt.take(0);
     attempt.claimed = true;
     return attempt;
   }
 
   /**
    * The attempt this chunk belongs to, or null when the id's upload in progress has another
-   * number of chunks and so is not this chunk's. A later chunk whose index the current attempt
-   * already carried belongs to a newer upload whose first chunk has not come yet; it waits for it.
+   * number of chunks and so is not this chunk's. A later chunk the current attempt does not take
+   * belongs to a newer upload whose first chunk has not come yet; it waits for it.
    */
-  private attemptFor(uploadId: string, chunk: ChunkRequest, announced: AnnouncedFirstChunk): UploadAttempt | null {
+  private attemptFor(uploadId: string, chunk: ChunkRequest, announced: AnnouncedFirstChunk, origin: DerivedOrigin | null): UploadAttempt | null {
     if (chunk.chunkIndex === 0) {
       // A first chunk keeps the attempt it announced, even once replaced: it is then told so.
       if (announced.attempt === null || announced.uploadId !== uploadId) {
         announced.uploadId = uploadId;
-        announced.attempt = this.claimAttempt(uploadId, chunk.totalChunks);
+        announced.attempt = this.claimAttempt(uploadId, chunk.totalChunks, origin);
       }
       return announced.attempt;
     }
     const existing = this.sessions.get(uploadId);
-    if (existing !== undefined && !existing.hasCarried(chunk.chunkIndex)) return existing.totalChunks === chunk.totalChunks ? existing : null;
-    return this.replaceAttempt(uploadId, chunk.totalChunks);
+    if (existing !== undefined && existing.takes(chunk.chunkIndex)) {
+      if (existing.totalChunks !== chunk.totalChunks) return null;
+      existing.take(chunk.chunkIndex);
+      return existing;
+    }
+    const fresh = this.replaceAttempt(uploadId, chunk.totalChunks, origin);
+    fresh.take(chunk.chunkIndex);
+    return fresh;
   }
 
   /** A new attempt under the id; the one it replaces refuses its remaining chunks. */
-  private replaceAttempt(uploadId: string, totalChunks: number): UploadAttempt {
+  private replaceAttempt(uploadId: string, totalChunks: number, origin: DerivedOrigin | null): UploadAttempt {
     const existing = this.sessions.get(uploadId);
-    const fresh = new UploadAttempt(totalChunks);
+    const fresh = new UploadAttempt(totalChunks, origin);
     if (existing !== undefined) {
       fresh.strayed = existing.handedOver;
       existing.move('replaced');

@@ -13,6 +13,12 @@ export function derivedUploadId(fileName: string, destination: string, clientAdd
   return clientAddress === null ? id : `${id}_${clientAddress}`;
 }
 
+/** Who sent an upload whose client sent no id: the only way to tell its chunks from another upload's. */
+export interface DerivedOrigin {
+  readonly fileName: string;
+  readonly clientAddress: string | null;
+}
+
 export type AttemptState = 'pending' | 'ready' | 'failed' | 'replaced';
 
 /** The moves an attempt may make; every other one is ignored, so a late settle never undoes a replacement. */
@@ -47,8 +53,40 @@ export class UploadAttempt {
   strayed: ReadonlySet<number> = new Set();
   /** One answer says the file is stored; a client counting completions never counts it twice. */
   private completionTold = false;
+  /** The chunk indices that came to this attempt, handed over or still waiting. */
+  private readonly taken = new Set<number>();
+  /**
+   * A chunk request of this attempt's client broke off. A client that sends no upload id never
+   * sends a chunk again, so what comes under this id from now on is a new upload of the file.
+   */
+  interrupted = false;
 
-  constructor(readonly totalChunks: number) {}
+  constructor(
+    readonly totalChunks: number,
+    /** Set when the id was derived, null when the client sent it. */
+    readonly origin: DerivedOrigin | null = null,
+  ) {}
+
+  /** Whether a cut request from this client, of this file name when known, may have been one of this attempt's chunks. */
+  mayHaveSent(clientAddress: string | null, fileName: string | null): boolean {
+    if (this.origin === null || this.origin.clientAddress !== clientAddress) return false;
+    return fileName === null || fileName === this.origin.fileName;
+  }
+
+  /**
+   * Whether a later chunk of this index joins this attempt. Under a derived id the same index
+   * twice, or anything after a cut, is a newer upload of the file; under the client's own id,
+   * only an index already handed to the host is.
+   */
+  takes(chunkIndex: number): boolean {
+    if (this.origin === null) return !(this.current === 'ready' && this.handedOver.has(chunkIndex));
+    return !this.interrupted && !this.taken.has(chunkIndex);
+  }
+
+  /** Notes a chunk that joined this attempt. */
+  take(chunkIndex: number): void {
+    this.taken.add(chunkIndex);
+  }
 
   /** Whether this answer is the one to say the file is stored. */
   claimCompletion(): boolean {
@@ -85,11 +123,6 @@ export class UploadAttempt {
       clientGone.removeEventListener('abort', stop);
       timer.abort();
     }
-  }
-
-  /** A chunk of a later upload under this id: this attempt already carried its index. */
-  hasCarried(chunkIndex: number): boolean {
-    return this.current === 'ready' && this.handedOver.has(chunkIndex);
   }
 
   /** Chunks this attempt lacks that went to the attempt it replaced. */

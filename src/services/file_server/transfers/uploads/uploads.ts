@@ -26,6 +26,11 @@ export class Uploads {
     return this.chunked.handleChunkedUpload(request);
   }
 
+  /** Removes what whole-file uploads of an earlier run left when it was cut short; the chunked sessions' host does its own. */
+  removeLeftovers(): Promise<void> {
+    return this.whole.removeLeftovers();
+  }
+
   handleFileUpload(request: HttpRequest): Promise<HttpResponse> {
     return this.whole.handleFileUpload(request);
   }

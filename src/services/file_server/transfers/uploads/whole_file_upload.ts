@@ -8,12 +8,30 @@ import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from 
 import { SecurityUtils } from '../../../../core/security_utils.js';
 import { VIRTUAL_ROOT } from '../../../../core/storage.js';
 import { isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../../../../core/upload_names.js';
+import { UploadJournal } from '../../../../host/upload_journal.js';
 import type { ServerContext } from '../../context.js';
 import { baseFileName, isMultipart, multipartParser } from './chunk_form.js';
 
 /** `/upload`: whole files in one request, written by the server itself. */
 export class WholeFileUploads {
-  constructor(private readonly ctx: ServerContext) {}
+  /** Notes the temporary file of every upload in progress, so that a crash leaves none for good. */
+  private readonly journal: UploadJournal;
+  private leftoversRemoval: Promise<void> | null = null;
+
+  constructor(private readonly ctx: ServerContext) {
+    this.journal = UploadJournal.ofWholeFileUploads(ctx.dataDir);
+  }
+
+  /**
+   * Removes the temporary files that uploads of an earlier run left when it was cut short. Once
+   * per run: a later call would take this run's uploads in progress for leftovers.
+   */
+  removeLeftovers(): Promise<void> {
+    this.leftoversRemoval ??= this.journal.removeLeftovers((file) => this.ctx.storage.isRealPathInside(file)).catch((error: unknown) => {
+      this.ctx.log.warning('Could not remove the temporary files of uploads cut short', error);
+    });
+    return this.leftoversRemoval;
+  }
 
   /** Error texts that reach a client name only virtual paths. */
   private errorText(error: unknown): string {
@@ -94,6 +112,8 @@ export class WholeFileUploads {
     const folderReal = await storage.resolve(folder);
     if (folderReal === null) return refusedFolder;
     const temporary = await storage.resolveForWrite(`${folder}/${partialFolderPrefix(fileName)}${Date.now()}_${randomBytes(4).toString('hex')}.part`);
+    await this.removeLeftovers();
+    await this.journal.record(temporary);
     try {
       const written = await writePart(stream, temporary);
       const stored = await moveToFreeName(temporary, folderReal, fileName);
@@ -103,6 +123,8 @@ export class WholeFileUploads {
     } catch (error) {
       await fs.rm(temporary, { force: true });
       throw error;
+    } finally {
+      await this.journal.forget(temporary);
     }
   }
 }
