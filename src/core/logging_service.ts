@@ -61,6 +61,14 @@ function withoutSecrets(text: string): string {
   return text.replace(SECRET_IN_URL, '$1…');
 }
 
+const PICTOGRAPH_PREFIX = /^\p{Extended_Pictographic}[\p{Extended_Pictographic}\p{Emoji_Modifier}\uFE0F\u200D ]*/u;
+
+/** Pictographs that open a message say nothing a reader or a filter of the log can use. */
+function withoutPictographPrefix(message: string): string {
+  // Every pictograph lies above U+00A0, so a plain first letter settles the question at once.
+  return message.charCodeAt(0) < 0xa9 ? message : message.replace(PICTOGRAPH_PREFIX, '');
+}
+
 /** The one logging facade: every component logs through it with its class name as the tag. */
 export class LoggingService {
   private static minimum = LogLevel.info;
@@ -88,7 +96,7 @@ export class LoggingService {
   }
 
   static formatLine(tag: string, message: string, error?: unknown): string {
-    const base = `[Nimbalo] [${tag}] ${withoutSecrets(message)}`;
+    const base = `[Nimbalo] [${tag}] ${withoutSecrets(withoutPictographPrefix(message))}`;
     return error === undefined ? base : `${base} | Error: ${String(error)}`;
   }
 

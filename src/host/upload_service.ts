@@ -247,7 +247,7 @@ export class UploadService {
       state: 'receiving',
       lastActivity: Date.now(),
     });
-    log.info(`Upload session ${id} started: ${fileName}, ${totalChunks} chunks, into ${this.storage.describe(targetFolder)}`);
+    log.debug(`Upload session ${id} started: ${fileName}, ${totalChunks} chunks, into ${this.storage.describe(targetFolder)}`);
   }
 
   /**

@@ -79,10 +79,11 @@ function clientAddressOf(remote: string): string {
 }
 
 /**
- * Sends one response. File bodies stream from disk and are never read whole; when the client
- * goes away the file is closed, so no descriptor outlives the response.
+ * Sends one response and gives the length of the body it sent (unknown for a stream without one).
+ * File bodies stream from disk and are never read whole; when the client goes away the file is
+ * closed, so no descriptor outlives the response.
  */
-export async function writeResponse(out: ServerResponse, response: HttpResponse, isHead = false): Promise<void> {
+export async function writeResponse(out: ServerResponse, response: HttpResponse, isHead = false): Promise<number | undefined> {
   const textLength = response.body.kind === 'text' ? Buffer.byteLength(response.body.text, 'utf8') : undefined;
   const headers = finalHeaders(response);
   const length = bodyLength(response, textLength);
@@ -96,25 +97,23 @@ export async function writeResponse(out: ServerResponse, response: HttpResponse,
   if (isHead || body.kind === 'empty') {
     if (body.kind === 'stream') body.stream.destroy();
     out.end();
-    return;
+    return 0;
   }
   switch (body.kind) {
     case 'text':
       // A string leaves together with the headers in one write.
       out.end(body.text, 'utf8');
-      return;
+      break;
     case 'bytes':
       out.end(body.bytes);
-      return;
+      break;
     case 'file':
-      if (body.end < body.start) {
-        out.end();
-        return;
-      }
-      await sendFileRange(out, body.realPath, body.start, body.end);
-      return;
+      if (body.end < body.start) out.end();
+      else await sendFileRange(out, body.realPath, body.start, body.end);
+      break;
     case 'stream':
       await pipeline(body.stream, out);
-      return;
+      break;
   }
+  return length;
 }

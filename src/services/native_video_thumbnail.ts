@@ -41,7 +41,7 @@ export class NativeVideoThumbnail {
         log.warning(`Native ${call.what} returned null for: ${path}`);
         return null;
       }
-      log.info(`Native ${call.what} generated successfully for: ${path}`);
+      log.debug(`Native ${call.what} generated successfully for: ${path}`);
       return result;
     } catch (error) {
       if (error instanceof PlatformException) log.error(`Platform exception in native ${call.what}: ${error.message}`);

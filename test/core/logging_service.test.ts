@@ -34,6 +34,20 @@ describe('LoggingService', () => {
     assert.ok(records[2]!.error instanceof SecurityException);
   });
 
+  it('drops the pictographs that open a message and keeps every other text', () => {
+    const cases: Array<[string, string]> = [
+      ['🔥🔥🔥 NATIVE UPLOAD: Chunk 1/2 sent', 'NATIVE UPLOAD: Chunk 1/2 sent'],
+      ['✅ Deleted: /storage/emulated/0/a.txt', 'Deleted: /storage/emulated/0/a.txt'],
+      ['❤️ thanks', 'thanks'],
+      ['👍🏽 fine', 'fine'],
+      ['   IP 10.0.0.2 is not blocked', '   IP 10.0.0.2 is not blocked'],
+      ['Renamed file: a 🔥.txt -> b.txt', 'Renamed file: a 🔥.txt -> b.txt'],
+      ['Größe: 5 KB', 'Größe: 5 KB'],
+      ['', ''],
+    ];
+    for (const [message, shown] of cases) assert.equal(LoggingService.formatLine('T', message), `[Nimbalo] [T] ${shown}`, message);
+  });
+
   it('writes the lines of one turn of the event loop together, in order', async () => {
     const standardSink = LoggingService.setSink(() => {});
     LoggingService.setSink(standardSink);

@@ -157,7 +157,7 @@ describe('connected browsers', () => {
     assert.equal(harness.dialogs().length, 1);
     assert.equal(harness.dialogs()[0]!.dismissible, false);
     assert.equal(harness.dialogText('Unblock Device?'), 'A previously blocked device is trying to connect:\n\nSafari on iOS 17.1\n\nDo you want to allow this device?');
-    assert.ok(logs.includes('[Nimbalo] [FileServerScreen] ❌ Dialog already active for IP: 192.168.1.30'));
+    assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Dialog already active for IP: 192.168.1.30'));
     harness.ui.receive({ type: 'answer', dialog: harness.dialogs()[0]!.id, answer: null });
     await settle();
     assert.equal(harness.dialogs().length, 1, 'a tap outside does not close it');
@@ -247,7 +247,7 @@ describe('calls from the host', () => {
     assert.equal(await harness.host.invokeApp(Channels.backgroundService, AppMethods.updateNetworkInfo), 'Network info updated');
     assert.deepEqual(harness.server.networkCache, [['WiFi', 'none']]);
     assert.equal(harness.screen.wifiName, 'Office');
-    assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Received network info update from Android: null (null)'));
+    assert.ok(logs.includes('[Nimbalo] [FileServerScreen] Received network info update from host: null (null)'));
     await harness.host.invokeApp(Channels.backgroundService, AppMethods.updateNetworkInfo, { networkName: 'Cafe', networkType: 'wifi' });
     assert.equal(harness.screen.wifiName, 'Cafe');
   });

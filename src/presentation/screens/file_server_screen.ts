@@ -124,7 +124,7 @@ const START_FAILED_MESSAGE = '❌ Failed to start file sharing after 5 attempts\
 
 /** Registered so the platform can deliver taps while no screen runs. */
 export function _onBackgroundNotificationResponse(response: NotificationResponse): void {
-  process.stdout.write(`🔥 BACKGROUND Notification response: actionId=${response.actionId}\n`);
+  process.stdout.write(`BACKGROUND Notification response: actionId=${response.actionId}\n`);
 }
 
 
@@ -492,13 +492,13 @@ export class FileServerScreenState implements Screen {
   }
 
   private onUnblockRequest(browser: BrowserInfo): void {
-    this.log.info(`🔔 Unblock request received for IP: ${browser.ip}`);
+    this.log.info(`Unblock request received for IP: ${browser.ip}`);
     if (!this.mounted) {
       this.log.warning(`Screen not mounted, dropping unblock request for IP: ${browser.ip}`);
       return;
     }
     if (this.activeUnblockDialogs.has(browser.ip)) {
-      this.log.warning(`❌ Dialog already active for IP: ${browser.ip}`);
+      this.log.warning(`Dialog already active for IP: ${browser.ip}`);
       return;
     }
     void this._showUnblockDialog(browser);
@@ -523,7 +523,7 @@ export class FileServerScreenState implements Screen {
       });
       if (allow === true) this.server.unblockIP(browser.ip);
     } catch (error) {
-      this.log.error('❌ Error showing unblock dialog', error);
+      this.log.error('Error showing unblock dialog', error);
       this.log.error(`Stack trace: ${stackOf(error)}`);
     } finally {
       this.activeUnblockDialogs.delete(browser.ip);
@@ -598,7 +598,7 @@ export class FileServerScreenState implements Screen {
   // Notifications and the background service.
 
   private showServerNotification(): void {
-    this.log.info('Server notification handled by native foreground service');
+    this.log.debug('Server notification handled by native foreground service');
   }
 
   async _initializeNotifications(): Promise<void> {
@@ -610,12 +610,12 @@ export class FileServerScreenState implements Screen {
       });
       try {
         for (const id of OLD_NOTIFICATION_CHANNELS) await this.notifications.deleteNotificationChannel(id);
-        this.log.info('Deleted old notification channels');
+        this.log.debug('Deleted old notification channels');
       } catch {
-        this.log.info('Old channels not found (normal for first run)');
+        this.log.debug('Old channels not found (normal for first run)');
       }
       await this.notifications.createNotificationChannel({ ...SERVER_NOTIFICATION_CHANNEL });
-      this.log.info('Created notification channel with high importance');
+      this.log.debug('Created notification channel with high importance');
     } catch (error) {
       this.log.warning('Notification initialization error (non-critical)', error);
     }
@@ -661,7 +661,7 @@ export class FileServerScreenState implements Screen {
   }
 
   _onNotificationResponse(response: NotificationResponse): void {
-    this.log.info(`🔥 FOREGROUND Notification response received: actionId=${response.actionId}, payload=${response.payload}`);
+    this.log.info(`FOREGROUND Notification response received: actionId=${response.actionId}, payload=${response.payload}`);
     process.stdout.write(`Notification action: ${response.actionId}\n`);
     const url = this.server.serverUrl;
     if (response.actionId === 'copy_ip' && url !== null) {
@@ -683,7 +683,7 @@ export class FileServerScreenState implements Screen {
   private async handleHostCall(call: MethodCall): Promise<CodecValue> {
     switch (call.method) {
       case AppMethods.stopServerFromNotification:
-        this.log.info('Received stop server request from Android notification');
+        this.log.info('Received stop server request from host notification');
         await this._stopServer();
         return 'Server stopped from notification';
       case AppMethods.startServerFromTile:
@@ -775,7 +775,7 @@ export class FileServerScreenState implements Screen {
     const name = receivedName ?? 'WiFi';
     const type = receivedType ?? 'none';
     this.server.updateNetworkInfoCache(name, type);
-    this.log.info(`Received network info update from Android: ${receivedName} (${receivedType})`);
+    this.log.info(`Received network info update from host: ${receivedName} (${receivedType})`);
     if (type === 'wifi' && receivedName !== null && receivedName !== 'WiFi') {
       this.wifiName = receivedName;
       this.connectivity = 'wifi';

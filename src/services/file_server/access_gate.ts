@@ -142,7 +142,7 @@ export class AccessGate {
     if (address !== null && rule !== 'none' && registry.isBlocked(address)) {
       if (rule === 'file-client') return fileClientRefusal('blocked');
       if (rule === 'blocked-only') {
-        log.info(`🔓 Blocked IP ${address} accessing main page - sending FORCED instant unblock request to owner`);
+        log.debug(`Blocked IP ${address} accessing main page - sending FORCED instant unblock request to owner`);
         void registry.requestUnblockPermission(address, userAgent, { forceRequest: true });
       }
       return blockedPage();
@@ -157,7 +157,7 @@ export class AccessGate {
     }
     if (address !== null && rule === 'file-client' && registry.isDisconnected(address)) return fileClientRefusal('disconnected');
     if (address !== null && rule === 'all' && registry.isDisconnected(address)) {
-      log.info(`Redirecting disconnected IP ${address} to the product web site`);
+      log.debug(`Redirecting disconnected IP ${address} to the product web site`);
       return emptyResponse(301, [['Location', this.options.productWebsiteUrl]]);
     }
     if (modes.current.readOnly && changesSomething(request, route)) return readOnlyRefusal(route);

@@ -182,7 +182,7 @@ export class Assets {
     try {
       const asset = await this.bundle.require(LOGO_KEY);
       const size = await sizeOf(asset);
-      log.info(`Logo served from application assets (${size} bytes)`);
+      log.debug(`Logo served from application assets (${size} bytes)`);
       return fileBody(asset, size, [...LOGO_HEADERS, ...LOGO_ACCESS]);
     } catch (error) {
       log.warning(`Could not load from asset bundle: ${String(error)}`);
@@ -194,7 +194,7 @@ export class Assets {
         const candidate = path.join(cwd, probe);
         const stats = await fs.stat(candidate).catch(() => null);
         if (!stats?.isFile()) continue;
-        log.info(`Logo served from file system: ${probe}, size: ${stats.size} bytes`);
+        log.debug(`Logo served from file system: ${probe}, size: ${stats.size} bytes`);
         return fileBody(candidate, stats.size, [...LOGO_HEADERS, ...LOGO_ACCESS]);
       }
       log.error(`Logo file not found in any of the paths: ${LOGO_PROBES.join(', ')}`);
@@ -226,7 +226,7 @@ export class Assets {
         return textResponse(404, 'Asset not found in bundle');
       }
       const size = await sizeOf(located);
-      log.info(`Successfully loaded asset from bundle: ${key} (${size} bytes)`);
+      log.debug(`Successfully loaded asset from bundle: ${key} (${size} bytes)`);
       return await this.packagedFile(located, size, [
         ['Content-Type', assetContentType(key)],
         ['Cache-Control', 'public, max-age=86400'],

@@ -164,7 +164,7 @@ export class BrowserRegistry {
     }
     if (this.isBlocked(ip)) {
       flags.blocked = true;
-      this.options.log.info(`IP ${ip} marked as blocked in storage-info`);
+      this.options.log.debug(`IP ${ip} marked as blocked in storage-info`);
     }
     return flags;
   }
@@ -178,7 +178,7 @@ export class BrowserRegistry {
   /** `/check-blocked`: a blocked page asks; the owner is asked to let it in. */
   async handleCheckBlocked(request: HttpRequest): Promise<HttpResponse> {
     const log = this.options.log;
-    log.info('🔍 /check-blocked endpoint called');
+    log.debug('/check-blocked endpoint called');
     const address = request.clientAddress ?? request.query.get('ip') ?? null;
     if (address === null || address === '') {
       log.warning('   No IP available in request');
@@ -187,12 +187,12 @@ export class BrowserRegistry {
     const disconnected = this.isDisconnected(address);
     const permanent = this.isBlocked(address);
     const blocked = disconnected || permanent;
-    log.info(`   IP ${address} blocked status: ${blocked} (disconnected: ${disconnected}, permanent: ${permanent})`);
+    log.debug(`   IP ${address} blocked status: ${blocked} (disconnected: ${disconnected}, permanent: ${permanent})`);
     if (!blocked) {
-      log.info(`   IP ${address} is not blocked, no action needed`);
+      log.debug(`   IP ${address} is not blocked, no action needed`);
       return jsonResponse(200, { blocked: false });
     }
-    log.info(`   Calling _requestUnblockPermission for IP: ${address}`);
+    log.debug(`   Calling _requestUnblockPermission for IP: ${address}`);
     void this.requestUnblockPermission(address, header(request, 'user-agent') ?? '');
     return jsonResponse(200, { blocked: true, message: 'Device is blocked. Permission request sent to owner.' });
   }
@@ -221,7 +221,8 @@ export class BrowserRegistry {
       location,
       connectedAt: existing?.connectedAt ?? new Date(this.now()),
     });
-    this.options.log.info(`Browser ${existing ? 'info updated' : 'connected'}: ${browserName} on ${os} from ${location}`);
+    if (existing) this.options.log.debug(`Browser info updated: ${browserName} on ${os} from ${location}`);
+    else this.options.log.info(`Browser connected: ${browserName} on ${os} from ${location}`);
     this.scheduleBrowserUpdate();
   }
 
@@ -282,12 +283,12 @@ export class BrowserRegistry {
     const last = this.lastUnblockRequest.get(ip);
     const elapsedSeconds = last === undefined ? Number.POSITIVE_INFINITY : Math.floor((this.now() - last) / 1000);
     if (!forceRequest && elapsedSeconds <= UNBLOCK_REQUEST_INTERVAL_SECONDS) {
-      this.options.log.debug(`⏳ Skipping duplicate unblock request for IP: ${ip} (wait ${UNBLOCK_REQUEST_INTERVAL_SECONDS - elapsedSeconds} more seconds)`);
+      this.options.log.debug(`Skipping duplicate unblock request for IP: ${ip} (wait ${UNBLOCK_REQUEST_INTERVAL_SECONDS - elapsedSeconds} more seconds)`);
       return;
     }
-    this.options.log.info(forceRequest ? `✅ FORCED unblock permission requested for IP: ${ip} (main page access)` : `✅ Unblock permission requested for IP: ${ip}`);
+    this.options.log.info(forceRequest ? `FORCED unblock permission requested for IP: ${ip} (main page access)` : `Unblock permission requested for IP: ${ip}`);
     this.lastUnblockRequest.set(ip, this.now());
-    this.options.log.info(`📢 Sending unblock request to stream for IP: ${ip}`);
+    this.options.log.debug(`Sending unblock request to stream for IP: ${ip}`);
     this.unblockRequestStream.emit(this.describeBrowser(ip, userAgent));
   }
 
@@ -310,7 +311,7 @@ export class BrowserRegistry {
     try {
       const list = [...this.blockedIps];
       await this.options.preferences.set(BLOCKED_IPS_KEY, list);
-      this.options.log.info(`Saved ${list.length} permanently blocked IPs`);
+      this.options.log.debug(`Saved ${list.length} permanently blocked IPs`);
     } catch (error) {
       this.options.log.error(`Failed to save blocked IPs: ${String(error)}`);
     }

@@ -25,6 +25,6 @@ export interface ServerContext {
   readonly appVersion: AppVersion;
   /** The owner's access modes; they outlive each start, so the choices hold across restarts of sharing. */
   readonly accessModes: AccessModes;
-  /** Where the chunk path's diagnostic lines go; standard output unless a test collects them. */
+  /** Where the chunk path's diagnostic lines go; the log unless a test collects them. */
   readonly uploadDiagnostics?: DiagnosticSink;
 }

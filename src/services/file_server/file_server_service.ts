@@ -243,7 +243,7 @@ export class FileServerService {
   updateNetworkInfoCache(name: string, type: string): void {
     this.networkName = name;
     this.networkType = type;
-    this.ctx.log.info(`Updated network info cache: ${name} (${type})`);
+    this.ctx.log.debug(`Updated network info cache: ${name} (${type})`);
   }
 
   get cachedNetworkType(): string {
@@ -268,7 +268,7 @@ export class FileServerService {
         this.networkType = typeof info.networkType === 'string' ? info.networkType : 'none';
       }
     } catch (error) {
-      this.ctx.log.error('Failed to get initial network info from Android', error);
+      this.ctx.log.error('Failed to get initial network info from host', error);
     }
   }
 
@@ -313,20 +313,30 @@ export class FileServerService {
   }
 
   private createHttpServer(): http.Server {
-    const pipeline = this.router.quietLogRequests((request) => this._handleRequest(request));
-    const server = http.createServer((incoming, outgoing) => {
-      outgoing.setHeader('Server', SERVER_HEADER);
-      const request = toHttpRequest(incoming, outgoing);
-      void pipeline(request)
-        .then((response) => compressForClient(request, response))
-        .then((response) => writeResponse(outgoing, response, incoming.method === 'HEAD'))
-        .catch(() => outgoing.destroy());
-    });
+    const server = http.createServer((incoming, outgoing) => void this.answer(incoming, outgoing));
     server.keepAliveTimeout = IDLE_TIMEOUT_MS;
     // Large uploads and downloads may take far longer than the default request limit.
     server.requestTimeout = 0;
     server.headersTimeout = 60_000;
     return server;
+  }
+
+  /** Answers one request of the socket and logs it once the answer has gone out. */
+  private async answer(incoming: http.IncomingMessage, outgoing: http.ServerResponse): Promise<void> {
+    const started = performance.now();
+    outgoing.setHeader('Server', SERVER_HEADER);
+    const request = toHttpRequest(incoming, outgoing);
+    let bodyBytes: number | undefined;
+    let status = 500;
+    try {
+      const response = await compressForClient(request, await this._handleRequest(request));
+      status = response.status;
+      bodyBytes = await writeResponse(outgoing, response, request.method === 'HEAD');
+    } catch {
+      outgoing.destroy();
+    }
+    const cutShort = outgoing.destroyed && !outgoing.writableFinished;
+    this.router.logRequest({ request, status, bodyBytes, elapsedMs: performance.now() - started, cutShort });
   }
 
   private listen(server: http.Server): Promise<void> {

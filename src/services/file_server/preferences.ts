@@ -51,7 +51,7 @@ export class UserPreferences {
         if (key in values) entries.push([key, JSON.stringify(values[key])]);
       }
       await this.store.setAll(entries);
-      this.log.info('User preferences saved');
+      this.log.debug('User preferences saved');
       return jsonResponse(200, { success: true });
     } catch (error) {
       this.log.error('Error saving preferences', error);

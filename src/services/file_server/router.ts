@@ -151,17 +151,10 @@ export class Router {
     private readonly log: Logger,
   ) {}
 
-  /** Logs each request with its duration, except the frequent storage poll. */
-  quietLogRequests(inner: Handler): Handler {
-    return async (request) => {
-      const started = process.hrtime.bigint();
-      const response = await inner(request);
-      if (request.path !== '/storage-info' && LoggingService.isEnabled(LogLevel.info)) {
-        const elapsed = formatElapsed(Number(process.hrtime.bigint() - started) / 1000);
-        this.log.info(`${elapsed.padStart(15)} ${request.method.padEnd(7)} [${response.status}] ${request.url}`);
-      }
-      return response;
-    };
+  /** The one line of a request at info, once its answer has gone out; the frequent storage poll is left out. */
+  logRequest(exchange: Exchange): void {
+    if (exchange.request.path === '/storage-info' || !LoggingService.isEnabled(LogLevel.info)) return;
+    this.log.info(requestLogLine(exchange));
   }
 
   async handleRequest(request: HttpRequest): Promise<HttpResponse> {
@@ -190,12 +183,21 @@ export class Router {
   }
 }
 
-/** hours:minutes:seconds.microseconds, the way request durations are logged. */
-export function formatElapsed(microseconds: number): string {
-  const total = Math.max(0, Math.round(microseconds));
-  const hours = Math.floor(total / 3_600_000_000);
-  const minutes = Math.floor((total % 3_600_000_000) / 60_000_000);
-  const seconds = Math.floor((total % 60_000_000) / 1_000_000);
-  const fraction = total % 1_000_000;
-  return `${hours}:${String(minutes).padStart(2, '0')}:${String(seconds).padStart(2, '0')}.${String(fraction).padStart(6, '0')}`;
+/** One request as the log tells it. */
+export interface Exchange {
+  readonly request: HttpRequest;
+  readonly status: number;
+  /** The body's length as sent, unknown for a stream that announced none. */
+  readonly bodyBytes: number | undefined;
+  readonly elapsedMs: number;
+  /** The client went away before the answer was complete. */
+  readonly cutShort: boolean;
+}
+
+/** Method, status, address as sent, body bytes, milliseconds and client address, in that order. */
+export function requestLogLine(exchange: Exchange): string {
+  const { request } = exchange;
+  const bytes = exchange.bodyBytes === undefined ? '-' : String(exchange.bodyBytes);
+  const line = `${request.method} ${exchange.status} ${request.url} ${bytes} bytes ${exchange.elapsedMs.toFixed(1)} ms ${request.clientAddress ?? '-'}`;
+  return exchange.cutShort ? `${line} (client left before the end)` : line;
 }

@@ -64,7 +64,7 @@ export class DeviceActions {
 
   private async handleInstall(value: string): Promise<HttpResponse> {
     const log = this.ctx.log;
-    log.info(`APK installation request - Raw path: ${value}`);
+    log.debug(`APK installation request - Raw path: ${value}`);
     try {
       const path = SecurityUtils.validateAndSanitizePath(value);
       if (path === null) {
@@ -73,7 +73,7 @@ export class DeviceActions {
       }
       if (!path.toLowerCase().endsWith('.apk')) return jsonResponse(400, { success: false, error: 'File is not an APK' });
       const result = await this.installApkOnDevice(path);
-      log.info(`Installation result for ${path}: ${result}`);
+      log.debug(`Installation result for ${path}: ${result}`);
       return jsonResponse(200, { success: result, message: result ? 'APK installation triggered' : 'Failed to trigger installation', path });
     } catch (error) {
       log.error(`Exception in APK install handler: ${String(error)}`);
@@ -85,10 +85,10 @@ export class DeviceActions {
   /** True exactly when the host reports that it started the installation. */
   async installApkOnDevice(path: string): Promise<boolean> {
     const log = this.ctx.log;
-    log.info(`Attempting to install APK at path: ${path}`);
+    log.debug(`Attempting to install APK at path: ${path}`);
     try {
       const answer = await this.ctx.channels.channel(Channels.apkInstaller).invokeMethod(HostMethods.installApk, { path });
-      log.info(`APK installation result: ${String(answer)} (${answer === null ? 'null' : typeof answer})`);
+      log.debug(`APK installation result: ${String(answer)} (${answer === null ? 'null' : typeof answer})`);
       return answer === true;
     } catch (error) {
       log.error(`Failed to trigger APK installation: ${String(error)}`);

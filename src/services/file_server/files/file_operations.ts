@@ -143,7 +143,7 @@ export class FileOperations {
     const target = await this.getUniqueDestinationPath(destination, name, kind === 'folder');
     if (transfer === COPY) await this.copyEntry(item, target, kind);
     else await this.moveEntry(item, target, kind);
-    this.ctx.log.info(`${transfer.past} ${kind}: ${item} -> ${target}`);
+    this.ctx.log.debug(`${transfer.past} ${kind}: ${item} -> ${target}`);
     return null;
   }
 
@@ -258,7 +258,7 @@ export class FileOperations {
         return jsonResponse(404, { success: false, error: 'File or folder not found' }, null);
       }
       await fs.rename(location, await storage.resolveForWrite(newPath));
-      log.info(`Renamed ${stats.isFile() ? 'file' : 'directory'}: ${oldPath} -> ${newPath}`);
+      log.debug(`Renamed ${stats.isFile() ? 'file' : 'directory'}: ${oldPath} -> ${newPath}`);
       this.ctx.sizeCache.clear();
       return jsonResponse(200, { success: true, newPath });
     } catch (error) {
@@ -318,15 +318,15 @@ export class FileOperations {
     const log = this.ctx.log;
     const channel = this.ctx.channels.channel(Channels.nativeUpload);
     for (const deleted of result.deleted) {
-      log.info(`✅ Deleted: ${deleted}`);
+      log.debug(`Deleted: ${deleted}`);
       try {
         await channel.invokeMethod(HostMethods.cancelNotificationForFile, { filePath: deleted });
-        log.info(`Cancelled notifications for deleted file: ${deleted}`);
+        log.debug(`Cancelled notifications for deleted file: ${deleted}`);
       } catch (error) {
         log.warning(`Failed to cancel notification for deleted file: ${String(error)}`);
       }
     }
-    for (const error of result.errors) log.warning(`❌ Delete error: ${error}`);
+    for (const error of result.errors) log.warning(`Delete error: ${error}`);
   }
 
   async handleCreateDirectory(request: HttpRequest): Promise<HttpResponse> {
@@ -345,7 +345,7 @@ export class FileOperations {
       }
       if (await this.ctx.storage.isDirectory(newPath)) return jsonResponse(200, { success: false, error: 'Directory already exists' });
       await fs.mkdir(await this.ctx.storage.resolveForWrite(newPath));
-      log.info(`Created directory: ${newPath}`);
+      log.debug(`Created directory: ${newPath}`);
       return jsonResponse(200, { success: true, path: newPath });
     } catch (error) {
       log.error('Error creating directory', error);

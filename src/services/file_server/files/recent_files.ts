@@ -78,10 +78,10 @@ export class RecentFiles {
     const log = this.ctx.log;
     const timestamp = Date.now();
     try {
-      log.info(`Scanning for recent files in: ${VIRTUAL_ROOT} (last 30 days)`);
+      log.debug(`Scanning for recent files in: ${VIRTUAL_ROOT} (last 30 days)`);
       const { files, scanned } = await this.scanDirectory(timestamp - RECENT_WINDOW_MS);
       files.sort((a, b) => b.modified - a.modified);
-      log.info(`Recent files scan complete: Found ${files.length} files (scanned ${scanned} files)`);
+      log.debug(`Recent files scan complete: Found ${files.length} files (scanned ${scanned} files)`);
       return { files, count: files.length, scannedFiles: scanned, limitReached: files.length >= RECENT_RESULT_LIMIT, timestamp };
     } catch (error) {
       log.error('Error getting recent files', error);

@@ -61,9 +61,9 @@ export class Search {
   async searchEverywhere(query: string): Promise<SearchResult[]> {
     const log = this.ctx.log;
     try {
-      log.info(`Searching everywhere for: ${query}`);
+      log.debug(`Searching everywhere for: ${query}`);
       const { results, scanned } = await this.searchDirectory(query.toLowerCase());
-      log.info(`Search complete: Found ${results.length} files (scanned ${scanned} files)`);
+      log.debug(`Search complete: Found ${results.length} files (scanned ${scanned} files)`);
       return results.sort((a, b) => compareNamesIgnoringCase(a.name, b.name));
     } catch (error) {
       log.error('Error in everywhere search', error);

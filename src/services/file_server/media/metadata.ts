@@ -82,7 +82,7 @@ export class Metadata {
 
   async serveMetadata(files: string): Promise<HttpResponse> {
     const log = this.ctx.log;
-    log.info('Batch metadata request for files parameter');
+    log.debug('Batch metadata request for files parameter');
     try {
       const paths = files
         .split(',')
@@ -90,9 +90,9 @@ export class Metadata {
         .filter((piece) => piece !== '');
       if (paths.length === 0) return textResponse(400, 'No valid file paths provided');
       const batch = paths.slice(0, MAX_METADATA_PATHS);
-      log.info(`Processing metadata for ${batch.length} files`);
+      log.debug(`Processing metadata for ${batch.length} files`);
       const entries = await this.collect(batch);
-      log.info(`Completed metadata processing for ${Object.keys(entries).length} files`);
+      log.debug(`Completed metadata processing for ${Object.keys(entries).length} files`);
       return jsonResponse(200, entries, 'application/json', [['Cache-Control', 'public, max-age=300']]);
     } catch (error) {
       log.error('Error in batch metadata processing', error);
@@ -169,7 +169,7 @@ export class Metadata {
     const log = this.ctx.log;
     try {
       if (!(await SecurityUtils.validateFileAccess(this.ctx.storage, virtualPath))) return null;
-      log.info(`Attempting to get audio metadata for: ${virtualPath}`);
+      log.debug(`Attempting to get audio metadata for: ${virtualPath}`);
       let map: MetadataMap | null;
       let via = 'Audio metadata extracted successfully: ';
       try {
@@ -186,7 +186,7 @@ export class Metadata {
       }
       if (map === null) return null;
       const formatted = withFormattedDuration(map);
-      log.info(via + JSON.stringify(formatted));
+      log.debug(via + JSON.stringify(formatted));
       return formatted;
     } catch (error) {
       log.error('Error getting audio metadata', error);
@@ -196,12 +196,12 @@ export class Metadata {
 
   async getPdfMetadata(virtualPath: string): Promise<MetadataMap | null> {
     const log = this.ctx.log;
-    log.info(`Getting PDF metadata for: ${virtualPath}`);
+    log.debug(`Getting PDF metadata for: ${virtualPath}`);
     try {
       const realPath = await this.ctx.storage.resolve(virtualPath);
       if (realPath === null) return null;
       const pages = await countPdfPages(createReadStream(realPath, { highWaterMark: 1024 * 1024 }));
-      log.info(`PDF page count detected: ${pages} for ${virtualPath}`);
+      log.debug(`PDF page count detected: ${pages} for ${virtualPath}`);
       return { pages };
     } catch (error) {
       log.error(`Error getting PDF metadata for ${virtualPath}`, error);

@@ -246,7 +246,7 @@ export class Thumbnails {
         whenAbsent: (virtualPath) => this.kinds.audio.whenFailed(virtualPath, new Error(`File not found: ${virtualPath}`)),
         whenNone: (virtualPath) => {
           log.warning('Native extraction returned null (no album art embedded)');
-          log.info(`Audio album art extraction failed for ${virtualPath}, returning 404`);
+          log.debug(`Audio album art extraction failed for ${virtualPath}, returning 404`);
           return textResponse(404, 'Album art not available');
         },
         whenFailed: (_virtualPath, error) => {
@@ -262,8 +262,8 @@ export class Thumbnails {
         answer: (bytes) => jpegResponse(bytes, FIVE_MINUTES),
         whenAbsent: notFound('PDF file not found'),
         whenNone: (virtualPath) => {
-          log.info(`Using fallback SVG thumbnail for: ${virtualPath}`);
-          log.info('Using PDF fallback thumbnail');
+          log.debug(`Using fallback SVG thumbnail for: ${virtualPath}`);
+          log.debug('Using PDF fallback thumbnail');
           return documentPlaceholder('Document');
         },
         whenFailed: (virtualPath, error) => {
@@ -321,8 +321,8 @@ export class Thumbnails {
       const extension = fileExtension(virtualPath);
       const kind = previewKindOf(extension);
       if (kind === null) return textResponse(404, 'Not a supported media file');
-      if (kind === 'video') this.ctx.log.info(`🎬 VIDEO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
-      if (kind === 'audio') this.ctx.log.info(`🎵 AUDIO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
+      if (kind === 'video') this.ctx.log.debug(`VIDEO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
+      if (kind === 'audio') this.ctx.log.debug(`AUDIO THUMBNAIL REQUEST for: ${virtualPath} (Extension: ${extension})`);
       return await (kind === 'pdf' ? this.generatePdfThumbnail(virtualPath, stats, size) : this.preview(kind, virtualPath, stats, size));
     } catch (error) {
       this.ctx.log.error('Error serving thumbnail', error);
@@ -332,7 +332,7 @@ export class Thumbnails {
 
   /** The status, when the caller has read it already, spares a second look at the disk. */
   generatePdfThumbnail(virtualPath: string, knownStats?: Stats, size: PreviewSize = STANDARD_PREVIEW): Promise<HttpResponse> {
-    this.ctx.log.info(`Generating PDF thumbnail for: ${virtualPath}`);
+    this.ctx.log.debug(`Generating PDF thumbnail for: ${virtualPath}`);
     return this.preview('pdf', virtualPath, knownStats, size);
   }
 
@@ -375,10 +375,10 @@ export class Thumbnails {
   }
 
   private async albumArt(virtualPath: string, size: PreviewSize): Promise<Uint8Array | null> {
-    this.ctx.log.info(`Attempting to extract album art for: ${virtualPath}`);
-    this.ctx.log.info('Native thumbnail support available');
+    this.ctx.log.debug(`Attempting to extract album art for: ${virtualPath}`);
+    this.ctx.log.debug('Native thumbnail support available');
     const bytes = await NativeVideoThumbnail.generateAudioAlbumArt(this.ctx.channels, virtualPath, boxPixels(size));
-    if (bytes !== null) this.ctx.log.info(`Successfully extracted album art (${bytes.length} bytes)`);
+    if (bytes !== null) this.ctx.log.debug(`Successfully extracted album art (${bytes.length} bytes)`);
     return bytes;
   }
 
@@ -432,7 +432,7 @@ export class Thumbnails {
 
   clearMemoryCache(): void {
     this.memoryCache.clear();
-    this.ctx.log.info('Cleared in-memory thumbnail cache');
+    this.ctx.log.debug('Cleared in-memory thumbnail cache');
   }
 
   acquireThumbnailSlot(): Promise<void> {

@@ -81,7 +81,7 @@ export function contentDisposition(kind: 'attachment' | 'inline', name: string, 
 const ACCEPT_RANGES: readonly [string, string] = ['Accept-Ranges', 'bytes'];
 
 function unsatisfiable(log: Logger, rangeHeader: string, length: number, headers: HeaderList): HttpResponse {
-  log.info(`Unsatisfiable range ${rangeHeader} for ${length} bytes`);
+  log.debug(`Unsatisfiable range ${rangeHeader} for ${length} bytes`);
   return textResponse(416, 'Requested range not satisfiable', 'text/plain', [['Content-Range', `bytes */${length}`], ...headers]);
 }
 
@@ -92,7 +92,7 @@ interface RegularFile {
 }
 
 function rangeRequested(log: Logger, name: string, rangeHeader: string): ByteRangeSpec | null {
-  log.info(`Range request for ${name}: ${rangeHeader}`);
+  log.debug(`Range request for ${name}: ${rangeHeader}`);
   return parseByteRange(rangeHeader);
 }
 
@@ -178,15 +178,15 @@ export class Downloads {
     const log = this.ctx.log;
     const value = request.query.get('file') ?? '';
     try {
-      log.info(`Download request - Raw path: ${value}`);
-      log.info(`About to validate path: ${value}`);
+      log.debug(`Download request - Raw path: ${value}`);
+      log.debug(`About to validate path: ${value}`);
       const virtualPath = SecurityUtils.validateAndSanitizePath(value);
       if (virtualPath === null) {
         log.warning(`Invalid file path in download request: ${value}`);
         return textResponse(400, 'Invalid file path');
       }
-      log.info(`Download request - Sanitized path: ${virtualPath}`);
-      log.info(`About to serve file: ${virtualPath}`);
+      log.debug(`Download request - Sanitized path: ${virtualPath}`);
+      log.debug(`About to serve file: ${virtualPath}`);
       return await this.serveFile(virtualPath, request);
     } catch (error) {
       log.error(`Exception in download handler: ${String(error)}`);
@@ -205,13 +205,13 @@ export class Downloads {
     const log = this.ctx.log;
     const value = request.query.get('path') ?? '';
     try {
-      log.info(`Inline file request for: ${value}`);
+      log.debug(`Inline file request for: ${value}`);
       const virtualPath = SecurityUtils.validateAndSanitizePath(value);
       if (virtualPath === null) {
         log.warning(`Invalid file path in inline file request: ${value}`);
         return textResponse(400, 'Invalid file path');
       }
-      log.info(`Serving inline file: ${virtualPath}`);
+      log.debug(`Serving inline file: ${virtualPath}`);
       return await this.serveFileInline(virtualPath, request);
     } catch (error) {
       if (error instanceof SecurityException) {
@@ -245,7 +245,7 @@ export class Downloads {
         const range = resolveByteRange(spec, file.size, Number.POSITIVE_INFINITY);
         if (range === null) return unsatisfiable(log, rangeHeader, file.size, [NOSNIFF]);
         const count = range.end - range.start + 1;
-        log.info(`Serving range ${range.start}-${range.end}/${file.size} (${count} bytes)`);
+        log.debug(`Serving range ${range.start}-${range.end}/${file.size} (${count} bytes)`);
         return fileResponse(206, file.realPath, range.start, range.end, [
           ...kind,
           ['Content-Range', `bytes ${range.start}-${range.end}/${file.size}`],
@@ -289,7 +289,7 @@ export class Downloads {
         const range = resolveByteRange(spec, length);
         if (range === null) return unsatisfiable(log, rangeHeader, length, safety);
         const count = range.end - range.start + 1;
-        log.info(`Serving range ${range.start}-${range.end}/${length} (${count} bytes)`);
+        log.debug(`Serving range ${range.start}-${range.end}/${length} (${count} bytes)`);
         return fileResponse(206, file.realPath, range.start, range.end, [
           ['Content-Type', contentType],
           ['Content-Range', `bytes ${range.start}-${range.end}/${length}`],
@@ -299,7 +299,7 @@ export class Downloads {
           ...safety,
         ]);
       }
-      log.info(`Serving complete file: ${name} (${length} bytes)`);
+      log.debug(`Serving complete file: ${name} (${length} bytes)`);
       const disposition: HeaderList = extension === 'pdf' ? [['Content-Disposition', contentDisposition('inline', name, false)]] : [];
       return fileResponse(200, file.realPath, 0, length - 1, [
         ['Content-Type', contentType],
@@ -322,7 +322,7 @@ export class Downloads {
       const selection: unknown = JSON.parse(items);
       if (!Array.isArray(selection)) throw new TypeError('items is not a list');
       if (selection.length === 0) return textResponse(400, 'No items selected');
-      this.ctx.log.info(`🚀 INDIVIDUAL DOWNLOADS: Preparing ${selection.length} files for individual download`);
+      this.ctx.log.debug(`INDIVIDUAL DOWNLOADS: Preparing ${selection.length} files for individual download`);
       const downloads: DownloadEntry[] = [];
       for (const item of selection) {
         const { path: itemPath, name, type } = selectedItem(item);

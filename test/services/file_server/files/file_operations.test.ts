@@ -281,7 +281,7 @@ describe('delete', () => {
       f.host.callsTo(HostMethods.cancelNotificationForFile).map((call) => call.arguments),
       [{ filePath: `${V}/a.txt` }, { filePath: `${V}/Folder` }],
     );
-    assert.ok(logLines.some((line) => line.endsWith(`❌ Delete error: Not found: ${V}/missing.txt`)));
+    assert.ok(logLines.some((line) => line.endsWith(`Delete error: Not found: ${V}/missing.txt`)));
   });
 
   it('refuses paths outside, the root and unusable paths, and deletes nothing for them', async () => {
@@ -312,7 +312,7 @@ describe('delete', () => {
     await fs.symlink(outside, f.real('Escape'));
     await remove(f, { paths: [`${V}/Link`, `${V}/Escape/secret.txt`, `${V}/Escape`] });
     await eventually(() => !existsSync(f.real('Link')), 'the link to go');
-    await eventually(() => logLines.some((line) => line.endsWith(`❌ Delete error: Not found: ${V}/Escape`)), 'the deletion to finish');
+    await eventually(() => logLines.some((line) => line.endsWith(`Delete error: Not found: ${V}/Escape`)), 'the deletion to finish');
     assert.ok(existsSync(f.real('Target/t.txt')));
     assert.ok(existsSync(path.join(outside, 'secret.txt')));
   });

@@ -165,7 +165,7 @@ describe('chunk sessions', () => {
     const response = await post(chunkParts('a.bin', 0, 2, 'a'));
     assert.equal(response.status, 500);
     assert.deepEqual(JSON.parse(textOf(response)), { success: false, error: 'Failed to store chunk: PlatformException(IO, no space, null)' });
-    assert.ok(uploadDiagnostics.some((line) => line.startsWith('🔥🔥🔥 NATIVE UPLOAD ERROR: ') && line.includes('no space')));
+    assert.ok(uploadDiagnostics.some((line) => line.startsWith('NATIVE UPLOAD ERROR: ') && line.includes('no space')));
   });
 
   it('answers the chunk fields in order, complete once the host reports it', async () => {

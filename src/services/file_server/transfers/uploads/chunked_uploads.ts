@@ -59,7 +59,7 @@ export class ChunkedUploads {
     private readonly ctx: ServerContext,
     private readonly timings: UploadTimings = UPLOAD_TIMINGS,
   ) {
-    this.diagnostics = new UploadDiagnostics(ctx.uploadDiagnostics);
+    this.diagnostics = new UploadDiagnostics(ctx.log, ctx.uploadDiagnostics);
   }
 
   /** Registers the app's handler on the upload channel. */
@@ -71,11 +71,11 @@ export class ChunkedUploads {
         this.completedUploads.add(id);
         this.sessions.delete(id);
         for (const wake of [...(this.completionWaiters.get(id) ?? [])]) wake();
-        this.ctx.log.info(`📤 Upload completed: ${id}`);
+        this.ctx.log.debug(`Upload completed: ${id}`);
       }
       return null;
     });
-    this.ctx.log.info('📤 Native upload channel initialized');
+    this.ctx.log.debug('Native upload channel initialized');
   }
 
   get uploadChannel(): MethodChannel {

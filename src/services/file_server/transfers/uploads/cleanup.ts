@@ -53,19 +53,19 @@ export class ChunkCleanup {
         found += 1;
         try {
           await fs.rm(entry.realPath, { recursive: true, force: true });
-          log.info(`Cleaned up temp directory: ${entry.virtualPath}`);
+          log.debug(`Cleaned up temp directory: ${entry.virtualPath}`);
         } catch (error) {
           log.warning(`Failed to cleanup temp directory ${entry.virtualPath}: ${this.errorText(error)}`);
         }
       }
     }
-    if (found === 0) log.info(`No temp directories found for ${fileName}`);
+    if (found === 0) log.debug(`No temp directories found for ${fileName}`);
   }
 
   private async cancelUploadNotification(fileName: string): Promise<void> {
     try {
       await this.channel().invokeMethod(HostMethods.cancelAll);
-      this.ctx.log.info(`Cancelled upload progress notification for cancelled upload: ${fileName}`);
+      this.ctx.log.debug(`Cancelled upload progress notification for cancelled upload: ${fileName}`);
     } catch (error) {
       this.ctx.log.warning(`Failed to cancel upload notification: ${this.errorText(error)}`);
     }

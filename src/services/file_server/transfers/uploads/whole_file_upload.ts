@@ -39,7 +39,7 @@ export class WholeFileUploads {
   }
 
   async handleFileUpload(request: HttpRequest): Promise<HttpResponse> {
-    this.ctx.log.info('Handling file upload');
+    this.ctx.log.debug('Handling file upload');
     if (!isMultipart(request)) return textResponse(400, 'Expected multipart/form-data');
     try {
       const outcome = await this.receiveWholeFiles(request);
