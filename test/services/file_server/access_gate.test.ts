@@ -161,7 +161,7 @@ describe('private link, over every row of the route table', () => {
     assert.match(trade.headers['set-cookie']?.[0] ?? '', /^nimbalo_link=[\w-]+; Path=\/; HttpOnly; SameSite=Lax$/);
     assert.ok(!linkCookie(trade).includes(server.service.privateLink.key), 'the cookie is a secret of its own');
     assert.equal(trade.headers['referrer-policy'], 'no-referrer');
-    assert.ok(logLines.some((line) => line.includes('[303] /?key=…')), logLines.join('\n'));
+    assert.ok(logLines.some((line) => line.includes('GET 303 /?key=… ')), logLines.join('\n'));
     assert.ok(!logLines.some((line) => line.includes(server.service.privateLink.key)), 'the key reaches no log');
 
     const cookie = linkCookie(trade);
