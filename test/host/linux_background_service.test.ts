@@ -7,6 +7,7 @@ import { ChannelHub } from '../../src/host/method_channel.js';
 import { SleepInhibitor } from '../../src/host/sleep_inhibitor.js';
 import { findOnPath } from '../../src/host/system_tools.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
+import { eventually } from '../support/waiting.js';
 
 /** A notification service answering through a scripted gdbus; records every call. */
 function scriptedBus(running: boolean) {
@@ -60,8 +61,7 @@ describe('the desktop sharing service', () => {
       await background.handle({ method: HostMethods.stopBackgroundService, arguments: null });
       assert.equal(inhibitor.isHeld, false);
       assert.ok(bus.calls.some((args) => args.includes('org.freedesktop.Notifications.CloseNotification') && args.includes('uint32 7')));
-      await new Promise((resolve) => setTimeout(resolve, 100));
-      assert.equal(isAlive(pid), false, 'the inhibitor process is gone');
+      await eventually(() => !isAlive(pid), 'the inhibitor process is gone');
     } finally {
       restore();
     }

@@ -7,11 +7,12 @@ import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { gvariantString, readyDevices } from '../../src/host/linux_device_services.js';
 import { LinuxHost } from '../../src/host/linux_host.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
-import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
+import { VirtualStorage } from '../../src/core/storage.js';
 import { captureLogLines } from '../support/logs.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { jpeg, png } from '../support/media_fixtures.js';
+import { virtual } from '../support/responses.js';
 
 const logs = captureLogLines();
 
@@ -82,10 +83,6 @@ async function desk(tools: Record<string, string>, env: NodeJS.ProcessEnv, files
 const X11_GNOME = { DISPLAY: ':0', XDG_CURRENT_DESKTOP: 'ubuntu:GNOME' };
 const WAYLAND_SWAY = { WAYLAND_DISPLAY: 'wayland-1', XDG_CURRENT_DESKTOP: 'sway' };
 const EVERY_TOOL = { 'xdg-open': 'xdg-open', gio: 'gio', 'bluetooth-sendto': 'bluetooth-sendto', 'wl-copy': 'wl-copy', xclip: 'xclip', gsettings: 'gsettings', feh: 'feh', swaybg: 'swaybg', adb: 'adb' };
-
-function virtual(relative: string): string {
-  return `${VIRTUAL_ROOT}/${relative}`;
-}
 
 describe('LinuxHost device actions under X11 on a GNOME desktop', () => {
   it('opens, shares, sets the wallpaper and installs with the path as one argument, never through a shell', async () => {

@@ -5,12 +5,9 @@ import { compressForClient, negotiateCoding } from '../../src/http/compression.j
 import type { HttpResponse } from '../../src/http/message.js';
 import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { startTestServer } from '../support/server.js';
+import { headerOf } from '../support/responses.js';
 
 const MARKUP = `<!DOCTYPE html><html><body>${'<div class="file-item">holiday.jpg</div>'.repeat(100)}</body></html>`;
-
-function headerOf(response: HttpResponse, name: string): string | undefined {
-  return response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
-}
 
 function decoded(response: HttpResponse): string {
   assert.equal(response.body.kind, 'bytes');

@@ -8,6 +8,7 @@ import { captureLogLines } from '../support/logs.js';
 import { jpeg, png } from '../support/media_fixtures.js';
 import { startTestServer, type TestServer } from '../support/server.js';
 import { buildDesktopScript, pagesForTests, type PageOptions } from './browser.js';
+import { eventually } from '../support/waiting.js';
 
 const HOME = '/storage/emulated/0';
 const PRODUCT_SITE = DEFAULT_SETTINGS.productWebsiteUrl;
@@ -57,15 +58,6 @@ function item(window: Locator, name: string): Locator {
 
 function onDisk(server: TestServer, relative: string): string {
   return path.join(server.ctx.rootDir, relative);
-}
-
-/** Waits for a condition on disk or in the server; every wait here is for something about to happen. */
-async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting until ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
 }
 
 async function storedPreferences(server: TestServer): Promise<Record<string, unknown>> {

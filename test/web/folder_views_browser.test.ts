@@ -117,8 +117,12 @@ describe('sizes, details and previews', () => {
     });
     await writeTree(session.server.ctx.rootDir, files);
     await page.reload();
-    await page.waitForFunction(() => (window as unknown as { metadataCalls: unknown[] }).metadataCalls.length === 3);
-    await page.waitForTimeout(300);
+    // Every batch is planned at once; when the last placeholder has its answer, no batch is left to come.
+    await page.waitForFunction(
+      () =>
+        (window as unknown as { metadataCalls: unknown[] }).metadataCalls.length === 3 &&
+        [...document.querySelectorAll<HTMLElement>('.file-metadata-placeholder')].every((element) => element.style.display === 'none'),
+    );
     const batches = await page.evaluate(() => (window as unknown as { metadataCalls: Array<{ url: string; at: number }> }).metadataCalls);
     assert.equal(batches.length, 3);
     const counts = batches.map(({ url }) => (new URL(url, 'http://page').searchParams.get('files') ?? '').split(',').length);

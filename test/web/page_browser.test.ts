@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
-import { foldersSettled, item, longPress, names, NARROW, usePageSessions, WIDE } from './page_session.js';
+import { foldersSettled, item, longPress, names, NARROW, nextEvent, usePageSessions, WIDE } from './page_session.js';
 
 const open = usePageSessions();
 
@@ -109,13 +109,15 @@ describe('item menus', () => {
 
   test('a narrow window opens the bottom sheet by long press, and right-click opens nothing', async () => {
     const { page } = await open({ 'Docs/': '', 'a.txt': 'a' }, NARROW);
+    const rightClicked = await nextEvent(page, 'contextmenu');
     await item(page, 'a.txt').click({ button: 'right' });
-    await page.waitForTimeout(100);
+    await rightClicked();
     assert.ok(await page.isHidden('#contextMenu'));
     assert.ok(!(await page.$eval('#bottomSheet', (sheet) => sheet.classList.contains('active'))));
+    const lifted = await nextEvent(page, 'touchend');
     await longPress(page, 'Docs');
     await page.waitForSelector('#bottomSheet.active');
-    await page.waitForTimeout(400);
+    await lifted();
     assert.ok(await page.$eval('#bottomSheet', (sheet) => sheet.classList.contains('active')), 'lifting the finger does not close the sheet');
     assert.equal(await page.textContent('#bottomSheetName'), 'Docs');
     assert.equal(new URL(page.url()).pathname, '/', 'the long press does not open the folder');
@@ -257,13 +259,15 @@ describe('dialogs and operations', () => {
     const target = page.locator('#pickerFolderList .picker-folder', { hasText: 'Target' });
     await target.click();
     assert.equal(await target.getAttribute('class'), 'picker-folder', 'not chosen at once');
-    await page.waitForTimeout(350);
-    assert.equal(await target.getAttribute('class'), 'picker-folder selected');
+    await page.waitForSelector('#pickerFolderList .picker-folder.selected >> text=Target');
+    // A fake clock lets the single click's wait run out at once, to see that the double click cancelled it.
+    await page.clock.install();
     await target.dblclick();
     await page.waitForSelector('#pickerFolderList .picker-folder >> text=Inner');
     assert.equal(await page.textContent('#pickerBreadcrumb'), '🏠 Home/Target');
-    await page.waitForTimeout(350);
+    await page.clock.runFor(1000);
     assert.equal(await page.$('#pickerFolderList .picker-folder.selected'), null, 'a double click opens without choosing');
+    await page.clock.resume();
     await page.click('#confirmFolderPickerBtn');
     await page.waitForSelector('#folderPickerModal:not(.active)', { state: 'attached' });
     assert.ok(existsSync(path.join(server.ctx.rootDir, 'Target', 'a.txt')));

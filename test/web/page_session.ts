@@ -28,6 +28,23 @@ export function usePageSessions(): (files: Record<string, string | Uint8Array>, 
   };
 }
 
+/**
+ * Starts listening for the next event of a type on the document. The returned wait resolves once
+ * the event has passed the page's own handlers and the page has drawn a frame after it, so that what
+ * the event did not cause can be checked without a fixed sleep.
+ */
+export async function nextEvent(page: Page, type: string): Promise<() => Promise<void>> {
+  const key = await page.evaluate((eventType) => {
+    const name = `nextEvent:${eventType}:${performance.now()}`;
+    const arrived = new Promise<void>((resolve) => document.addEventListener(eventType, () => requestAnimationFrame(() => resolve()), { once: true }));
+    (window as unknown as Record<string, Promise<void>>)[name] = arrived;
+    return name;
+  }, type);
+  return async () => {
+    await page.evaluate((name) => (window as unknown as Record<string, Promise<void>>)[name], key);
+  };
+}
+
 export function names(page: Page): Promise<string[]> {
   return page.$$eval('#fileList .file-item', (items) => items.map((item) => (item as HTMLElement).dataset.name ?? ''));
 }

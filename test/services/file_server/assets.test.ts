@@ -7,10 +7,7 @@ import { AssetBundle, Assets, FALLBACK_LOGO_SVG, GALLERY_ASSETS } from '../../..
 import { GALLERY_ASSET_PATHS } from '../../../src/services/file_server/router.js';
 import { createTestContext, temporaryDirectory, writeTree } from '../../support/context.js';
 import { startTestServer } from '../../support/server.js';
-
-function headerOf(response: HttpResponse, name: string): string | undefined {
-  return response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
-}
+import { headerOf } from '../../support/responses.js';
 
 async function bodyOf(response: HttpResponse): Promise<string> {
   if (response.body.kind === 'text') return response.body.text;

@@ -4,12 +4,14 @@ import path from 'node:path';
 import { after, describe, it } from 'node:test';
 import { Channels, HostMethods } from '../../../../src/host/channel_names.js';
 import { ChannelHub } from '../../../../src/host/method_channel.js';
-import { createRequest, type HttpResponse } from '../../../../src/http/message.js';
+import { createRequest } from '../../../../src/http/message.js';
 import { FileOperations } from '../../../../src/services/file_server/files/file_operations.js';
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext, temporaryDirectory, type TestContext, type TestContextOptions } from '../../../support/context.js';
 import { FakeHost } from '../../../support/fake_host.js';
 import { captureLogLines } from '../../../support/logs.js';
+import { contentType, jsonBody } from '../../../support/responses.js';
+import { eventually } from '../../../support/waiting.js';
 
 const V = VIRTUAL_ROOT;
 const logLines = captureLogLines();
@@ -32,23 +34,6 @@ function send(method: string, url: string, body: unknown): ReturnType<typeof cre
   return createRequest({ method, url, body: typeof body === 'string' ? body : JSON.stringify(body) });
 }
 
-function json<T = Record<string, unknown>>(response: HttpResponse): T {
-  assert.equal(response.body.kind, 'text');
-  return JSON.parse(response.body.kind === 'text' ? response.body.text : '') as T;
-}
-
-function contentType(response: HttpResponse): string | undefined {
-  return response.headers.find(([name]) => name === 'Content-Type')?.[1];
-}
-
-async function eventually(check: () => boolean | Promise<boolean>, what: string, timeoutMs = 5000): Promise<void> {
-  const deadline = Date.now() + timeoutMs;
-  while (!(await check())) {
-    if (Date.now() > deadline) assert.fail(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
-
 function primeCache(ctx: TestContext): void {
   ctx.sizeCache.set(`${V}/anything`, { fileCount: 1, totalSize: 1, formattedSize: '1 B' });
 }
@@ -69,7 +54,7 @@ describe('copy', () => {
     ];
     for (const [item, destination, expected] of cases) {
       const response = await copy(f, [item], destination);
-      assert.deepEqual(json(response), { success: true, copiedItems: [item], errors: [] });
+      assert.deepEqual(jsonBody(response), { success: true, copiedItems: [item], errors: [] });
       assert.ok(existsSync(f.real(path.relative(V, path.join(destination, expected)))), expected);
     }
     assert.equal(await fs.readFile(f.real('Music - Copy1/.hidden'), 'utf8'), 'h');
@@ -78,7 +63,7 @@ describe('copy', () => {
 
   it('fails an item whose plain name is taken by a folder, without touching that folder', async () => {
     const f = await fixture({ 'a.txt': 'a', 'Dest/a.txt/inside': 'keep' });
-    const body = json<{ success: boolean; errors: string[] }>(await copy(f, [`${V}/a.txt`], `${V}/Dest`));
+    const body = jsonBody<{ success: boolean; errors: string[] }>(await copy(f, [`${V}/a.txt`], `${V}/Dest`));
     assert.equal(body.success, false);
     assert.match(body.errors[0]!, /^Failed to copy \/storage\/emulated\/0\/a\.txt: /);
     assert.ok(!body.errors[0]!.includes(f.ctx.rootDir), 'error texts carry no real paths');
@@ -88,7 +73,7 @@ describe('copy', () => {
   it('reports refused and missing items beside the ones copied', async () => {
     const f = await fixture({ 'a.txt': 'a', 'Dest/': '' });
     const items = [V, `${V}/missing.txt`, `${V}/../1/x`, '/storage/emulated/00/x', '/etc/passwd', 'a.txt', `${V}/a\u0000.txt`, 42, `${V}/a.txt`];
-    const body = json<{ success: boolean; copiedItems: string[]; errors: string[] }>(await copy(f, items, `${V}/Dest`));
+    const body = jsonBody<{ success: boolean; copiedItems: string[]; errors: string[] }>(await copy(f, items, `${V}/Dest`));
     assert.equal(body.success, false);
     assert.deepEqual(body.copiedItems, [`${V}/a.txt`]);
     assert.deepEqual(body.errors.slice(0, 6), [
@@ -106,11 +91,11 @@ describe('copy', () => {
   it('refuses a folder copied into itself or into one of its sub-folders', async () => {
     const f = await fixture({ 'Music/Rock/song.mp3': 'x' });
     for (const destination of [`${V}/Music`, `${V}/Music/Rock`]) {
-      const body = json(await copy(f, [`${V}/Music`], destination));
+      const body = jsonBody(await copy(f, [`${V}/Music`], destination));
       assert.deepEqual(body, { success: false, copiedItems: [], errors: ['Cannot copy a folder into itself'] });
     }
     await fs.symlink(f.real('Music/Rock'), f.real('RockLink'));
-    assert.deepEqual(json(await copy(f, [`${V}/Music`], `${V}/RockLink`)).errors, ['Cannot copy a folder into itself']);
+    assert.deepEqual(jsonBody(await copy(f, [`${V}/Music`], `${V}/RockLink`)).errors, ['Cannot copy a folder into itself']);
     assert.deepEqual(await fs.readdir(f.real('Music/Rock')), ['song.mp3']);
   });
 
@@ -118,7 +103,7 @@ describe('copy', () => {
     const f = await fixture({ 'Tree/a.txt': 'a', 'Tree/Sub/b.txt': 'b', 'Dest/d.txt': 'd' });
     await fs.symlink('..', f.real('Tree/Sub/up'));
     await fs.symlink(f.real('Dest'), f.real('Tree/toDest'));
-    const body = json(await copy(f, [`${V}/Tree`], `${V}/Dest`));
+    const body = jsonBody(await copy(f, [`${V}/Tree`], `${V}/Dest`));
     assert.equal(body.success, true);
     assert.ok(existsSync(f.real('Dest/Tree/Sub/b.txt')));
     assert.ok(!existsSync(f.real('Dest/Tree/Sub/up')));
@@ -144,7 +129,7 @@ describe('copy', () => {
       const response = await f.ops.handleCopy(send('POST', '/copy', body));
       assert.equal(response.status, status, JSON.stringify(body));
       assert.equal(contentType(response), type);
-      const answer = json<{ success: boolean; error: string }>(response);
+      const answer = jsonBody<{ success: boolean; error: string }>(response);
       assert.equal(answer.success, false);
       if (typeof error === 'string') assert.equal(answer.error, error);
       else assert.match(answer.error, error);
@@ -155,7 +140,7 @@ describe('copy', () => {
 describe('move', () => {
   it('moves files and folders, naming a move into the same folder like a copy', async () => {
     const f = await fixture({ 'a.txt': 'a', 'Music/song.mp3': 's', 'Dest/': '' });
-    assert.deepEqual(json(await move(f, [`${V}/a.txt`, `${V}/Music`], `${V}/Dest`)), { success: true, movedItems: [`${V}/a.txt`, `${V}/Music`], errors: [] });
+    assert.deepEqual(jsonBody(await move(f, [`${V}/a.txt`, `${V}/Music`], `${V}/Dest`)), { success: true, movedItems: [`${V}/a.txt`, `${V}/Music`], errors: [] });
     assert.ok(existsSync(f.real('Dest/a.txt')) && existsSync(f.real('Dest/Music/song.mp3')));
     assert.ok(!existsSync(f.real('a.txt')) && !existsSync(f.real('Music')));
     await move(f, [`${V}/Dest/a.txt`], `${V}/Dest`);
@@ -164,10 +149,10 @@ describe('move', () => {
 
   it('refuses the root, outside paths and a folder moved into itself', async () => {
     const f = await fixture({ 'Music/Rock/x': 'x' });
-    const body = json(await move(f, [V, '/sdcard/x', `${V}/Music`], `${V}/Music/Rock`));
+    const body = jsonBody(await move(f, [V, '/sdcard/x', `${V}/Music`], `${V}/Music/Rock`));
     assert.deepEqual(body, { success: false, movedItems: [], errors: ['Cannot move base directory', 'Access denied: /sdcard/x', 'Cannot move a folder into itself'] });
     assert.ok(existsSync(f.real('Music/Rock/x')));
-    assert.equal(json(await move(f, [], V)).error, 'Missing sourcePaths or destinationPath');
+    assert.equal(jsonBody(await move(f, [], V)).error, 'Missing sourcePaths or destinationPath');
     assert.equal((await move(f, [`${V}/Music`], '/storage')).status, 403);
   });
 
@@ -178,7 +163,7 @@ describe('move', () => {
     const elsewhere = mkdtempSync(path.join(otherFileSystem, 'nimbalo-test-'));
     after(() => fs.rm(elsewhere, { recursive: true, force: true }));
     await fs.symlink(elsewhere, f.real('Card'));
-    const body = json(await move(f, [`${V}/Music`, `${V}/b.txt`], `${V}/Card`));
+    const body = jsonBody(await move(f, [`${V}/Music`, `${V}/b.txt`], `${V}/Card`));
     assert.deepEqual(body, { success: true, movedItems: [`${V}/Music`, `${V}/b.txt`], errors: [] });
     assert.equal(await fs.readFile(path.join(elsewhere, 'Music/song.mp3'), 'utf8'), 'song');
     assert.equal(await fs.readFile(path.join(elsewhere, 'b.txt'), 'utf8'), 'b');
@@ -192,9 +177,9 @@ describe('rename', () => {
   it('renames files and folders and answers the new path', async () => {
     const f = await fixture({ 'a.txt': 'a', 'Old/x': 'x' });
     primeCache(f.ctx);
-    assert.deepEqual(json(await rename(f, { oldPath: `${V}/a.txt`, newName: 'b.txt' })), { success: true, newPath: `${V}/b.txt` });
+    assert.deepEqual(jsonBody(await rename(f, { oldPath: `${V}/a.txt`, newName: 'b.txt' })), { success: true, newPath: `${V}/b.txt` });
     assert.equal(f.ctx.sizeCache.size, 0);
-    assert.deepEqual(json(await rename(f, { oldPath: `${V}/Old`, newName: 'New' })), { success: true, newPath: `${V}/New` });
+    assert.deepEqual(jsonBody(await rename(f, { oldPath: `${V}/Old`, newName: 'New' })), { success: true, newPath: `${V}/New` });
     assert.deepEqual((await fs.readdir(f.ctx.rootDir)).sort(), ['New', 'b.txt']);
   });
 
@@ -220,7 +205,7 @@ describe('rename', () => {
       const response = await rename(f, body);
       assert.equal(response.status, status, JSON.stringify(body));
       assert.equal(contentType(response), type, JSON.stringify(body));
-      assert.deepEqual(json(response), { success: false, error });
+      assert.deepEqual(jsonBody(response), { success: false, error });
     }
     assert.deepEqual((await fs.readdir(f.ctx.rootDir)).sort(), ['Dir', 'a.txt', 'b.txt']);
   });
@@ -232,7 +217,7 @@ describe('create folder', () => {
   it('creates the folder and answers its path, leaving the size cache alone', async () => {
     const f = await fixture({ 'Parent/': '' });
     primeCache(f.ctx);
-    assert.deepEqual(json(await create(f, { parentPath: `${V}/Parent`, dirName: 'New Folder' })), { success: true, path: `${V}/Parent/New Folder` });
+    assert.deepEqual(jsonBody(await create(f, { parentPath: `${V}/Parent`, dirName: 'New Folder' })), { success: true, path: `${V}/Parent/New Folder` });
     assert.ok(statSync(f.real('Parent/New Folder')).isDirectory());
     assert.equal(f.ctx.sizeCache.size, 1);
   });
@@ -256,7 +241,7 @@ describe('create folder', () => {
       const response = await create(f, body);
       assert.equal(response.status, status, JSON.stringify(body));
       assert.equal(contentType(response), type, JSON.stringify(body));
-      const answer = json<{ success: boolean; error: string }>(response);
+      const answer = jsonBody<{ success: boolean; error: string }>(response);
       assert.equal(answer.success, false);
       if (typeof error === 'string') assert.equal(answer.error, error);
       else assert.match(answer.error, error);
@@ -273,7 +258,7 @@ describe('delete', () => {
     const f = await fixture({ 'a.txt': 'a', 'Folder/deep/b.txt': 'b', 'keep.txt': 'k' });
     primeCache(f.ctx);
     const paths = [`${V}/a.txt`, `${V}/Folder`, `${V}/missing.txt`];
-    const body = json(await remove(f, { paths }));
+    const body = jsonBody(await remove(f, { paths }));
     assert.deepEqual(body, { success: true, message: 'Deletion started in background', paths, validationErrors: [] });
     await eventually(() => f.host.callsTo(HostMethods.cancelNotificationForFile).length === 2 && f.ctx.sizeCache.size === 0, 'the deletion to finish');
     assert.deepEqual(await fs.readdir(f.ctx.rootDir), ['keep.txt']);
@@ -287,7 +272,7 @@ describe('delete', () => {
   it('refuses paths outside, the root and unusable paths, and deletes nothing for them', async () => {
     const f = await fixture({ 'a.txt': 'a' });
     const paths = ['/etc/passwd', `${V}/../0`, '/storage/emulated/01', V, `${V}/`, `${V}/a\u0000.txt`, 7];
-    const body = json(await remove(f, { paths }));
+    const body = jsonBody(await remove(f, { paths }));
     assert.deepEqual(body, {
       success: true,
       message: 'Deletion started in background',
@@ -329,7 +314,7 @@ describe('delete', () => {
   it('answers whole-request problems with 400 or 500', async () => {
     const f = await fixture();
     assert.equal((await remove(f, {})).status, 400);
-    assert.deepEqual(json(await remove(f, { paths: [] })), { success: false, error: 'Missing paths' });
+    assert.deepEqual(jsonBody(await remove(f, { paths: [] })), { success: false, error: 'Missing paths' });
     const broken = await remove(f, 'null');
     assert.equal(broken.status, 500);
     assert.equal(contentType(broken), undefined);

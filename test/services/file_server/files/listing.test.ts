@@ -9,17 +9,9 @@ import { ComputedSizeCache } from '../../../../src/services/file_server/files/si
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext, temporaryDirectory, type TestContext } from '../../../support/context.js';
 import { startTestServer } from '../../../support/server.js';
+import { contentType, jsonBody } from '../../../support/responses.js';
 
 const ISO_LOCAL = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}(\d{3})?$/;
-
-function bodyOf<T>(response: HttpResponse): T {
-  assert.equal(response.body.kind, 'text');
-  return JSON.parse(response.body.kind === 'text' ? response.body.text : '') as T;
-}
-
-function contentType(response: HttpResponse): string | undefined {
-  return response.headers.find(([name]) => name === 'Content-Type')?.[1];
-}
 
 /** Names in the order the file system yields them (fs.readdir sorts them). */
 function rawOrder(directory: string): string[] {
@@ -37,7 +29,7 @@ async function listing(files: Record<string, string> = {}): Promise<{ ctx: TestC
 }
 
 async function files(listingModule: Listing, folder = VIRTUAL_ROOT): Promise<ListingEntry[]> {
-  return bodyOf<{ files: ListingEntry[] }>(await listingModule.getFilesJsonResponse(folder)).files;
+  return jsonBody<{ files: ListingEntry[] }>(await listingModule.getFilesJsonResponse(folder)).files;
 }
 
 async function folders(listingModule: Listing, query = ''): Promise<{ status: number; response: HttpResponse }> {
@@ -50,7 +42,7 @@ describe('/files', () => {
     const { listing: module } = await listing({ 'Empty/': '' });
     const response = await module.getFilesJsonResponse(`${VIRTUAL_ROOT}/Empty`);
     assert.equal(response.status, 200);
-    assert.deepEqual(bodyOf(response), { files: [] });
+    assert.deepEqual(jsonBody(response), { files: [] });
     assert.deepEqual(response.headers, [
       ['Content-Type', 'application/json'],
       ['Cache-Control', 'no-cache, no-store, must-revalidate'],
@@ -126,7 +118,7 @@ describe('/files', () => {
     for (const folder of [`${VIRTUAL_ROOT}/Nope`, `${VIRTUAL_ROOT}/a.txt`]) {
       const response = await module.getFilesJsonResponse(folder);
       assert.equal(response.status, 200);
-      assert.deepEqual(bodyOf(response), { files: [], error: 'Folder not found or inaccessible' });
+      assert.deepEqual(jsonBody(response), { files: [], error: 'Folder not found or inaccessible' });
     }
   });
 });
@@ -146,7 +138,7 @@ describe('/api/folders', () => {
     assert.equal(status, 200);
     assert.equal(contentType(response), 'application/json');
     assert.equal(response.headers.length, 1);
-    const body = bodyOf<{ success: boolean; folders: FolderTreeEntry[]; currentPath: string }>(response);
+    const body = jsonBody<{ success: boolean; folders: FolderTreeEntry[]; currentPath: string }>(response);
     assert.equal(body.currentPath, VIRTUAL_ROOT);
     assert.deepEqual(
       body.folders.map(({ name, itemCount, size }) => [name, itemCount, size]),
@@ -167,14 +159,14 @@ describe('/api/folders', () => {
     const aged = new Listing({ ...ctx, sizeCache: cache });
     cache.set(`${VIRTUAL_ROOT}/Music`, { fileCount: 1, totalSize: 2048, formattedSize: '2.0 KB' });
     now = 10 * 60 * 1000;
-    const body = bodyOf<{ folders: FolderTreeEntry[] }>((await folders(aged)).response);
+    const body = jsonBody<{ folders: FolderTreeEntry[] }>((await folders(aged)).response);
     assert.equal(body.folders[0]!.size, '2.0 KB');
     assert.equal(cache.get(`${VIRTUAL_ROOT}/Music`), undefined);
   });
 
   it('answers the path as given and lists the folder it names', async () => {
     const { listing: module } = await listing({ 'DCIM/Camera/a.jpg': 'a' });
-    const body = bodyOf<{ folders: FolderTreeEntry[]; currentPath: string }>((await folders(module, `?path=${encodeURIComponent(`${VIRTUAL_ROOT}//DCIM/`)}`)).response);
+    const body = jsonBody<{ folders: FolderTreeEntry[]; currentPath: string }>((await folders(module, `?path=${encodeURIComponent(`${VIRTUAL_ROOT}//DCIM/`)}`)).response);
     assert.equal(body.currentPath, `${VIRTUAL_ROOT}//DCIM/`);
     assert.deepEqual(body.folders.map((folder) => folder.path), [`${VIRTUAL_ROOT}/DCIM/Camera`]);
   });
@@ -191,7 +183,7 @@ describe('/api/folders', () => {
       const { status, response } = await folders(module, `?path=${encodeURIComponent(value)}`);
       assert.equal(status, 403);
       assert.equal(contentType(response), undefined);
-      assert.deepEqual(bodyOf(response), { success: false, error: 'Access denied' });
+      assert.deepEqual(jsonBody(response), { success: false, error: 'Access denied' });
     });
   }
 
@@ -200,7 +192,7 @@ describe('/api/folders', () => {
     for (const value of [`${VIRTUAL_ROOT}/a.txt`, `${VIRTUAL_ROOT}/missing`, `${VIRTUAL_ROOT}/a\u0000b`]) {
       const { status, response } = await folders(module, `?path=${encodeURIComponent(value)}`);
       assert.equal(status, 400);
-      assert.deepEqual(bodyOf(response), { success: false, error: 'Directory does not exist' });
+      assert.deepEqual(jsonBody(response), { success: false, error: 'Directory does not exist' });
     }
   });
 });

@@ -5,7 +5,7 @@ import { describe, it } from 'node:test';
 import { Channels, HostMethods } from '../../../../src/host/channel_names.js';
 import type { CodecValue } from '../../../../src/host/codec.js';
 import { ChannelHub } from '../../../../src/host/method_channel.js';
-import { createRequest, type HttpResponse } from '../../../../src/http/message.js';
+import { createRequest } from '../../../../src/http/message.js';
 import type { ListingEntry } from '../../../../src/services/file_server/files/listing_records.js';
 import { FolderSizes } from '../../../../src/services/file_server/files/folder_sizes.js';
 import { RecentFiles } from '../../../../src/services/file_server/files/recent_files.js';
@@ -16,6 +16,7 @@ import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext, type TestContext } from '../../../support/context.js';
 import { FakeHost } from '../../../support/fake_host.js';
 import { captureLogLines } from '../../../support/logs.js';
+import { jsonBody } from '../../../support/responses.js';
 
 const V = VIRTUAL_ROOT;
 const DAY = 24 * 60 * 60 * 1000;
@@ -37,11 +38,6 @@ async function fixture(files: Record<string, string> = {}, network: NetworkState
   const base = await createTestContext({ files, channels });
   const ctx = sizeCache ? { ...base, sizeCache } : base;
   return { ctx, search: new Search(ctx), recent: new RecentFiles(ctx), storage: new StorageStatus(ctx, () => network), sizes: new FolderSizes(ctx), host, real: (relative) => path.join(ctx.rootDir, relative) };
-}
-
-function json<T>(response: HttpResponse): T {
-  assert.equal(response.body.kind, 'text');
-  return JSON.parse(response.body.kind === 'text' ? response.body.text : '') as T;
 }
 
 /** Writes many empty files quickly, a bounded number at a time. */
@@ -171,7 +167,7 @@ describe('recent files', () => {
 });
 
 describe('recent files by type', () => {
-  const recent = async (f: Fixture, query = ''): Promise<ListingEntry[]> => json<{ files: ListingEntry[] }>(await f.recent.getRecentFilesResponse(createRequest({ url: `/recent${query}` }))).files;
+  const recent = async (f: Fixture, query = ''): Promise<ListingEntry[]> => jsonBody<{ files: ListingEntry[] }>(await f.recent.getRecentFilesResponse(createRequest({ url: `/recent${query}` }))).files;
 
   it('draws from the five folders only, newest first, media only when asked', async () => {
     const f = await fixture({ 'DCIM/a.jpg': 'a', 'Download/b.pdf': 'b', 'Movies/deep/c.mp4': 'c', 'Pictures/.d.png': 'd', 'Music/e.mp3': 'e', 'Download/f.txt': 'f' });
@@ -199,7 +195,7 @@ describe('recent files by type', () => {
       ['Pragma', 'no-cache'],
       ['Expires', '0'],
     ]);
-    assert.equal(json<{ files: unknown[] }>(response).files.length, 100);
+    assert.equal(jsonBody<{ files: unknown[] }>(response).files.length, 100);
   });
 });
 
@@ -258,7 +254,7 @@ describe('storage figures', () => {
       f.host.answer(Channels.backgroundService, HostMethods.getNetworkInfo, network);
       const response = await f.storage.getStorageInfoResponse(createRequest({ url: '/api/storage' }));
       assert.equal(response.status, 200);
-      assert.deepEqual(json(response), { totalBytes: 10, extra: 'kept', ...added });
+      assert.deepEqual(jsonBody(response), { totalBytes: 10, extra: 'kept', ...added });
     });
   }
 

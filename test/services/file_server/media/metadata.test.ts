@@ -1,28 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import type { HttpResponse } from '../../../../src/http/message.js';
 import { Channels, HostMethods } from '../../../../src/host/channel_names.js';
 import { LinuxHost } from '../../../../src/host/linux_host.js';
 import { ChannelHub } from '../../../../src/host/method_channel.js';
 import { countPdfPages, formatDuration, Metadata } from '../../../../src/services/file_server/media/metadata.js';
-import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext } from '../../../support/context.js';
 import { FakeHost } from '../../../support/fake_host.js';
 import { FakeNetworkPlatform } from '../../../support/fake_network.js';
 import { jpeg, mp3, mp4, pdf, splitJpeg } from '../../../support/media_fixtures.js';
-
-function virtual(relative: string): string {
-  return `${VIRTUAL_ROOT}/${relative}`;
-}
-
-function jsonOf(response: HttpResponse): unknown {
-  assert.equal(response.body.kind, 'text');
-  return JSON.parse(response.body.kind === 'text' ? response.body.text : '');
-}
-
-function headerOf(response: HttpResponse, name: string): string | undefined {
-  return response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
-}
+import { headerOf, jsonBody, virtual } from '../../../support/responses.js';
 
 /** The files parameter as the page builds it: each path percent-encoded, joined by commas. */
 function filesParameter(...paths: string[]): string {
@@ -94,7 +80,7 @@ describe('the metadata batch', () => {
     assert.equal(response.status, 200);
     assert.equal(headerOf(response, 'Content-Type'), 'application/json');
     assert.equal(headerOf(response, 'Cache-Control'), 'public, max-age=300');
-    const body = jsonOf(response) as Record<string, { type: string; metadata: Record<string, unknown> | null; success: boolean }>;
+    const body = jsonBody(response) as Record<string, { type: string; metadata: Record<string, unknown> | null; success: boolean }>;
     assert.deepEqual(body[paths[0]!], { type: 'image', metadata: { width: 64, height: 48 }, success: true });
     assert.deepEqual(body[paths[1]!]!.metadata, { width: 40, height: 80 }, 'sizes are given upright');
     assert.deepEqual(body[paths[2]!], { type: 'video', metadata: { duration: '2s', width: 160, height: 120 }, success: true });
@@ -109,17 +95,17 @@ describe('the metadata batch', () => {
     for (let index = 0; index < 60; index++) files[`notes/${index}.txt`] = 'x';
     const ctx = await createTestContext({ files });
     const paths = Array.from({ length: 60 }, (_, index) => virtual(`notes/${index}.txt`));
-    const body = jsonOf(await new Metadata(ctx).serveMetadata(filesParameter(...paths))) as Record<string, unknown>;
+    const body = jsonBody(await new Metadata(ctx).serveMetadata(filesParameter(...paths))) as Record<string, unknown>;
     assert.deepEqual(Object.keys(body).sort(), paths.slice(0, 50).sort());
 
-    const sparse = jsonOf(await new Metadata(ctx).serveMetadata(`${encodeURIComponent(paths[0]!)},, ${encodeURIComponent(virtual('gone.jpg'))} ,${encodeURIComponent(paths[1]!)}`));
+    const sparse = jsonBody(await new Metadata(ctx).serveMetadata(`${encodeURIComponent(paths[0]!)},, ${encodeURIComponent(virtual('gone.jpg'))} ,${encodeURIComponent(paths[1]!)}`));
     assert.deepEqual(Object.keys(sparse as object).sort(), [paths[0], paths[1]].sort());
   });
 
   it('reports a refused path as a failure entry under the requested path', async () => {
     const ctx = await createTestContext();
     const refused = virtual('etc/passwd.jpg');
-    const body = jsonOf(await new Metadata(ctx).serveMetadata(filesParameter(refused)));
+    const body = jsonBody(await new Metadata(ctx).serveMetadata(filesParameter(refused)));
     assert.deepEqual(body, {
       [refused]: { type: 'error', metadata: null, success: false, error: 'SecurityException: Dangerous path pattern detected: /etc/' },
     });
@@ -132,8 +118,8 @@ describe('the metadata batch', () => {
     const broken = await new Metadata(ctx).serveMetadata('%E0%A4%A');
     assert.equal(broken.status, 500);
     assert.equal(headerOf(broken, 'Content-Type'), undefined);
-    assert.deepEqual(Object.keys(jsonOf(broken) as object), ['error', 'message']);
-    assert.equal((jsonOf(broken) as { error: string }).error, 'Failed to process metadata');
+    assert.deepEqual(Object.keys(jsonBody(broken) as object), ['error', 'message']);
+    assert.equal((jsonBody(broken) as { error: string }).error, 'Failed to process metadata');
   });
 
   it('answers with what is ready when the time limit passes', async () => {
@@ -143,7 +129,7 @@ describe('the metadata batch', () => {
       typeof args === 'object' && args !== null && 'imagePath' in args && String(args.imagePath).endsWith('slow.jpg') ? new Promise(() => {}) : { width: 1, height: 2 },
     );
     const ctx = await createTestContext({ channels, files: { 'fast.jpg': 'x', 'slow.jpg': 'x' } });
-    const body = jsonOf(await new Metadata(ctx, 50).serveMetadata(filesParameter(virtual('fast.jpg'), virtual('slow.jpg'))));
+    const body = jsonBody(await new Metadata(ctx, 50).serveMetadata(filesParameter(virtual('fast.jpg'), virtual('slow.jpg'))));
     assert.deepEqual(body, { [virtual('fast.jpg')]: { type: 'image', metadata: { width: 1, height: 2 }, success: true } });
   });
 

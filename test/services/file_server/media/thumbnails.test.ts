@@ -19,29 +19,22 @@ import {
 } from '../../../../src/services/file_server/media/thumbnails.js';
 import { parsePreviewSize, type PreviewSize } from '../../../../src/services/file_server/media/preview_size.js';
 import { processImageThumbnail, thumbnailDimensions } from '../../../../src/services/file_server/media/thumbnail_task.js';
-import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext, type TestContext } from '../../../support/context.js';
 import { FakeHost } from '../../../support/fake_host.js';
 import { FakeNetworkPlatform } from '../../../support/fake_network.js';
 import { startTestServer } from '../../../support/server.js';
 import { BLUE, isBluish, isReddish, jpeg, mp3, mp4, pdf, pixelAt, png, splitJpeg } from '../../../support/media_fixtures.js';
+import { headerOf, virtual } from '../../../support/responses.js';
+import { eventually } from '../../../support/waiting.js';
 
 const FIXTURES = path.join(path.dirname(fileURLToPath(import.meta.url)), 'fixtures');
 const pool = new ThumbnailWorkerPool();
 after(() => pool.close());
 
-function virtual(relative: string): string {
-  return `${VIRTUAL_ROOT}/${relative}`;
-}
-
 function bodyOf(response: HttpResponse): Buffer {
   if (response.body.kind === 'bytes') return Buffer.from(response.body.bytes);
   if (response.body.kind === 'text') return Buffer.from(response.body.text, 'utf8');
   throw new Error(`unexpected body ${response.body.kind}`);
-}
-
-function headerOf(response: HttpResponse, name: string): string | undefined {
-  return response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
 }
 
 async function cacheFiles(ctx: TestContext): Promise<string[]> {
@@ -248,7 +241,7 @@ describe('generation slots', () => {
     const frame = await jpeg(120, 90);
     host.answer(Channels.videoThumbnail, HostMethods.generateVideoThumbnail, () => new Promise((resolve) => releaseHost.push(() => resolve(frame))));
     const videos = [1, 2, 3, 4, 5].map((index) => thumbnails.serveThumbnail(virtual(`Movies/clip${index}.mp4`)));
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await eventually(() => thumbnails.slots.waiting === 1 && host.callsTo(HostMethods.generateVideoThumbnail).length === 4, 'four videos ask the host and the fifth waits');
     assert.equal(host.callsTo(HostMethods.generateVideoThumbnail).length, 4);
     assert.deepEqual([thumbnails.slots.inProgress, thumbnails.slots.waiting], [4, 1]);
 
@@ -256,9 +249,9 @@ describe('generation slots', () => {
     assert.equal(hit.status, 200, 'a cache hit takes no slot');
     assert.equal(thumbnails.slots.waiting, 1);
 
-    while (releaseHost.length > 0 || host.callsTo(HostMethods.generateVideoThumbnail).length < 5) {
-      releaseHost.shift()?.();
-      await new Promise((resolve) => setTimeout(resolve, 5));
+    for (let released = 0; released < 5; released++) {
+      await eventually(() => releaseHost.length > 0, 'the host is asked for a frame');
+      releaseHost.shift()!();
     }
     const answers = await Promise.all(videos);
     assert.deepEqual(answers.map((answer) => answer.status), [200, 200, 200, 200, 200]);

@@ -9,20 +9,13 @@ import { contentDisposition, Downloads } from '../../../../src/services/file_ser
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
 import { createTestContext } from '../../../support/context.js';
 import { startTestServer } from '../../../support/server.js';
+import { headerOf, textOf } from '../../../support/responses.js';
 
 const MiB = 1024 * 1024;
-
-function headerOf(response: HttpResponse, name: string): string | undefined {
-  return response.headers.find(([key]) => key.toLowerCase() === name.toLowerCase())?.[1];
-}
 
 function fileSpan(response: HttpResponse): [number, number] {
   assert.equal(response.body.kind, 'file');
   return response.body.kind === 'file' ? [response.body.start, response.body.end] : [-1, -1];
-}
-
-function textOf(response: HttpResponse): string {
-  return response.body.kind === 'text' ? response.body.text : `(${response.body.kind} body)`;
 }
 
 /** Files of any length without writing their bytes: sparse files of the given sizes. */
