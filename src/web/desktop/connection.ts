@@ -34,6 +34,7 @@ export const storagePoll = new StoragePoll({
   disconnected: () => {
     window.location.href = productSite();
   },
+  shutOut: () => window.location.reload(),
   unreachable: () => byId('dialogLayer').append(disconnectedDialog()),
   reachable: () => document.getElementById('disconnectedDialog')?.remove(),
 });

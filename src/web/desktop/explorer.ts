@@ -1,5 +1,6 @@
 /** A file-manager window: one folder (or Recent Files, or search results) with its items. */
 import { formatFileSize } from '../page_script/file_types.js';
+import { CHANGES_CLASS } from '../shared/read_only.js';
 import { startSpacedDownloads } from '../shared/spaced_downloads.js';
 import { createFolder, downloadUrl, HOME, listFolder, nameOf, parentOf, recentFiles, searchEverywhere, thumbnailUrl, type Entry } from './api.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, writeDraggedItems, type DesktopApp } from './app.js';
@@ -125,8 +126,8 @@ export class ExplorerWindow {
       this.fileInput.value = '';
       if (files.length > 0 && isFolderLocation(this.location)) app.uploadFiles(files, this.location);
     });
-    const newFolder = button('New folder', () => void this.newFolder(), { class: 'tool-button tool-text' });
-    const upload = button('Upload', () => this.fileInput.click(), { class: 'tool-button tool-text' });
+    const newFolder = button('New folder', () => void this.newFolder(), { class: `tool-button tool-text ${CHANGES_CLASS}` });
+    const upload = button('Upload', () => this.fileInput.click(), { class: `tool-button tool-text ${CHANGES_CLASS}` });
     this.folderOnly.push(newFolder, upload);
     const toolbar = el(
       'div',
@@ -582,13 +583,13 @@ export class ExplorerWindow {
       { label: 'Open', action: () => this.openSelection(), shortcut: 'Enter' },
       { label: 'Download', action: () => startDownloads(files), disabled: files.length === 0 },
       'separator',
-      { label: 'Copy', action: () => this.copySelection('copy'), shortcut: 'Ctrl+C' },
-      { label: 'Cut', action: () => this.copySelection('cut'), shortcut: 'Ctrl+X' },
+      { label: 'Copy', action: () => this.copySelection('copy'), shortcut: 'Ctrl+C', changes: true },
+      { label: 'Cut', action: () => this.copySelection('cut'), shortcut: 'Ctrl+X', changes: true },
     ];
-    if (single?.isDirectory) menu.push({ label: 'Paste into folder', action: () => this.paste(single.path), disabled: this.app.clipboard === null });
+    if (single?.isDirectory) menu.push({ label: 'Paste into folder', action: () => this.paste(single.path), disabled: this.app.clipboard === null, changes: true });
     menu.push(
-      { label: 'Rename', action: () => single && void this.app.renameEntry(single), disabled: single === null, shortcut: 'F2' },
-      { label: 'Delete', action: () => void this.app.deleteEntries(chosen), shortcut: 'Del' },
+      { label: 'Rename', action: () => single && void this.app.renameEntry(single), disabled: single === null, shortcut: 'F2', changes: true },
+      { label: 'Delete', action: () => void this.app.deleteEntries(chosen), shortcut: 'Del', changes: true },
       'separator',
       { label: 'Pin to desktop', action: () => this.app.pin(chosen) },
     );
@@ -604,9 +605,9 @@ export class ExplorerWindow {
   private backgroundMenu(): MenuEntry[] {
     const inFolder = isFolderLocation(this.location);
     return [
-      { label: 'New folder', action: () => void this.newFolder(), disabled: !inFolder },
-      { label: 'Paste', action: () => this.paste(this.location), disabled: !inFolder || this.app.clipboard === null, shortcut: 'Ctrl+V' },
-      { label: 'Upload files', action: () => this.fileInput.click(), disabled: !inFolder },
+      { label: 'New folder', action: () => void this.newFolder(), disabled: !inFolder, changes: true },
+      { label: 'Paste', action: () => this.paste(this.location), disabled: !inFolder || this.app.clipboard === null, shortcut: 'Ctrl+V', changes: true },
+      { label: 'Upload files', action: () => this.fileInput.click(), disabled: !inFolder, changes: true },
       'separator',
       { label: this.view === 'grid' ? 'List view' : 'Grid view', action: () => this.setView(this.view === 'grid' ? 'list' : 'grid') },
       ...(Object.keys(SORT_LABELS) as SortBy[]).map((key) => ({ label: `Sort by ${SORT_LABELS[key].toLowerCase()}`, action: () => this.app.prefs.set('sortBy', key) })),

@@ -1,5 +1,6 @@
 /** Starts the desktop: settings first, then the wallpaper, the shortcuts and the windows of last time. */
 import { formatFileSize } from '../page_script/file_types.js';
+import { isReadOnlyPage } from '../shared/read_only.js';
 import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, nameOf, parentOf, renameItem, type Entry } from './api.js';
 import type { DesktopApp, ItemClipboard } from './app.js';
 import { watchConnection } from './connection.js';
@@ -21,6 +22,13 @@ const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout
 
 function isInside(path: string, folder: string): boolean {
   return path === folder || path.startsWith(`${folder}/`);
+}
+
+/** What the page does not offer it may still be asked by a key or a drop; read-only sharing says why nothing happens. */
+function refusedAsReadOnly(): boolean {
+  if (!isReadOnlyPage()) return false;
+  notify('Sharing is read-only');
+  return true;
 }
 
 function plural(count: number, word: string): string {
@@ -125,6 +133,7 @@ class Desktop implements DesktopApp {
   }
 
   async transfer(paths: readonly string[], destination: string, copy: boolean): Promise<boolean> {
+    if (refusedAsReadOnly()) return false;
     // Moving an item to where it already is would only rename it to a copy's name.
     const movable = copy ? paths : paths.filter((path) => parentOf(path) !== destination);
     const intoItself = movable.filter((path) => isInside(destination, path));
@@ -139,6 +148,7 @@ class Desktop implements DesktopApp {
   }
 
   uploadDropped(dataTransfer: DataTransfer, destination: string): void {
+    if (refusedAsReadOnly()) return;
     void droppedFiles(dataTransfer).then(
       (files) => (files.length > 0 ? this.uploads.add(files, destination) : undefined),
       (error: unknown) => notify(`The dropped files could not be read: ${errorText(error)}`),
@@ -146,6 +156,7 @@ class Desktop implements DesktopApp {
   }
 
   uploadFiles(files: readonly File[], destination: string): void {
+    if (refusedAsReadOnly()) return;
     this.uploads.add(files.map((file) => ({ file, relativePath: '' })), destination);
   }
 
@@ -167,6 +178,7 @@ class Desktop implements DesktopApp {
   }
 
   async renameEntry(entry: Entry): Promise<void> {
+    if (refusedAsReadOnly()) return;
     const name = await promptDialog(`Rename ${entry.isDirectory ? 'folder' : 'file'}`, 'New name', entry.name, 'Rename');
     if (name === null || name === entry.name) return;
     const failures = await renameItem(entry.path, name).catch((error: unknown) => [errorText(error)]);
@@ -175,6 +187,7 @@ class Desktop implements DesktopApp {
   }
 
   async deleteEntries(entries: readonly Entry[]): Promise<void> {
+    if (refusedAsReadOnly()) return;
     if (entries.length === 0) return;
     const what = entries.length === 1 ? `"${entries[0]!.name}"` : plural(entries.length, 'item');
     if (!(await confirmDialog('Delete', `Delete ${what}? This cannot be undone.`, 'Delete'))) return;

@@ -1,4 +1,5 @@
 /** Dialogs, context menus and the quiet status line; each is a real control that keyboards reach. */
+import { isReadOnlyPage } from '../shared/read_only.js';
 import { button, byId, clamp, el } from './dom.js';
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
@@ -86,9 +87,17 @@ export interface MenuItem {
   readonly action: () => void;
   readonly disabled?: boolean;
   readonly shortcut?: string;
+  /** It changes the shared files, so read-only sharing leaves it out. */
+  readonly changes?: boolean;
 }
 
 export type MenuEntry = MenuItem | 'separator';
+
+/** The entries read-only sharing keeps, with no separator left at an end or beside another. */
+function offeredEntries(entries: readonly MenuEntry[]): MenuEntry[] {
+  const kept = isReadOnlyPage() ? entries.filter((entry) => entry === 'separator' || entry.changes !== true) : [...entries];
+  return kept.filter((entry, index) => entry !== 'separator' || (index > 0 && index < kept.length - 1 && kept[index - 1] !== 'separator'));
+}
 
 let openMenu: HTMLElement | null = null;
 
@@ -101,7 +110,7 @@ export function closeMenu(): void {
 export function showMenu(x: number, y: number, entries: readonly MenuEntry[], label: string): void {
   closeMenu();
   const menu = el('div', { class: 'context-menu', role: 'menu', 'aria-label': label });
-  for (const entry of entries) {
+  for (const entry of offeredEntries(entries)) {
     if (entry === 'separator') {
       menu.append(el('div', { class: 'menu-separator', role: 'separator' }));
       continue;

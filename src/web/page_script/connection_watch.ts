@@ -17,6 +17,7 @@ export const storagePoll = new StoragePoll({
   disconnected: () => {
     window.location.href = productSiteUrl() || '/';
   },
+  shutOut: () => window.location.reload(),
   unreachable: () => showDisconnectedModal(),
   reachable: () => hideDisconnectedModal(),
 });

@@ -12,12 +12,19 @@ export const SERVER_CHECK_INTERVAL_MS = 3000;
 const SERVER_CHECK_TIMEOUT_MS = 3000;
 const RECONNECTION_CHECK_INTERVAL_MS = 2000;
 export const MAX_FAILURES_BEFORE_DISCONNECT = 5;
+/** The answers of the server's door rather than of the poll: the private link's 401, ask first's 403. */
+const DOOR_STATUSES: readonly number[] = [401, 403];
 
 export interface StoragePollEvents {
   /** The owner blocked this browser; the watch has stopped. */
   blocked(): void;
   /** The owner disconnected this browser; the watch has stopped. */
   disconnected(): void;
+  /**
+   * The door closed on this browser: its private link is gone (401) or it must wait for the
+   * owner again (403); the watch has stopped, and the page shows the door by loading again.
+   */
+  shutOut(): void;
   /** Five checks in a row failed; the poll now waits for the server to answer again. */
   unreachable(): void;
   /** The server answers again after `unreachable`; the watch runs as before. */
@@ -82,6 +89,10 @@ export class StoragePoll {
     const timeout = setTimeout(() => controller.abort(new Error('The server did not answer within 3 seconds')), SERVER_CHECK_TIMEOUT_MS);
     try {
       const response = await this.fetchReply(controller.signal);
+      if (DOOR_STATUSES.includes(response.status)) {
+        this.leaveForTheDoor(response.status);
+        throw new Error(`HTTP ${response.status}`);
+      }
       if (!response.ok) throw new Error(`HTTP ${response.status}`);
       const reply = (await response.json()) as StorageReply;
       this.accept(reply);
@@ -89,6 +100,13 @@ export class StoragePoll {
     } finally {
       clearTimeout(timeout);
     }
+  }
+
+  private leaveForTheDoor(status: number): void {
+    if (this.state === 'left') return;
+    console.log(`[Door] The server answers ${status}: showing why...`);
+    this.stop();
+    this.events.shutOut();
   }
 
   private accept(reply: StorageReply): void {
