@@ -3,7 +3,7 @@ import type { Settings } from '../core/settings.js';
 import { htmlResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from '../http/message.js';
 import type { Logger } from '../core/logging_service.js';
 import { AssetBundle } from '../services/file_server/assets.js';
-import { escapeHtml } from './html_text.js';
+import { escapeHtml } from './shared/html_text.js';
 import { READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';
 
 /** The desktop page's three templates, by asset key. */

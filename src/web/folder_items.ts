@@ -1,6 +1,6 @@
 import { fileExtension, pageKindOf, type MediaKind } from '../core/media_kinds.js';
 import { formatDateTime, formatFileSize } from '../services/file_server/files/file_formatting.js';
-import { encodeComponent, encodeQueryComponent, escapeHtml } from './html_text.js';
+import { encodeComponent, encodeQueryComponent, escapeHtml } from './shared/html_text.js';
 import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup } from './shared/media_markup.js';
 
 const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);

@@ -5,7 +5,7 @@ import { SecurityUtils } from '../core/security_utils.js';
 import { VIRTUAL_ROOT, type StorageEntry } from '../core/storage.js';
 import { DesktopPage } from './desktop_page.js';
 import { EMPTY_STATE, fileItem, folderItem, RECENT_FILES_TILE, type FileEntry, type FolderEntry, type ItemContext } from './folder_items.js';
-import { encodeComponent, escapeHtml, scriptStringLiteral } from './html_text.js';
+import { encodeComponent, escapeHtml, scriptStringLiteral } from './shared/html_text.js';
 import {
   AFTER_SEARCH_VALUE,
   afterCurrentPath,

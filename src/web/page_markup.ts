@@ -1,7 +1,7 @@
 import type { Settings } from '../core/settings.js';
 import { downloadPageUrl } from '../services/auto_update_service.js';
 import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
-import { escapeHtml } from './html_text.js';
+import { escapeHtml } from './shared/html_text.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
 import { DEVICE_ENTRIES, MAIN_ENTRIES, menuEntriesMarkup, SELECTION_ENTRIES } from './shared/menu_entries.js';
 import { CHANGES_CLASS, READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import type { Entry } from '../../src/web/desktop/api.js';
+import type { Entry } from '../../src/web/shared/api_client.js';
 import { sortEntries } from '../../src/web/desktop/kinds.js';
 import { preferencesOf } from '../../src/web/desktop/preferences.js';
 

@@ -37,7 +37,7 @@ describe('selection', () => {
     assert.ok(await page.isVisible('#renameSelectedBtn'));
     await select(page, 'b.txt');
     assert.equal(await page.textContent('#selectionCount'), '2 items selected');
-    assert.equal(await page.textContent('#selectionSize'), 'Total size: 3 Bytes');
+    assert.equal(await page.textContent('#selectionSize'), 'Total size: 3 B');
     assert.equal(await page.textContent('#chipText'), '2 files selected');
     assert.ok(await page.isHidden('#renameSelectedBtn'));
     await page.click('.clear-selection-btn');
@@ -92,7 +92,7 @@ describe('item menus', () => {
     await item(page, 'photo.jpg').locator('.file-menu-btn').click();
     assert.ok(await page.isVisible('#contextMenu'));
     assert.equal(await page.textContent('#contextMenuName'), 'photo.jpg');
-    assert.equal(await page.textContent('#contextMenuMeta'), 'Image • 4 Bytes');
+    assert.equal(await page.textContent('#contextMenuMeta'), 'Image • 4 B');
     await page.hover('#contextSelectionGroup');
     await page.waitForSelector('#contextSelectionSubmenu.show');
     assert.ok(await page.isVisible('#contextSelectAllTypeBtn'), 'two images offer "Select All Images"');

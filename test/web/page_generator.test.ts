@@ -7,7 +7,7 @@ import { createRequest, type HttpResponse } from '../../src/http/message.js';
 import type { StorageEntry } from '../../src/core/storage.js';
 import { MAX_PAGE_ENTRIES, PageGenerator } from '../../src/web/page_generator.js';
 import { PageScriptSource } from '../../src/web/page_script_source.js';
-import { encodeComponent, encodeQueryComponent, escapeHtml, scriptStringLiteral } from '../../src/web/html_text.js';
+import { encodeComponent, encodeQueryComponent, escapeHtml, scriptStringLiteral } from '../../src/web/shared/html_text.js';
 import { createTestContext, type TestContext } from '../support/context.js';
 import { startTestServer } from '../support/server.js';
 

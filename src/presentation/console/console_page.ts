@@ -1,4 +1,4 @@
-import { escapeHtml } from '../../web/html_text.js';
+import { escapeHtml } from '../../web/shared/html_text.js';
 import type { ConsoleMessage } from '../ui/view.js';
 
 /** The renderer's page: the stylesheet, an empty mount point and the bundled script. Nothing in it is secret. */

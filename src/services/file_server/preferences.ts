@@ -7,6 +7,17 @@ const JSON_KEYS = ['desktopShortcuts', 'favorites', 'desktopState'] as const;
 const TEXT_KEYS = ['sortBy', 'sortOrder', 'wallpaper'] as const;
 
 /** The browsers' own preferences (`/api/preferences`), kept on the device so every browser shares them. */
+/** `GET /api/preferences`: the stored values, decoded; the JSON ones are whatever was saved. */
+export interface PreferencesReply {
+  gridZoomLevel: number;
+  sortBy: string;
+  sortOrder: string;
+  wallpaper: string;
+  desktopShortcuts: unknown;
+  favorites: unknown;
+  desktopState: unknown;
+}
+
 export class UserPreferences {
   constructor(
     private readonly store: PreferenceStore,
@@ -21,7 +32,7 @@ export class UserPreferences {
         const stored = await store.getString(key);
         return stored === undefined ? fallback : (JSON.parse(stored) as unknown);
       };
-      return jsonResponse(200, {
+      const reply: PreferencesReply = {
         gridZoomLevel: (await store.getNumber('gridZoomLevel')) ?? 1.0,
         sortBy: (await store.getString('sortBy')) ?? 'name',
         sortOrder: (await store.getString('sortOrder')) ?? 'asc',
@@ -29,7 +40,8 @@ export class UserPreferences {
         desktopShortcuts: await decoded('desktopShortcuts', []),
         favorites: await decoded('favorites', []),
         desktopState: await decoded('desktopState', null),
-      });
+      };
+      return jsonResponse(200, reply);
     } catch (error) {
       this.log.error('Error getting preferences', error);
       return jsonResponse(500, { error: String(error) });

@@ -1,5 +1,5 @@
 /** What the parts of the desktop ask of each other, so that none of them imports another's insides. */
-import type { Entry } from './api.js';
+import type { Entry } from '../shared/api_client.js';
 import type { PreferenceStore, WindowLayout } from './preferences.js';
 import type { WindowManager } from './windows.js';
 

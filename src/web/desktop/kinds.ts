@@ -1,44 +1,46 @@
 /** How the desktop treats a file by its name: what opens it, whether it has a preview. */
-import { getFileExtension, getFileIcon, getFileType } from '../page_script/file_types.js';
-import type { Entry } from './api.js';
+import {
+  BROWSER_IMAGE_EXTENSIONS,
+  getFileExtension,
+  getFileIcon,
+  getFileType,
+  PLAYABLE_AUDIO_EXTENSIONS,
+  PREVIEWED_IMAGE_EXTENSIONS,
+  TEXT_EXTENSIONS,
+  VIDEO_EXTENSIONS,
+} from '../shared/file_types.js';
+import type { Entry } from '../shared/api_client.js';
 import type { SortBy, SortOrder } from './preferences.js';
-
-const IMAGES = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.heic', '.heif', '.webp'];
-/** Pictures a browser shows by itself; the rest are seen through their previews. */
-const BROWSER_IMAGES = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp', '.svg'];
-const VIDEOS = ['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'];
-const AUDIO = ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus'];
-const TEXT = ['.txt', '.md', '.json', '.csv', '.log', '.xml', '.ini', '.yml', '.yaml', '.js', '.ts', '.css', '.html', '.py', '.sh', '.srt', '.conf'];
 
 export type Opener = 'folder' | 'gallery' | 'audio' | 'pdf' | 'text' | 'download';
 
 export function openerOf(entry: Pick<Entry, 'name' | 'isDirectory'>): Opener {
   if (entry.isDirectory) return 'folder';
   const extension = getFileExtension(entry.name);
-  if (IMAGES.includes(extension) || BROWSER_IMAGES.includes(extension) || VIDEOS.includes(extension)) return 'gallery';
-  if (AUDIO.includes(extension)) return 'audio';
+  if (PREVIEWED_IMAGE_EXTENSIONS.includes(extension) || BROWSER_IMAGE_EXTENSIONS.includes(extension) || VIDEO_EXTENSIONS.includes(extension)) return 'gallery';
+  if (PLAYABLE_AUDIO_EXTENSIONS.includes(extension)) return 'audio';
   if (extension === '.pdf') return 'pdf';
-  return TEXT.includes(extension) ? 'text' : 'download';
+  return TEXT_EXTENSIONS.includes(extension) ? 'text' : 'download';
 }
 
 export function isVideo(name: string): boolean {
-  return VIDEOS.includes(getFileExtension(name));
+  return VIDEO_EXTENSIONS.includes(getFileExtension(name));
 }
 
 export function isPicture(name: string): boolean {
-  return BROWSER_IMAGES.includes(getFileExtension(name)) || IMAGES.includes(getFileExtension(name));
+  return BROWSER_IMAGE_EXTENSIONS.includes(getFileExtension(name)) || PREVIEWED_IMAGE_EXTENSIONS.includes(getFileExtension(name));
 }
 
 /** Pictures that can hang on the wall as they are. */
 export function isWallpaperPicture(name: string): boolean {
-  return BROWSER_IMAGES.includes(getFileExtension(name));
+  return BROWSER_IMAGE_EXTENSIONS.includes(getFileExtension(name));
 }
 
 /** Files the device draws a preview for. */
 export function hasPreview(entry: Entry): boolean {
   if (entry.isDirectory) return false;
   const extension = getFileExtension(entry.name);
-  return IMAGES.includes(extension) || VIDEOS.includes(extension) || AUDIO.includes(extension) || extension === '.pdf';
+  return PREVIEWED_IMAGE_EXTENSIONS.includes(extension) || VIDEO_EXTENSIONS.includes(extension) || PLAYABLE_AUDIO_EXTENSIONS.includes(extension) || extension === '.pdf';
 }
 
 export function iconOf(entry: Pick<Entry, 'name' | 'isDirectory'>): string {

@@ -1,7 +1,7 @@
 /** Starts the desktop: settings first, then the wallpaper, the shortcuts and the windows of last time. */
-import { formatFileSize } from '../page_script/file_types.js';
+import { formatFileSize } from '../shared/size_format.js';
 import { isReadOnlyPage } from '../shared/read_only.js';
-import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, nameOf, parentOf, renameItem, type Entry } from './api.js';
+import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, nameOf, parentOf, renameItem, type Entry } from '../shared/api_client.js';
 import type { DesktopApp, ItemClipboard } from './app.js';
 import { watchConnection } from './connection.js';
 import { el, errorText } from './dom.js';

@@ -1,5 +1,5 @@
 /** The user's desktop settings: read once from the device, kept in the page, written back debounced. */
-import { loadPreferences, savePreferences, type StoredPreferences } from './api.js';
+import { loadPreferences, savePreferences, type StoredPreferences } from '../shared/api_client.js';
 import type { WindowFrame } from './windows.js';
 
 export type SortBy = 'name' | 'date' | 'size' | 'type';

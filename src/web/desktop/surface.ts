@@ -1,5 +1,5 @@
 /** The desktop itself: its wallpaper, its shortcuts on a grid, its own menu, and the clock. */
-import { fileUrl, type Entry } from './api.js';
+import { fileUrl, type Entry } from '../shared/api_client.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, type DesktopApp } from './app.js';
 import { button, byId, cssUrl, el } from './dom.js';
 import { iconOf, isWallpaperPicture } from './kinds.js';

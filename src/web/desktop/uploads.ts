@@ -1,5 +1,5 @@
 /** Files from the computer into a folder: one after another, each in chunks, shown in a panel. */
-import { formatFileSize } from '../page_script/file_types.js';
+import { formatFileSize } from '../shared/size_format.js';
 import { cleanupCancelledUpload, uploadFileChunked } from '../shared/chunked_upload.js';
 import { button, byId, el, errorText } from './dom.js';
 

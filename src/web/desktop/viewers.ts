@@ -1,6 +1,6 @@
 /** Pictures and videos in the gallery; audio, PDFs and text each in a window of their own. */
-import { escapeHtml } from '../page_script/file_types.js';
-import { fileUrl, thumbnailUrl, type Entry } from './api.js';
+import { escapeHtml } from '../shared/html_text.js';
+import { fileUrl, thumbnailUrl, type Entry } from '../shared/api_client.js';
 import { el, errorText } from './dom.js';
 import { isVideo, openerOf } from './kinds.js';
 import { notify } from './overlays.js';

@@ -1,5 +1,5 @@
 import { byId, errorMessage } from './dom.js';
-import { escapeHtml } from './file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
 import { closeBottomSheet, closeContextMenu, closeSubBottomSheet } from './menus.js';
 import { closeModal, showAlert, showConfirm, showModal } from './modal.js';
 import { state } from './state.js';

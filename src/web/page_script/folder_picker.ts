@@ -1,12 +1,13 @@
 import { byId, errorMessage, fileList, pageFolderPath, setShown } from './dom.js';
-import { escapeHtml, getFriendlyPath, parentPath, VIRTUAL_ROOT } from './file_types.js';
+import { getFriendlyPath, parentPath, VIRTUAL_ROOT } from '../shared/file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
 import { invalidateFolderCache, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_sizes.js';
 import { loadStorageInfo } from './storage_status.js';
 import { showEmptyList } from './item_dialogs.js';
 import { itemByPath, listChildOf, listItems } from './items.js';
 import { closeMenus } from './menus.js';
 import { refreshFileList } from './refresh.js';
-import { sendJson } from './requests.js';
+import { sendJson } from '../shared/requests.js';
 import { focusSelectionOnMenuItem, restoreSavedSelection, updateSelectionUI } from './selection.js';
 import { state } from './state.js';
 import { setUploadDestination } from './upload_destination.js';

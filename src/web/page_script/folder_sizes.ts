@@ -1,5 +1,5 @@
 import { byId } from './dom.js';
-import { VIRTUAL_ROOT } from './file_types.js';
+import { VIRTUAL_ROOT } from '../shared/file_types.js';
 import { sortFiles } from './sorting.js';
 
 /** Folder sizes: fetched after the page shows, kept in local storage for five minutes, dropped along a changed folder's ancestors. */

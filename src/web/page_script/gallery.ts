@@ -1,4 +1,5 @@
-import { getFileExtension, escapeHtml } from './file_types.js';
+import { getFileExtension } from '../shared/file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
 import { readItemRecord } from './items.js';
 import { closeContextMenu, showContextMenu } from './menus.js';
 import type { ItemRecord } from './state.js';

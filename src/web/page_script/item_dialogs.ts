@@ -1,10 +1,11 @@
 import { byId, errorMessage, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
-import { escapeHtml, getDialogIcon, isImageName, parentPath } from './file_types.js';
+import { getDialogIcon, isImageName, parentPath } from '../shared/file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
 import { invalidateFolderCache, loadSingleFolderSize, setFolderStructureChanged } from './folder_sizes.js';
 import { loadStorageInfo } from './storage_status.js';
 import { isRecentFilesTile, itemByPath, listChildOf, listItems } from './items.js';
 import { closeMenus } from './menus.js';
-import { sendJson } from './requests.js';
+import { sendJson } from '../shared/requests.js';
 import { clearSelection, focusSelectionOnMenuItem, restoreSavedSelection, updateSelectionMenuVisibility } from './selection.js';
 import { state } from './state.js';
 

@@ -10,16 +10,9 @@ import {
 } from './device_actions.js';
 import { byId } from './dom.js';
 import { contextDownload, downloadSelected, startIndividualDownloads } from './downloads.js';
-import {
-  escapeHtml,
-  formatFileSize,
-  getFileExtension,
-  getFileIcon,
-  getFileType,
-  getFriendlyPath,
-  getTypeName,
-  isFileOfType,
-} from './file_types.js';
+import { getFileExtension, getFileIcon, getFileType, getFriendlyPath, getTypeName, isFileOfType } from '../shared/file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
+import { formatFileSize } from '../shared/size_format.js';
 import { invalidateFolderCache, loadFolderSizes, loadSingleFolderSize, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_sizes.js';
 import { initializeMetadataLoading } from './media_details.js';
 import { initializeLazyLoading } from './previews.js';

@@ -1,15 +1,7 @@
 import { DEVICE_ENTRIES, menuIds, type MenuIds } from '../shared/menu_entries.js';
 import { byId, fileList, isNarrowScreen, nextFrame, setShown, setText } from './dom.js';
-import {
-  categoryIcon,
-  categoryOf,
-  formatFileSize,
-  getFileType,
-  getTypeName,
-  isFileOfType,
-  isImageName,
-  type FileCategory,
-} from './file_types.js';
+import { categoryIcon, categoryOf, getFileType, getTypeName, isFileOfType, isImageName, type FileCategory } from '../shared/file_types.js';
+import { formatFileSize } from '../shared/size_format.js';
 import { countKinds, listItems, plural, readItemRecord, selectionParts } from './items.js';
 import { state, type ItemRecord } from './state.js';
 

@@ -1,6 +1,8 @@
+import type { RecentFile, RecentFilesResult, SearchResult } from '../shared/api_types.js';
 import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, type PreviewedMediaType } from '../shared/media_markup.js';
 import { byId, errorMessage, fileList, NO_CACHE_FETCH, nextFrame, pageFolderPath, setShown } from './dom.js';
-import { escapeHtml, getFileIcon, parentPath, VIRTUAL_ROOT } from './file_types.js';
+import { getFileIcon, parentPath, PLAYABLE_AUDIO_EXTENSIONS, VIDEO_EXTENSIONS, VIRTUAL_ROOT } from '../shared/file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
 import { initializeMetadataLoading } from './media_details.js';
 import { initializeLazyLoading } from './previews.js';
 import { initializeFancybox } from './gallery.js';
@@ -12,8 +14,6 @@ import { sortFiles, storedSortValue } from './sorting.js';
 
 const SCOPE_KEY = 'searchScope';
 const EVERYWHERE_DEBOUNCE_MS = 500;
-const VIDEO_EXTENSIONS = ['.mp4', '.avi', '.mkv', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'];
-const AUDIO_EXTENSIONS = ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus'];
 
 type SearchScope = 'folder' | 'everywhere';
 
@@ -139,7 +139,7 @@ function clientMediaType(file: ClientFile): ClientMediaType | null {
   const mime = file.mimeType ?? '';
   if (mime.startsWith('image/')) return 'image';
   if (mime.startsWith('video/') || VIDEO_EXTENSIONS.includes(file.extension)) return 'video';
-  if (mime.startsWith('audio/') || AUDIO_EXTENSIONS.includes(file.extension)) return 'audio';
+  if (mime.startsWith('audio/') || PLAYABLE_AUDIO_EXTENSIONS.includes(file.extension)) return 'audio';
   if (file.extension === '.pdf') return 'pdf';
   if (file.extension === '.apk') return 'apk';
   return null;
@@ -209,20 +209,6 @@ function showClientList(files: readonly ClientFile[]): void {
   window.dispatchEvent(new Event('resize'));
 }
 
-/** What both replies tell of a file. */
-interface RepliedFile {
-  name: string;
-  size: number;
-  formattedSize: string;
-  modified: number;
-  extension: string;
-  mimeType: string;
-}
-
-interface SearchResult extends RepliedFile {
-  path: string;
-}
-
 function localDateText(modified: number): string {
   const date = new Date(modified);
   return `${date.toLocaleDateString()} ${date.toLocaleTimeString([], { hour: '2-digit', minute: '2-digit' })}`;
@@ -252,12 +238,6 @@ export async function performEverywhereSearch(term: string): Promise<void> {
     console.error('Everywhere search error:', errorMessage(error));
     showListMessage('⚠️', 'Search failed', 'Please try again');
   }
-}
-
-interface RecentFile extends RepliedFile {
-  fullPath: string;
-  formattedDate: string;
-  parentFolder: string;
 }
 
 function fromRecentFile(file: RecentFile): ClientFile {
@@ -292,7 +272,7 @@ export async function showRecentFiles(): Promise<void> {
   try {
     const response = await fetch('/recent-files', NO_CACHE_FETCH);
     if (!response.ok) throw new Error(`status ${response.status}`);
-    const reply = (await response.json()) as { files?: RecentFile[] };
+    const reply = (await response.json()) as Partial<RecentFilesResult>;
     setBreadcrumb('📅 Recent Files (Last 30 Days)');
     const files = Array.isArray(reply.files) ? reply.files : [];
     setListDimmed(list, false);

@@ -1,5 +1,6 @@
 import { byId, fileList, nextFrame, setShown } from './dom.js';
-import { formatFileSize, isFileOfType } from './file_types.js';
+import { isFileOfType } from '../shared/file_types.js';
+import { formatFileSize } from '../shared/size_format.js';
 import { countKinds, listItems, plural, readItemRecord, selectableItems } from './items.js';
 import { closeMenus } from './menus.js';
 import { state, type SelectAction } from './state.js';

@@ -1,4 +1,4 @@
-import type { FileCategory } from './file_types.js';
+import type { FileCategory } from '../shared/file_types.js';
 
 /** What the page knows of one item: read from its data attributes. */
 export interface ItemRecord {

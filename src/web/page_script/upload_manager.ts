@@ -1,6 +1,7 @@
 import { cleanupCancelledUpload, uploadFileChunked, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
 import { byId, delay, errorMessage, pageFolderPath, setShown, setText } from './dom.js';
-import { escapeHtml, formatFileSize } from './file_types.js';
+import { escapeHtml } from '../shared/html_text.js';
+import { formatFileSize } from '../shared/size_format.js';
 import { invalidateFolderCache, setFolderStructureChanged } from './folder_sizes.js';
 import { loadStorageInfo } from './storage_status.js';
 import { openFolderPicker } from './folder_picker.js';

@@ -1,3 +1,5 @@
+import { escapeHtml } from './html_text.js';
+
 /** What the server's list and the page's own lists show for a media file until its preview and details arrive. */
 
 export type PreviewedMediaType = 'image' | 'video' | 'audio' | 'pdf';
@@ -14,12 +16,6 @@ export const METADATA_PLACEHOLDERS: Readonly<Record<PreviewedMediaType, string>>
 export const MENU_BUTTON =
   '<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick(event, this)">⋮</button></div>';
 
-const HTML_REFERENCES: Readonly<Record<string, string>> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-function escapeText(text: string): string {
-  return text.replace(/[&<>"']/g, (character) => HTML_REFERENCES[character]!);
-}
-
 /**
  * A name as list markup: a long name may break after "_", "-", "." and blanks, and never inside
  * its extension, so "IMG_20240101_112340.jpg" wraps as "IMG_20240101_" / "112340.jpg".
@@ -28,6 +24,6 @@ export function nameMarkup(name: string): string {
   const dot = name.lastIndexOf('.');
   const hasExtension = dot > 0 && name.length - dot <= 8;
   const stem = hasExtension ? name.slice(0, dot) : name;
-  const breakable = escapeText(stem).replace(/([_\-.])/g, '$1<wbr>');
-  return hasExtension ? `${breakable}<span class="file-ext">${escapeText(name.slice(dot))}</span>` : breakable;
+  const breakable = escapeHtml(stem).replace(/([_\-.])/g, '$1<wbr>');
+  return hasExtension ? `${breakable}<span class="file-ext">${escapeHtml(name.slice(dot))}</span>` : breakable;
 }

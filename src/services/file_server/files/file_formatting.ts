@@ -2,19 +2,10 @@ import { fileExtension, listedKindOf } from '../../../core/media_kinds.js';
 
 /** Size texts, date texts and file kinds shared by the listings, the pages, search and recent files. */
 
-const KIB = 1024;
-const MIB = 1024 * 1024;
-const GIB = 1024 * 1024 * 1024;
 const DAY_MS = 24 * 60 * 60 * 1000;
 
 
-/** Byte counts in units of 1024 with one decimal; the thresholds are tested before dividing. */
-export function formatFileSize(bytes: number): string {
-  if (bytes < KIB) return `${bytes} B`;
-  if (bytes < MIB) return `${(bytes / KIB).toFixed(1)} KB`;
-  if (bytes < GIB) return `${(bytes / MIB).toFixed(1)} MB`;
-  return `${(bytes / GIB).toFixed(1)} GB`;
-}
+export { formatFileSize } from '../../../web/shared/size_format.js';
 
 /** Storage figures use decimal units, as the device's own settings screen does. */
 export function formatStorageSize(bytes: number): string {

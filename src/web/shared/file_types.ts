@@ -1,4 +1,4 @@
-/** The client's own rules for file types, icons, sizes and paths. */
+/** The browser's one table of file types: labels, categories and icons by extension, and the paths' display rules. */
 
 export const VIRTUAL_ROOT = '/storage/emulated/0';
 
@@ -11,6 +11,17 @@ function hasExtension(name: string, extensions: readonly string[]): boolean {
   const extension = getFileExtension(name);
   return extension !== '' && extensions.includes(extension);
 }
+
+/** Every video container the pages know. */
+export const VIDEO_EXTENSIONS: readonly string[] = ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'];
+/** Sound files a browser plays itself. */
+export const PLAYABLE_AUDIO_EXTENSIONS: readonly string[] = ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus'];
+/** Pictures a browser shows by itself; the rest are seen through their previews. */
+export const BROWSER_IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.webp', '.svg'];
+/** Pictures the device draws previews of. */
+export const PREVIEWED_IMAGE_EXTENSIONS: readonly string[] = ['.jpg', '.jpeg', '.png', '.gif', '.bmp', '.heic', '.heif', '.webp'];
+/** Files the desktop opens in its text viewer. */
+export const TEXT_EXTENSIONS: readonly string[] = ['.txt', '.md', '.json', '.csv', '.log', '.xml', '.ini', '.yml', '.yaml', '.js', '.ts', '.css', '.html', '.py', '.sh', '.srt', '.conf'];
 
 const TYPE_LABELS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['Image', ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg']],
@@ -32,11 +43,7 @@ export type FileCategory = 'image' | 'video' | 'audio' | 'document' | 'archive';
 
 const CATEGORIES: Record<FileCategory, { extensions: readonly string[]; plural: string; icon: string }> = {
   image: { extensions: ['.jpg', '.jpeg', '.png', '.gif', '.webp', '.bmp', '.svg', '.heic', '.heif'], plural: 'Images', icon: '🖼️' },
-  video: {
-    extensions: ['.mp4', '.mkv', '.avi', '.mov', '.wmv', '.flv', '.webm', '.m4v', '.3gp', '.ogv', '.mpg', '.mpeg'],
-    plural: 'Videos',
-    icon: '🎬',
-  },
+  video: { extensions: VIDEO_EXTENSIONS, plural: 'Videos', icon: '🎬' },
   audio: { extensions: ['.mp3', '.wav', '.flac', '.m4a', '.aac', '.ogg', '.wma', '.opus'], plural: 'Audio Files', icon: '🎵' },
   document: { extensions: ['.pdf', '.doc', '.docx', '.txt', '.rtf', '.odt'], plural: 'Documents', icon: '📄' },
   archive: { extensions: ['.zip', '.rar', '.7z', '.tar', '.gz', '.bz2'], plural: 'Archives', icon: '📦' },
@@ -66,7 +73,7 @@ export function isImageName(name: string): boolean {
 const LIST_ICONS: ReadonlyArray<readonly [string, readonly string[]]> = [
   ['🖼️', CATEGORIES.image.extensions],
   ['🎥', CATEGORIES.video.extensions],
-  ['🎵', ['.mp3', '.wav', '.m4a', '.flac', '.aac', '.ogg', '.opus']],
+  ['🎵', PLAYABLE_AUDIO_EXTENSIONS],
   ['📕', ['.pdf']],
   ['📦', ['.apk']],
   ['📦', ['.zip', '.rar', '.7z', '.tar', '.gz']],
@@ -98,25 +105,9 @@ export function getDialogIcon(name: string, type: string): string {
   return DIALOG_ICONS.find(([, endings]) => endings.some((ending) => lowered.endsWith(ending)))?.[0] ?? '📄';
 }
 
-const SIZE_UNITS = ['Bytes', 'KB', 'MB', 'GB', 'TB'];
-
-export function formatFileSize(bytes: number): string {
-  if (!bytes) return '0 Bytes';
-  let unit = 0;
-  while (unit < SIZE_UNITS.length - 1 && bytes >= Math.pow(1024, unit + 1)) unit++;
-  const value = Math.round((bytes / Math.pow(1024, unit)) * 100) / 100;
-  return `${value} ${SIZE_UNITS[unit]}`;
-}
-
 export function getFriendlyPath(path: string): string {
   if (!path) return 'Home';
   return path.replace(/^\/storage\/emulated\/0/, 'Home').replace(/^\/storage\/emulated\/\d+/, 'Home');
-}
-
-const HTML_REFERENCES: Record<string, string> = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
-
-export function escapeHtml(text: unknown): string {
-  return String(text ?? '').replace(/[&<>"']/g, (character) => HTML_REFERENCES[character]!);
 }
 
 /** The folder that holds a path. */

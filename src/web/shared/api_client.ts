@@ -1,5 +1,6 @@
-/** The server's JSON API as the desktop uses it; every path goes into a URL component-encoded. */
-import { sendJson } from '../page_script/requests.js';
+/** The server's JSON API as the pages use it, typed by the server's own replies; every path goes into a URL component-encoded. */
+import type { ListingEntry, MetadataEntry, PreferencesReply, RecentFilesResult, SearchResult } from './api_types.js';
+import { sendJson } from './requests.js';
 
 export const HOME = '/storage/emulated/0';
 
@@ -31,7 +32,7 @@ function parseLocalIso(text: string | undefined): number {
 }
 
 interface ListingReply {
-  files?: Array<{ name: string; path: string; isDirectory: boolean; size: number; modified?: string }>;
+  files?: ListingEntry[];
   error?: string;
 }
 
@@ -41,30 +42,19 @@ export async function listFolder(path: string): Promise<Entry[]> {
   return (reply.files ?? []).map((file) => ({ name: file.name, path: file.path, isDirectory: file.isDirectory, size: file.size, modifiedMs: parseLocalIso(file.modified) }));
 }
 
-interface FoundFile {
-  name: string;
-  size: number;
-  modified: number;
-}
-
 export async function recentFiles(): Promise<Entry[]> {
-  const reply = await getJson<{ files?: Array<FoundFile & { fullPath: string }>; error?: string }>('/recent-files');
+  const reply = await getJson<Partial<RecentFilesResult>>('/recent-files');
   if (reply.error !== undefined) throw new Error(reply.error);
   return (reply.files ?? []).map((file) => ({ name: file.name, path: file.fullPath, isDirectory: false, size: file.size, modifiedMs: file.modified }));
 }
 
 export async function searchEverywhere(query: string): Promise<Entry[]> {
-  const reply = await getJson<Array<FoundFile & { path: string }>>(`/search-everywhere?query=${encodeURIComponent(query)}`);
+  const reply = await getJson<SearchResult[]>(`/search-everywhere?query=${encodeURIComponent(query)}`);
   return reply.map((file) => ({ name: file.name, path: file.path, isDirectory: false, size: file.size, modifiedMs: file.modified }));
 }
 
-export interface MediaDetails {
-  type?: string;
-  metadata?: Record<string, unknown> | null;
-}
-
-export async function mediaDetails(path: string): Promise<MediaDetails | null> {
-  const reply = await getJson<Record<string, MediaDetails>>(`/metadata?files=${encodeURIComponent(path)}`, {});
+export async function mediaDetails(path: string): Promise<MetadataEntry | null> {
+  const reply = await getJson<Record<string, MetadataEntry>>(`/metadata?files=${encodeURIComponent(path)}`, {});
   return reply[path] ?? null;
 }
 
@@ -102,15 +92,8 @@ export async function createFolder(parentPath: string, dirName: string): Promise
   return failuresOf(await sendJson<OperationReply>('POST', '/api/create-dir', { parentPath, dirName }));
 }
 
-export interface StoredPreferences {
-  gridZoomLevel?: unknown;
-  sortBy?: unknown;
-  sortOrder?: unknown;
-  wallpaper?: unknown;
-  desktopShortcuts?: unknown;
-  favorites?: unknown;
-  desktopState?: unknown;
-}
+/** What the device stores; each value is checked by its reader, as a stored text may be anything. */
+export type StoredPreferences = Partial<PreferencesReply>;
 
 export async function loadPreferences(): Promise<StoredPreferences> {
   return getJson<StoredPreferences>('/api/preferences');
