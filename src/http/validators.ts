@@ -7,9 +7,18 @@ export interface FileStamp {
   readonly modifiedMs: number;
 }
 
+const TWO_TO_32 = 2 ** 32;
+
+/** A whole number below 2^53 in hexadecimal, written from two 32-bit halves: several times quicker than from the double. */
+function hexadecimal(value: number): string {
+  if (value < TWO_TO_32) return value.toString(16);
+  const high = Math.floor(value / TWO_TO_32);
+  return high.toString(16) + (value - high * TWO_TO_32).toString(16).padStart(8, '0');
+}
+
 /** A strong tag from a file's size and modification time: it changes whenever either does. */
 export function entityTag(file: FileStamp): string {
-  return `"${file.size.toString(16)}-${Math.round(file.modifiedMs * 1000).toString(16)}"`;
+  return `"${hexadecimal(file.size)}-${hexadecimal(Math.round(file.modifiedMs * 1000))}"`;
 }
 
 /** A date names one version of a file only once a second has passed since it changed: two writes may share a second. */

@@ -14,7 +14,7 @@ export type FilesListingOutcome = { readonly ok: true; readonly json: string } |
 /** Each thread opens the root once and keeps it for every listing after. */
 let opened: { readonly key: string; readonly storage: Promise<VirtualStorage> } | null = null;
 
-function storageFor(task: ListingTask): Promise<VirtualStorage> {
+export function storageFor(task: Pick<ListingTask, 'realRoot' | 'followExternalLinks'>): Promise<VirtualStorage> {
   const key = `${task.followExternalLinks}:${task.realRoot}`;
   if (opened?.key !== key) opened = { key, storage: VirtualStorage.open(task.realRoot, { followExternalLinks: task.followExternalLinks }) };
   return opened.storage;

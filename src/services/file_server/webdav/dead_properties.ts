@@ -6,7 +6,7 @@ import { isWithin } from './dav_paths.js';
 /** A resource's dead properties: property key to the property's element as a self-contained fragment. */
 export type PropertyMap = ReadonlyMap<string, string>;
 
-interface StoredProperties {
+export interface StoredProperties {
   /** The device and inode the properties were set on; another file at the path does not inherit them. */
   readonly identity: string;
   readonly properties: PropertyMap;
@@ -15,21 +15,28 @@ interface StoredProperties {
 const STORE_FILE = 'webdav_properties.json';
 
 /** Device, inode and birth time: a new file may reuse a removed file's inode at once, but not its birth. */
-function identityOf(stats: Stats): string {
+export function identityOf(stats: Stats): string {
   return `${stats.dev}:${stats.ino}:${stats.birthtimeMs}`;
 }
 
 /** Stored as [identity, key, fragment, key, fragment, ...]. */
-function encode(stored: StoredProperties): string[] {
+export function encode(stored: StoredProperties): string[] {
   return [stored.identity, ...[...stored.properties].flat()];
 }
 
-function decode(value: unknown): StoredProperties | null {
+export function decode(value: unknown): StoredProperties | null {
   if (!Array.isArray(value) || value.length % 2 !== 1 || !value.every((item) => typeof item === 'string')) return null;
   const [identity, ...pairs] = value as string[];
   const properties = new Map<string, string>();
   for (let index = 0; index < pairs.length; index += 2) properties.set(pairs[index]!, pairs[index + 1]!);
   return { identity: identity!, properties };
+}
+
+const NONE: PropertyMap = new Map();
+
+/** What is stored for a path, if it was set on the very resource that is there now. */
+export function propertiesOf(stored: StoredProperties | undefined, stats: Stats): PropertyMap {
+  return stored !== undefined && stored.identity === identityOf(stats) ? stored.properties : NONE;
 }
 
 /**
@@ -59,8 +66,19 @@ export class DeadProperties {
 
   /** The properties of the resource now at the path. */
   async read(virtualPath: string, stats: Stats): Promise<PropertyMap> {
-    const stored = (await this.all()).get(virtualPath);
-    return stored !== undefined && stored.identity === identityOf(stats) ? stored.properties : new Map();
+    return propertiesOf((await this.all()).get(virtualPath), stats);
+  }
+
+  /** A reader that answers at once, for answers that describe many resources. */
+  async reader(): Promise<(virtualPath: string, stats: Stats) => PropertyMap> {
+    const all = await this.all();
+    return (virtualPath, stats) => propertiesOf(all.get(virtualPath), stats);
+  }
+
+  /** The stored properties of a folder's members, encoded, for a listing thread. */
+  async ofMembers(folder: string): Promise<Array<[string, string[]]>> {
+    const prefix = `${folder}/`;
+    return [...(await this.all())].filter(([key]) => key.startsWith(prefix) && !key.slice(prefix.length).includes('/')).map(([key, stored]) => [key, encode(stored)]);
   }
 
   async write(virtualPath: string, stats: Stats, properties: PropertyMap): Promise<void> {

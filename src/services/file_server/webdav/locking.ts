@@ -6,7 +6,7 @@ import { hrefOf, isRoot, nameOf, parentOf } from './dav_paths.js';
 import { submittedTokens } from './if_header.js';
 import { lockTimeout, type DavLock, type LockDepth, type LockScope } from './locks.js';
 import { hrefElement, xmlResponse } from './multistatus.js';
-import { activeLockXml } from './properties.js';
+import { activeLockXml } from './property_answers.js';
 import { checkNewName } from './put.js';
 import { DavStatus, type DavStatusCode } from './status.js';
 import { DAV_NS, davChild, escapeText, isDav, isElement, readXmlBody, serializeElement, type XmlElement } from './xml.js';
@@ -98,7 +98,7 @@ export class LockMethods {
 
   private lockAnswer(status: DavStatusCode, lock: DavLock, headers: ReadonlyArray<readonly [string, string]>): HttpResponse {
     const isCollection = this.services.ctx.storage.resolveWithStatus(lock.root)?.stats.isDirectory() ?? false;
-    const body = `<D:prop xmlns:D="${DAV_NS}"><D:lockdiscovery>${activeLockXml(lock, this.services.locks, isCollection)}</D:lockdiscovery></D:prop>`;
+    const body = `<D:prop xmlns:D="${DAV_NS}"><D:lockdiscovery>${activeLockXml(lock, this.services.locks.now(), isCollection)}</D:lockdiscovery></D:prop>`;
     return xmlResponse(status, body, headers);
   }
 }

@@ -29,7 +29,7 @@ export function lockTimeout(value: string | undefined): number {
   return MAX_LOCK_SECONDS;
 }
 
-function covers(lock: DavLock, virtualPath: string): boolean {
+export function covers(lock: DavLock, virtualPath: string): boolean {
   return lock.root === virtualPath || (lock.depth === 'infinity' && isWithin(virtualPath, lock.root));
 }
 
@@ -40,7 +40,7 @@ function covers(lock: DavLock, virtualPath: string): boolean {
 export class LockTable {
   private readonly locks = new Map<string, DavLock>();
 
-  constructor(private readonly now: () => number = Date.now) {}
+  constructor(readonly now: () => number = Date.now) {}
 
   private live(): DavLock[] {
     const now = this.now();
@@ -88,8 +88,8 @@ export class LockTable {
     for (const lock of this.live()) if (isWithin(lock.root, virtualPath)) this.locks.delete(lock.token);
   }
 
-  /** Seconds left, as a `Timeout` value. */
-  remaining(lock: DavLock): string {
-    return `Second-${Math.max(0, Math.ceil((lock.expiresAt - this.now()) / 1000))}`;
+  /** Every lock that has not yet ended, as plain data. */
+  snapshot(): DavLock[] {
+    return this.live().map((lock) => ({ ...lock }));
   }
 }

@@ -1,4 +1,4 @@
-import { textResponse, type HeaderList, type HttpResponse } from '../../../http/message.js';
+import { bytesResponse, textResponse, type HeaderList, type HttpResponse } from '../../../http/message.js';
 import { errorBody, type DavError } from './dav_error.js';
 import { DavStatus, statusLine, type DavStatusCode } from './status.js';
 import { DAV_NS, escapeText } from './xml.js';
@@ -18,10 +18,11 @@ export function hrefElement(href: string): string {
 }
 
 export function propertiesResponse(href: string, propstats: readonly PropStat[]): string {
-  const parts = propstats
-    .filter((propstat) => propstat.properties.length > 0)
-    .map((propstat) => `<D:propstat><D:prop>${propstat.properties.join('')}</D:prop><D:status>${statusLine(propstat.status)}</D:status></D:propstat>`);
-  return `<D:response>${hrefElement(href)}${parts.join('')}</D:response>`;
+  let parts = '';
+  for (const propstat of propstats) {
+    if (propstat.properties.length > 0) parts += `<D:propstat><D:prop>${propstat.properties.join('')}</D:prop><D:status>${statusLine(propstat.status)}</D:status></D:propstat>`;
+  }
+  return `<D:response>${hrefElement(href)}${parts}</D:response>`;
 }
 
 export function statusResponse(href: string, status: DavStatusCode, condition?: string): string {
@@ -29,8 +30,17 @@ export function statusResponse(href: string, status: DavStatusCode, condition?: 
   return `<D:response>${hrefElement(href)}<D:status>${statusLine(status)}</D:status>${error}</D:response>`;
 }
 
+/** The pieces of a multistatus document around its response elements. */
+export const MULTISTATUS_OPEN = `${XML_DECLARATION}<D:multistatus xmlns:D="${DAV_NS}">`;
+export const MULTISTATUS_CLOSE = '</D:multistatus>';
+
 export function multistatus(responses: readonly string[]): HttpResponse {
-  return textResponse(DavStatus.multiStatus, `${XML_DECLARATION}<D:multistatus xmlns:D="${DAV_NS}">${responses.join('')}</D:multistatus>`, XML_TYPE);
+  return textResponse(DavStatus.multiStatus, `${MULTISTATUS_OPEN}${responses.join('')}${MULTISTATUS_CLOSE}`, XML_TYPE);
+}
+
+/** A multistatus document already encoded, as a listing thread hands it over. */
+export function encodedMultistatus(document: Uint8Array): HttpResponse {
+  return bytesResponse(DavStatus.multiStatus, document, `${XML_TYPE}; charset=utf-8`);
 }
 
 export function xmlResponse(status: DavStatusCode, body: string, headers: HeaderList = []): HttpResponse {

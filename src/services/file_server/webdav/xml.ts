@@ -117,7 +117,12 @@ export function propertyKey(namespace: string, local: string): string {
 // eslint-disable-next-line no-control-regex
 const UNREPRESENTABLE = /[\u0000-\u0008\u000b\u000c\u000e-\u001f\ufffe\uffff]|[\ud800-\udbff](?![\udc00-\udfff])|(?<![\ud800-\udbff])[\udc00-\udfff]/g;
 
+// Most names need nothing done, and one test is cheaper than five replacements.
+// eslint-disable-next-line no-control-regex
+const NEEDS_ESCAPING = /[&<>\u0000-\u001f\ud800-\udfff\ufffe\uffff]/;
+
 export function escapeText(text: string): string {
+  if (!NEEDS_ESCAPING.test(text)) return text;
   return text.replace(UNREPRESENTABLE, '\ufffd').replace(/&/g, '&amp;').replace(/</g, '&lt;').replace(/>/g, '&gt;').replace(/\r/g, '&#13;');
 }
 
