@@ -78,15 +78,32 @@ class HeldPieces {
   }
 }
 
+/** How a response learns that its client went away: `left` resolves with false, and `hasLeft` turns true. */
+export interface Departure {
+  readonly left: Promise<false>;
+  readonly hasLeft: boolean;
+  dispose(): void;
+}
+
 /** Resolves with false once the client has gone away; a write to a closed socket never calls back. */
-function departureOf(out: ServerResponse): { left: Promise<false>; dispose(): void } {
+export function departureOf(out: ServerResponse): Departure {
   let onClose = (): void => {};
+  let hasLeft = false;
   const left = new Promise<false>((resolve) => {
-    onClose = () => resolve(false);
-    if (out.destroyed) resolve(false);
+    onClose = () => {
+      hasLeft = true;
+      resolve(false);
+    };
+    if (out.destroyed) onClose();
     else out.once('close', onClose);
   });
-  return { left, dispose: () => out.off('close', onClose) };
+  return {
+    left,
+    get hasLeft() {
+      return hasLeft;
+    },
+    dispose: () => out.off('close', onClose),
+  };
 }
 
 interface Piece {
@@ -141,14 +158,24 @@ async function sendSmallBody(out: ServerResponse, realPath: string, position: nu
  * all of it, false when the client left. The socket calls back, with or without an error, only
  * once it no longer reads the piece, so the piece goes back to its pool either way.
  */
-function writePiece(out: ServerResponse, piece: Piece, isLast: boolean, giveBack: (buffer: Buffer) => void, left: Promise<false>): Promise<boolean> {
+function writePiece(out: ServerResponse, piece: Piece, isLast: boolean, giveBack: (buffer: Buffer) => void, left: Promise<false>, from = 0): Promise<boolean> {
   const written = new Promise<boolean>((resolve) => {
     const onWritten = (error?: Error | null): void => {
       giveBack(piece.buffer);
       resolve(!error);
     };
-    if (isLast) out.end(piece.buffer.subarray(0, piece.length), onWritten);
-    else out.write(piece.buffer.subarray(0, piece.length), onWritten);
+    if (isLast) out.end(piece.buffer.subarray(from, piece.length), onWritten);
+    else out.write(piece.buffer.subarray(from, piece.length), onWritten);
+  });
+  return Promise.race([written, left]);
+}
+
+/** Hands bytes the caller owns to the socket; true once the kernel has them, false when the client left. */
+export function writeBytes(out: ServerResponse, bytes: Uint8Array, isLast: boolean, left: Promise<false>): Promise<boolean> {
+  const written = new Promise<boolean>((resolve) => {
+    const onWritten = (error?: Error | null): void => resolve(!error);
+    if (isLast) out.end(bytes, onWritten);
+    else out.write(bytes, onWritten);
   });
   return Promise.race([written, left]);
 }
@@ -159,17 +186,18 @@ async function readPiece(handle: FileHandle, buffer: Buffer, position: number, l
   return { buffer, length };
 }
 
+/** Takes one piece read from the file, in order; resolves with false when the client left. */
+type PieceDelivery = (piece: Piece, isLast: boolean, giveBack: (buffer: Buffer) => void, departure: Departure) => Promise<boolean>;
+
 /**
- * Streams bytes `start` to `end` (inclusive) of a file into a response and ends it. While the
- * shared budget lasts, reads run ahead of the socket two at a time, since two threads copy out of
- * the page cache faster than one: the first byte of a 1 MiB range leaves in about half the time.
- * Past the budget a transfer reads one small piece at a time, each after the last has left, so
- * many slow clients hold back reading rather than filling memory. A file that turns out shorter
- * than announced is an error, since the promised length can no longer be kept.
+ * Reads bytes `start` to `end` (inclusive) of an open file and hands them over piece by piece.
+ * While the shared budget lasts, reads run ahead of the socket two at a time, since two threads
+ * copy out of the page cache faster than one: the first byte of a 1 MiB range leaves in about half
+ * the time. Past the budget a transfer reads one small piece at a time, each after the last has
+ * left, so many slow clients hold back reading rather than filling memory. A file that turns out
+ * shorter than announced is an error, since the promised length can no longer be kept.
  */
-export async function sendFileRange(out: ServerResponse, realPath: string, start: number, end: number): Promise<void> {
-  if (end - start + 1 <= SMALL_BODY_LIMIT) return sendSmallBody(out, realPath, start, end - start + 1);
-  const handle = await fs.open(realPath, 'r');
+async function pumpFileRange(out: ServerResponse, handle: FileHandle, start: number, end: number, deliver: PieceDelivery): Promise<boolean> {
   const departure = departureOf(out);
   const held = new HeldPieces();
   const reads: Array<Promise<Piece>> = [];
@@ -195,15 +223,15 @@ export async function sendFileRange(out: ServerResponse, realPath: string, start
     readAhead();
     while (reads.length > 0 || nextRead <= end) {
       if (reads.length === 0) {
-        if (!(await previous)) return;
+        if (!(await previous)) return false;
         read(held.takeAny());
       }
       const piece = await reads.shift()!;
       readAhead();
-      if (!(await previous)) return;
-      previous = writePiece(out, piece, reads.length === 0 && nextRead > end, (buffer) => held.giveBack(buffer), departure.left);
+      if (!(await previous)) return false;
+      previous = deliver(piece, reads.length === 0 && nextRead > end, (buffer) => held.giveBack(buffer), departure);
     }
-    await previous;
+    return await previous;
   } catch (error) {
     // Headers and part of the body may be out already: only a cut connection tells the client.
     out.destroy();
@@ -215,6 +243,44 @@ export async function sendFileRange(out: ServerResponse, realPath: string, start
     departure.dispose();
     held.giveBackAll();
     transferEnded();
+  }
+}
+
+/** Streams bytes `start` to `end` (inclusive) of a file into a response and ends it. */
+export async function sendFileRange(out: ServerResponse, realPath: string, start: number, end: number): Promise<void> {
+  if (end - start + 1 <= SMALL_BODY_LIMIT) return sendSmallBody(out, realPath, start, end - start + 1);
+  const handle = await fs.open(realPath, 'r');
+  try {
+    await pumpFileRange(out, handle, start, end, (piece, isLast, giveBack, departure) => writePiece(out, piece, isLast, giveBack, departure.left));
+  } finally {
     await handle.close();
   }
+}
+
+export interface FilePartOptions {
+  /** Sees every byte read, in order, before any of it is sent. */
+  readonly observe?: (bytes: Buffer) => void;
+  /** Bytes of the file before this position are read and observed but not sent. */
+  readonly sendFrom?: number;
+}
+
+/**
+ * Streams bytes `start` to `end` (inclusive) of an open file into a response that goes on after
+ * them, under the same read-ahead budget as whole files; false when the client left on the way.
+ * On a failed read the connection is cut and the error thrown.
+ */
+export async function writeFilePart(out: ServerResponse, handle: FileHandle, start: number, end: number, options: FilePartOptions = {}): Promise<boolean> {
+  if (end < start) return true;
+  const sendFrom = options.sendFrom ?? start;
+  let position = start;
+  return pumpFileRange(out, handle, start, end, (piece, _isLast, giveBack, departure) => {
+    options.observe?.(piece.buffer.subarray(0, piece.length));
+    const from = Math.min(piece.length, Math.max(0, sendFrom - position));
+    position += piece.length;
+    if (from === piece.length) {
+      giveBack(piece.buffer);
+      return Promise.resolve(!departure.hasLeft);
+    }
+    return writePiece(out, piece, false, giveBack, departure.left, from);
+  });
 }

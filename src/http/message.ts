@@ -1,4 +1,4 @@
-import type { IncomingHttpHeaders } from 'node:http';
+import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
 
 /** A request as handlers see it: already parsed, independent of the socket. */
@@ -26,7 +26,9 @@ export type ResponseBody =
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
   /** Bytes start..end (inclusive) of a file on disk, streamed. */
   | { readonly kind: 'file'; readonly realPath: string; readonly start: number; readonly end: number }
-  | { readonly kind: 'stream'; readonly stream: Readable; readonly length?: number };
+  | { readonly kind: 'stream'; readonly stream: Readable; readonly length?: number }
+  /** A body of `length` bytes that writes itself into the socket's response; it ends the response or cuts the connection. */
+  | { readonly kind: 'writer'; readonly length: number; readonly write: (out: ServerResponse) => Promise<void> };
 
 export type HeaderList = ReadonlyArray<readonly [string, string]>;
 

@@ -36,8 +36,12 @@ export interface FileVersion {
 }
 
 export function fileVersion(file: FileStamp, now = Date.now()): FileVersion {
-  const tag = entityTag(file);
-  const modifiedSecond = Math.floor(file.modifiedMs / 1000) * 1000;
+  return contentVersion(entityTag(file), file.modifiedMs, now);
+}
+
+/** The validators of any content that changes as a whole, a file or an archive made of files: its strong tag and the time it last changed. */
+export function contentVersion(tag: string, modifiedMs: number, now = Date.now()): FileVersion {
+  const modifiedSecond = Math.floor(modifiedMs / 1000) * 1000;
   const lastModified = new Date(modifiedSecond).toUTCString();
   return {
     tag,
@@ -50,7 +54,7 @@ export function fileVersion(file: FileStamp, now = Date.now()): FileVersion {
       const value = ifRange.trim();
       // Only a strong tag may validate a range, so a weak one never matches.
       if (value.startsWith('"') || value.startsWith('W/')) return value === tag;
-      return Date.parse(value) === modifiedSecond && now - file.modifiedMs >= DATE_VALIDATOR_MIN_AGE_MS;
+      return Date.parse(value) === modifiedSecond && now - modifiedMs >= DATE_VALIDATOR_MIN_AGE_MS;
     },
   };
 }

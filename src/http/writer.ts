@@ -37,6 +37,7 @@ function bodyLength(response: HttpResponse, textLength: number | undefined): num
     case 'file':
       return Math.max(0, response.body.end - response.body.start + 1);
     case 'stream':
+    case 'writer':
       return response.body.length;
   }
 }
@@ -113,6 +114,9 @@ export async function writeResponse(out: ServerResponse, response: HttpResponse,
       break;
     case 'stream':
       await pipeline(body.stream, out);
+      break;
+    case 'writer':
+      await body.write(out);
       break;
   }
   return length;

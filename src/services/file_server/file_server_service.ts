@@ -32,6 +32,7 @@ import { FolderSizes } from './files/folder_sizes.js';
 import { Thumbnails } from './media/thumbnails.js';
 import { Uploads } from './transfers/uploads/uploads.js';
 import { WebDav } from './webdav/webdav.js';
+import { ZipArchives } from './transfers/zip/zip_archives.js';
 import { chooseAddress, collectAddressCandidates, ownAddresses } from './address_selection.js';
 
 export const DEFAULT_PORT = 9999;
@@ -62,6 +63,7 @@ export class FileServerService {
   readonly folderSizes: FolderSizes;
   readonly downloads: Downloads;
   readonly uploads: Uploads;
+  readonly zipArchives: ZipArchives;
   readonly thumbnails: Thumbnails;
   readonly metadata: Metadata;
   readonly assets: Assets;
@@ -105,6 +107,7 @@ export class FileServerService {
     this.folderSizes = new FolderSizes(ctx);
     this.downloads = new Downloads(ctx);
     this.uploads = new Uploads(ctx);
+    this.zipArchives = new ZipArchives(ctx);
     this.thumbnails = new Thumbnails(ctx);
     this.metadata = new Metadata(ctx);
     this.assets = new Assets(ctx);
@@ -134,6 +137,7 @@ export class FileServerService {
       folderSizes: this.folderSizes,
       downloads: this.downloads,
       uploads: this.uploads,
+      zipArchives: this.zipArchives,
       thumbnails: this.thumbnails,
       metadata: this.metadata,
       assets: this.assets,

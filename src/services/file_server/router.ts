@@ -18,6 +18,7 @@ import type { FolderSizes } from './files/folder_sizes.js';
 import type { Thumbnails } from './media/thumbnails.js';
 import type { Uploads } from './transfers/uploads/uploads.js';
 import { WEBDAV_CHANGING_METHODS, type WebDav } from './webdav/webdav.js';
+import type { ZipArchives } from './transfers/zip/zip_archives.js';
 
 export type Handler = (request: HttpRequest) => Promise<HttpResponse>;
 
@@ -53,6 +54,7 @@ export interface RouteOwners {
   readonly folderSizes: FolderSizes;
   readonly downloads: Downloads;
   readonly uploads: Uploads;
+  readonly zipArchives: ZipArchives;
   readonly thumbnails: Thumbnails;
   readonly metadata: Metadata;
   readonly assets: Assets;
@@ -106,6 +108,9 @@ export function buildRouteTable(o: RouteOwners): Route[] {
     deviceAction('share-on-device'),
     prefix('/download', 'file', (request) => o.downloads.handleDownloadRequest(request), READS),
     prefix('/file', 'path', (request) => o.downloads.handleInlineRequest(request), READS),
+    // An archive only reads, whatever its method: a selection is posted because it may be long.
+    exact('/zip', (request) => o.zipArchives.handleSelectionRequest(request), { ...READS, method: 'POST' }),
+    exact('/zip', (request) => o.zipArchives.handleFolderRequest(request), READS),
     prefix('/download-multiple', undefined, (request) => o.downloads.handleMultipleDownload(request), READS),
     prefix('/zip-progress', undefined, (request) => o.downloads.handleZipProgress(request), READS),
     prefix('/download-zip', undefined, (request) => o.downloads.handleZipDownload(request), READS),

@@ -32,18 +32,28 @@ export function fileListingEntry(virtualPath: string, stats: Stats, name = path.
 
 const byName = (entry: StorageEntry): string => entry.name;
 
-/** The visible folders, then the visible files, of a folder's entries, each group by name ignoring case. */
-function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
+/** Listings leave out hidden names, among them the partial data of uploads that are still arriving. */
+export function isHiddenFromListings(name: string): boolean {
+  return name.startsWith('.');
+}
+
+/** A folder's entries as listings show them: the visible folders, then the visible files, each group by name ignoring case. */
+export function visibleInListingOrder(entries: readonly StorageEntry[]): { folders: StorageEntry[]; files: StorageEntry[] } {
   const folders: StorageEntry[] = [];
   const files: StorageEntry[] = [];
   for (const entry of entries) {
-    if (entry.name.startsWith('.')) continue;
+    if (isHiddenFromListings(entry.name)) continue;
     if (entry.stats?.isDirectory()) folders.push(entry);
     else if (entry.stats?.isFile()) files.push(entry);
   }
+  return { folders: sortedByNameIgnoringCase(folders, byName), files: sortedByNameIgnoringCase(files, byName) };
+}
+
+function filesListing(entries: readonly StorageEntry[]): ListingEntry[] {
+  const { folders, files } = visibleInListingOrder(entries);
   return [
-    ...sortedByNameIgnoringCase(folders, byName).map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
-    ...sortedByNameIgnoringCase(files, byName).map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
+    ...folders.map(({ name, virtualPath }): ListingEntry => ({ name, path: virtualPath, isDirectory: true, size: 0 })),
+    ...files.map(({ name, virtualPath, stats }) => fileListingEntry(virtualPath, stats!, name)),
   ];
 }
 

@@ -47,7 +47,7 @@ export function inlineContentType(filePath: string): string {
 
 // Anyone on the network may upload files, and inline files are shown in the server's own origin:
 // the browser must never guess a scriptable type, and an SVG opened as a page must stay inert.
-const NOSNIFF: readonly [string, string] = ['X-Content-Type-Options', 'nosniff'];
+export const NOSNIFF: readonly [string, string] = ['X-Content-Type-Options', 'nosniff'];
 const SVG_SANDBOX: readonly [string, string] = ['Content-Security-Policy', "sandbox; default-src 'none'; style-src 'unsafe-inline'; img-src data:"];
 
 function inlineSafetyHeaders(contentType: string): HeaderList {
@@ -74,13 +74,18 @@ function encodeExtendedValue(text: string): string {
 export function contentDisposition(kind: 'attachment' | 'inline', name: string, escapeQuotes: boolean): string {
   const quoted = (text: string): string => (escapeQuotes ? text.replaceAll('"', '\\"') : text);
   if (isPrintableAscii(name)) return `${kind}; filename="${quoted(name)}"`;
+  return extendedContentDisposition(kind, name, quoted);
+}
+
+/** Both forms whatever the name: an ASCII stand-in, and the UTF-8 name that browsers prefer (RFC 6266). */
+export function extendedContentDisposition(kind: 'attachment' | 'inline', name: string, quoted = (text: string) => text.replace(/["\\]/g, '\\$&')): string {
   const standIn = Array.from(name, (character) => (isPrintableAscii(character) ? character : '_')).join('');
   return `${kind}; filename="${quoted(standIn)}"; filename*=UTF-8''${encodeExtendedValue(name)}`;
 }
 
-const ACCEPT_RANGES: readonly [string, string] = ['Accept-Ranges', 'bytes'];
+export const ACCEPT_RANGES: readonly [string, string] = ['Accept-Ranges', 'bytes'];
 
-function unsatisfiable(log: Logger, rangeHeader: string, length: number, headers: HeaderList): HttpResponse {
+export function unsatisfiable(log: Logger, rangeHeader: string, length: number, headers: HeaderList): HttpResponse {
   log.debug(`Unsatisfiable range ${rangeHeader} for ${length} bytes`);
   return textResponse(416, 'Requested range not satisfiable', 'text/plain', [['Content-Range', `bytes */${length}`], ...headers]);
 }
