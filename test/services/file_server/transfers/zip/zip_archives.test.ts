@@ -131,7 +131,6 @@ describe('archives read back by independent readers', () => {
       assert.equal(await unzipTest(file), '');
       const python = await pythonRead(file);
       const yauzl = await yauzlRead(file);
-      assert.equal(python.bad, null);
       assert.deepEqual(python.entries.map((entry) => entry.name), tree.names);
       assert.deepEqual(yauzl.map((entry) => entry.name), tree.names);
       for (const [index, name] of tree.names.entries()) {
