@@ -6,7 +6,7 @@ import { crc32 } from 'node:zlib';
 import { VIRTUAL_ROOT } from '../../../../../src/core/storage.js';
 import { temporaryDirectory } from '../../../../support/context.js';
 import { startTestServer } from '../../../../support/server.js';
-import { pythonRead, pythonReadOverRanges, unzipTest, yauzlOverHttp } from './readers.js';
+import { pythonRead, pythonReadOverRanges, unzipTest, yauzlOverHttp, yauzlRead } from './readers.js';
 
 const GiB = 1024 * 1024 * 1024;
 const HUGE = 4.5 * GiB;
@@ -55,8 +55,7 @@ describe('ZIP64 exactly when needed', () => {
     assert.equal(Number(many.headers['content-length']), many.body.length);
     const file = path.join(temporaryDirectory('nimbalo-zip64-'), 'many.zip');
     await fs.writeFile(file, many.body);
-    const url = `${server.baseUrl}/zip?path=${encodeURIComponent(`${VIRTUAL_ROOT}/many`)}`;
-    const [unzip, python, yauzl] = await Promise.all([unzipTest(file), pythonRead(file), yauzlOverHttp(url)]);
+    const [unzip, python, yauzl] = await Promise.all([unzipTest(file), pythonRead(file), yauzlRead(file)]);
     assert.equal(unzip, '');
     assert.equal(python.entries.length, MANY + 1);
     assert.equal(yauzl.length, MANY + 1);

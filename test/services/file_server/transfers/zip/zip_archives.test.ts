@@ -228,6 +228,18 @@ describe('ranges of an archive', () => {
   });
 });
 
+describe('read-only sharing', () => {
+  it('still gives archives, by GET and by a posted selection', async () => {
+    await server.service.accessModes.set('readOnly', true);
+    try {
+      assert.equal((await server.request(folderUrl('nested'))).status, 200);
+      assert.equal((await server.request('/zip', post(form('two/x/f1.txt')))).status, 200);
+    } finally {
+      await server.service.accessModes.set('readOnly', false);
+    }
+  });
+});
+
 describe('refusals', () => {
   // [what, url, request, status]
   const cases: Array<[string, string, TestRequestInit, number]> = [
