@@ -5,6 +5,7 @@ import { launcherIconFiles } from './apk_resources.js';
 import type { VirtualStorage } from '../core/storage.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
+import type { ApkInstallerContract, HostReply } from './channel_contracts.js';
 import { unimplemented, type MethodCall } from './method_channel.js';
 import { PlatformException } from './platform_exception.js';
 
@@ -129,7 +130,7 @@ function positiveInt(value: CodecValue | undefined, fallback: number): number {
 export class ApkService {
   constructor(private readonly storage: VirtualStorage) {}
 
-  async handle(call: MethodCall): Promise<CodecValue> {
+  async handle(call: MethodCall): Promise<HostReply<ApkInstallerContract>> {
     if (call.method !== HostMethods.getApkIcon) throw unimplemented(call.method);
     const args = isCodecMap(call.arguments) ? call.arguments : {};
     if (typeof args.path !== 'string') throw new PlatformException('INVALID_ARGUMENT', 'path is required');

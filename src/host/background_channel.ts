@@ -1,11 +1,12 @@
 import { HostMethods } from './channel_names.js';
-import { isCodecMap, type CodecValue } from './codec.js';
+import type { BackgroundServiceContract, HostReply, NetworkInfoReply, StorageInfoReply } from './channel_contracts.js';
+import { isCodecMap } from './codec.js';
 import { unimplemented, type MethodCall } from './method_channel.js';
 
 /** What a host's sharing service does; every host answers the background channel's calls alike. */
 export interface SharingService {
-  networkInfo(): Promise<CodecValue>;
-  storageInfo(): Promise<CodecValue>;
+  networkInfo(): Promise<NetworkInfoReply>;
+  storageInfo(): Promise<StorageInfoReply>;
   start(serverUrl: string | null): Promise<void>;
   stop(): Promise<void>;
 }
@@ -21,7 +22,7 @@ export class InitialLink {
   }
 }
 
-export async function answerBackgroundCall(service: SharingService, initialLink: InitialLink, call: MethodCall): Promise<CodecValue> {
+export async function answerBackgroundCall(service: SharingService, initialLink: InitialLink, call: MethodCall): Promise<HostReply<BackgroundServiceContract>> {
   switch (call.method) {
     case HostMethods.getNetworkInfo:
       return service.networkInfo();

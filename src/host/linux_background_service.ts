@@ -3,7 +3,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { Logger } from '../core/logging_service.js';
 import { answerBackgroundCall, InitialLink, type SharingService } from './background_channel.js';
-import type { CodecValue } from './codec.js';
+import type { BackgroundServiceContract, HostReply, NetworkInfoReply, StorageInfoReply } from './channel_contracts.js';
 import type { MethodCall } from './method_channel.js';
 import { connectivityKinds, primaryNetworkType, type NetworkPlatform } from './network_platform.js';
 import type { FreedesktopNotifications } from './linux_notifications.js';
@@ -55,7 +55,7 @@ export const SHARING_NOTIFICATION_ACTIONS: ReadonlyArray<readonly [string, strin
 export class LinuxBackgroundService implements SharingService {
   private serviceUrl: string | null = null;
   private readonly initialLink: InitialLink;
-  private storageReading: Promise<CodecValue> | null = null;
+  private storageReading: Promise<StorageInfoReply> | null = null;
 
   constructor(private readonly options: BackgroundServiceOptions) {
     this.initialLink = new InitialLink(options.initialLink ?? null);
@@ -65,7 +65,7 @@ export class LinuxBackgroundService implements SharingService {
     return this.serviceUrl;
   }
 
-  handle(call: MethodCall): Promise<CodecValue> {
+  handle(call: MethodCall): Promise<HostReply<BackgroundServiceContract>> {
     return answerBackgroundCall(this, this.initialLink, call);
   }
 
@@ -88,19 +88,19 @@ export class LinuxBackgroundService implements SharingService {
     await this.options.notifications.close();
   }
 
-  async networkInfo(): Promise<CodecValue> {
+  async networkInfo(): Promise<NetworkInfoReply> {
     const networkType = primaryNetworkType(connectivityKinds(await this.options.network.listInterfaces()));
     const networkName = networkType === 'wifi' ? await wifiNetworkName() : null;
     return { networkName, networkType };
   }
 
   /** Browsers polling at the same moment share one reading of the disk and the battery. */
-  storageInfo(): Promise<CodecValue> {
+  storageInfo(): Promise<StorageInfoReply> {
     this.storageReading ??= this.readStorageInfo().finally(() => (this.storageReading = null));
     return this.storageReading;
   }
 
-  private async readStorageInfo(): Promise<CodecValue> {
+  private async readStorageInfo(): Promise<StorageInfoReply> {
     const stats = await fs.statfs(this.options.storageRoot);
     const totalBytes = stats.blocks * stats.bsize;
     const freeBytes = stats.bavail * stats.bsize;

@@ -5,7 +5,7 @@ import { AppMethods, Channels } from './channel_names.js';
 import { LocalNotificationHost } from './plugin_hosts.js';
 import { findOnPath } from './system_tools.js';
 import { toolOutput } from './system_tools.js';
-import type { CodecValue } from './codec.js';
+import type { HostReply, LocalNotificationsContract } from './channel_contracts.js';
 import type { ChannelHub, MethodCall } from './method_channel.js';
 
 const log = new Logger('LinuxHost');
@@ -112,7 +112,7 @@ export class LinuxNotificationLayer {
     this.desktop = makeDesktop((action) => this.onAction(action));
   }
 
-  handle(call: MethodCall): Promise<CodecValue> {
+  handle(call: MethodCall): Promise<HostReply<LocalNotificationsContract>> {
     return this.local.handle(call);
   }
 

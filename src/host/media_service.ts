@@ -3,6 +3,7 @@ import { loadSharp, probeMedia, videoFrameJpeg } from './media_tools.js';
 import type { VirtualStorage } from '../core/storage.js';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
+import type { HostReply, MediaContract, MediaDetails } from './channel_contracts.js';
 import { unimplemented, type MethodCall } from './method_channel.js';
 import { PlatformException } from './platform_exception.js';
 
@@ -60,7 +61,7 @@ function loadMusicMetadata(): Promise<MusicMetadata> {
 export class MediaService {
   constructor(private readonly storage: VirtualStorage) {}
 
-  async handle(call: MethodCall): Promise<CodecValue> {
+  async handle(call: MethodCall): Promise<HostReply<MediaContract>> {
     const args = isCodecMap(call.arguments) ? call.arguments : {};
     switch (call.method) {
       case HostMethods.generateVideoThumbnail:
@@ -86,7 +87,7 @@ export class MediaService {
     return real;
   }
 
-  private async videoThumbnail(realPath: string, box: PreviewBox): Promise<CodecValue> {
+  private async videoThumbnail(realPath: string, box: PreviewBox): Promise<Uint8Array | null> {
     try {
       return await videoFrameJpeg(realPath, box);
     } catch (error) {
@@ -95,7 +96,7 @@ export class MediaService {
   }
 
   /** The embedded cover (the front cover when there are several), re-encoded small as JPEG. */
-  private async albumArt(realPath: string, box: PreviewBox): Promise<CodecValue> {
+  private async albumArt(realPath: string, box: PreviewBox): Promise<Uint8Array | null> {
     try {
       const { parseFile } = await loadMusicMetadata();
       const { common } = await parseFile(realPath, { duration: false, skipCovers: false });
@@ -114,7 +115,7 @@ export class MediaService {
     }
   }
 
-  private async videoMetadata(realPath: string): Promise<CodecValue> {
+  private async videoMetadata(realPath: string): Promise<MediaDetails> {
     try {
       const probe = await probeMedia(realPath);
       const result: Arguments = { duration: probe.durationMs };
@@ -126,7 +127,7 @@ export class MediaService {
   }
 
   /** Tag and header reading first; ffprobe for files whose playing time only a decoder can tell. */
-  private async audioMetadata(realPath: string): Promise<CodecValue> {
+  private async audioMetadata(realPath: string): Promise<MediaDetails> {
     let durationMs: number | null = null;
     try {
       const { parseFile } = await loadMusicMetadata();
@@ -145,7 +146,7 @@ export class MediaService {
     return { duration: durationMs };
   }
 
-  private async imageMetadata(realPath: string): Promise<CodecValue> {
+  private async imageMetadata(realPath: string): Promise<MediaDetails> {
     try {
       const bmp = bmpDimensions(await readHeader(realPath, 26));
       if (bmp !== null) return bmp;

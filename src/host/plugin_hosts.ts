@@ -1,5 +1,6 @@
 import { isCodecMap, type CodecValue } from './codec.js';
 import { HostMethods } from './channel_names.js';
+import type { HostReply, LocalNotificationsContract, WakeLockContract } from './channel_contracts.js';
 import type { MethodCall } from './method_channel.js';
 import { unimplemented } from './method_channel.js';
 
@@ -13,7 +14,7 @@ export class LocalNotificationHost {
 
   constructor(private readonly removeSharingNotification: () => Promise<void>) {}
 
-  async handle(call: MethodCall): Promise<CodecValue> {
+  async handle(call: MethodCall): Promise<HostReply<LocalNotificationsContract>> {
     const args = isCodecMap(call.arguments) ? call.arguments : {};
     switch (call.method) {
       case HostMethods.initializeNotifications:
@@ -41,7 +42,7 @@ export interface AppWakeLock {
 }
 
 /** Answers the app's wake-lock channel with the host's own lock. */
-export async function handleWakeLockCall(lock: AppWakeLock, call: MethodCall): Promise<CodecValue> {
+export async function handleWakeLockCall(lock: AppWakeLock, call: MethodCall): Promise<HostReply<WakeLockContract>> {
   if (call.method === HostMethods.enableWakeLock) return lock.acquire();
   if (call.method !== HostMethods.disableWakeLock) throw unimplemented(call.method);
   await lock.release();

@@ -1,6 +1,7 @@
 import { execFile } from 'node:child_process';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
+import type { HostReply, OpenFileReply, SystemContract } from './channel_contracts.js';
 import { unimplemented, type MethodCall } from './method_channel.js';
 import { PlatformException } from './platform_exception.js';
 
@@ -63,7 +64,7 @@ export class SystemService {
     this.fileOpener = options.fileOpener ?? 'xdg-open';
   }
 
-  async handle(call: MethodCall): Promise<CodecValue> {
+  async handle(call: MethodCall): Promise<HostReply<SystemContract>> {
     switch (call.method) {
       case HostMethods.runCommand: {
         const result = await runProgram(stringArgument(call.arguments, 'command'), argumentList(call.arguments));
@@ -79,7 +80,7 @@ export class SystemService {
     }
   }
 
-  private async openFile(path: string): Promise<CodecValue> {
+  private async openFile(path: string): Promise<OpenFileReply> {
     try {
       const { exitCode, stderr } = await runProgram(this.fileOpener, [path]);
       if (exitCode === 0) return { opened: true, message: 'done' };

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import os from 'node:os';
 import { Logger } from '../core/logging_service.js';
 import { answerBackgroundCall, InitialLink, type SharingService } from './background_channel.js';
-import type { CodecValue } from './codec.js';
+import type { BackgroundServiceContract, HostReply, NetworkInfoReply, StorageInfoReply } from './channel_contracts.js';
 import type { MethodCall } from './method_channel.js';
 import { connectivityKinds, primaryNetworkType } from './network_platform.js';
 import type { TermuxCommands } from './termux_commands.js';
@@ -81,7 +81,7 @@ export class TermuxBackgroundService implements SharingService {
     return this.options.wakeLock.isHeld;
   }
 
-  handle(call: MethodCall): Promise<CodecValue> {
+  handle(call: MethodCall): Promise<HostReply<BackgroundServiceContract>> {
     return answerBackgroundCall(this, this.initialLink, call);
   }
 
@@ -142,14 +142,14 @@ export class TermuxBackgroundService implements SharingService {
     this.options.commands.runBeforeExit('termux-notification-remove', [SHARING_NOTIFICATION_ID]);
   };
 
-  async networkInfo(): Promise<CodecValue> {
+  async networkInfo(): Promise<NetworkInfoReply> {
     const { network } = this.options;
     const networkType = primaryNetworkType(connectivityKinds(await network.listInterfaces()));
     const networkName = networkType === 'wifi' ? (await network.wifiConnection()).ssid : null;
     return { networkName, networkType };
   }
 
-  async storageInfo(): Promise<CodecValue> {
+  async storageInfo(): Promise<StorageInfoReply> {
     const { commands } = this.options;
     const [space, battery, model] = await Promise.all([
       diskSpace(this.options.storageRoot),

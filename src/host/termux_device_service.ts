@@ -1,7 +1,7 @@
 import { Logger } from '../core/logging_service.js';
 import type { VirtualStorage } from '../core/storage.js';
 import { HostMethods } from './channel_names.js';
-import { isCodecMap, type CodecValue } from './codec.js';
+import { isCodecMap } from './codec.js';
 import { unimplemented, type MethodCall } from './method_channel.js';
 import type { TermuxCommand, TermuxCommands } from './termux_commands.js';
 
@@ -34,7 +34,7 @@ export class TermuxDeviceService {
     private readonly storage: VirtualStorage,
   ) {}
 
-  async handle(call: MethodCall): Promise<CodecValue> {
+  async handle(call: MethodCall): Promise<boolean> {
     // Termux:API puts text on the clipboard, never a picture.
     if (call.method === HostMethods.copyImage) return false;
     if (!isDeviceAction(call.method)) throw unimplemented(call.method);

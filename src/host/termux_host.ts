@@ -84,7 +84,9 @@ export class TermuxHost {
     this.hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => this.uploadService.handle(call));
     this.hub.hostChannel(Channels.videoThumbnail).setMethodCallHandler((call) => this.mediaService.handle(call));
     this.hub.hostChannel(Channels.apkInstaller).setMethodCallHandler((call) => (call.method === HostMethods.installApk ? device(call) : this.apkService.handle(call)));
-    for (const channel of [Channels.fileViewer, Channels.clipboard, Channels.wallpaper]) this.hub.hostChannel(channel).setMethodCallHandler(device);
+    this.hub.hostChannel(Channels.fileViewer).setMethodCallHandler(device);
+    this.hub.hostChannel(Channels.clipboard).setMethodCallHandler(device);
+    this.hub.hostChannel(Channels.wallpaper).setMethodCallHandler(device);
     this.hub.hostChannel(Channels.localNotifications).setMethodCallHandler((call) => this.notifications.handle(call));
     const appWakeLock = { acquire: () => this.wakeLock.acquire('app'), release: () => this.wakeLock.release('app') };
     this.hub.hostChannel(Channels.wakeLock).setMethodCallHandler((call) => handleWakeLockCall(appWakeLock, call));

@@ -5,6 +5,7 @@ import { Logger } from '../core/logging_service.js';
 import { StoragePathError, type VirtualStorage } from '../core/storage.js';
 import { isFileNameTooLong, isUsableFileName, partialFolderPrefix } from '../core/upload_names.js';
 import { AppMethods, HostMethods } from './channel_names.js';
+import type { HostReply, NativeUploadContract } from './channel_contracts.js';
 import { handOver, isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type HostChannel, type MethodCall } from './method_channel.js';
 import type { UploadJournal } from './upload_journal.js';
@@ -57,7 +58,7 @@ export class UploadService {
   readonly leftoversRemoved: Promise<void>;
 
   constructor(
-    private readonly channel: HostChannel,
+    private readonly channel: HostChannel<NativeUploadContract>,
     private readonly storage: VirtualStorage,
     /** Where open sessions are noted, so that a crash leaves no partial data for good; none keeps no note. */
     private readonly journal: UploadJournal | null = null,
@@ -74,7 +75,7 @@ export class UploadService {
     });
   }
 
-  async handle(call: MethodCall): Promise<CodecValue> {
+  async handle(call: MethodCall): Promise<HostReply<NativeUploadContract>> {
     switch (call.method) {
       case HostMethods.startUpload:
         await this.startUpload(mapArguments(call));
@@ -127,7 +128,7 @@ export class UploadService {
    * Stores a chunk. Its bytes go back to the caller once they are on disk and not kept in memory,
    * so the caller can fill the same buffer with its next chunk; the answer is null otherwise.
    */
-  private async receiveChunk(args: Record<string, CodecValue>): Promise<CodecValue> {
+  private async receiveChunk(args: Record<string, CodecValue>): Promise<Uint8Array | null> {
     const id = textArgument(args, 'uploadId');
     const session = this.registry.get(id);
     if (session === undefined) throw failure('NO_SESSION', `No upload session ${id}`);

@@ -1,5 +1,6 @@
 import { Channels, HostMethods } from '../host/channel_names.js';
-import type { ChannelHub } from '../host/method_channel.js';
+import type { MediaContract } from '../host/channel_contracts.js';
+import type { ChannelHub, MethodChannel } from '../host/method_channel.js';
 import { PlatformException } from '../host/platform_exception.js';
 import { Logger } from '../core/logging_service.js';
 
@@ -12,15 +13,22 @@ function previewBox(pixels: number): { maxWidth: number; maxHeight: number; qual
   return { maxWidth: pixels, maxHeight: pixels, quality: PREVIEW_QUALITY };
 }
 
+type PreviewBox = ReturnType<typeof previewBox>;
+
 interface HostPreviewCall {
-  readonly method: string;
-  readonly pathArgument: string;
+  readonly ask: (media: MethodChannel<MediaContract>, path: string, box: PreviewBox) => Promise<Uint8Array | null>;
   /** How the log lines name the preview, e.g. "video thumbnail". */
   readonly what: string;
 }
 
-const VIDEO_FRAME: HostPreviewCall = { method: HostMethods.generateVideoThumbnail, pathArgument: 'videoPath', what: 'video thumbnail' };
-const ALBUM_ART: HostPreviewCall = { method: HostMethods.generateAudioAlbumArt, pathArgument: 'audioPath', what: 'audio album art' };
+const VIDEO_FRAME: HostPreviewCall = {
+  ask: (media, videoPath, box) => media.invokeMethod(HostMethods.generateVideoThumbnail, { videoPath, ...box }),
+  what: 'video thumbnail',
+};
+const ALBUM_ART: HostPreviewCall = {
+  ask: (media, audioPath, box) => media.invokeMethod(HostMethods.generateAudioAlbumArt, { audioPath, ...box }),
+  what: 'audio album art',
+};
 
 /** Previews that the device host makes: video frames and embedded album art. */
 export class NativeVideoThumbnail {
@@ -36,7 +44,7 @@ export class NativeVideoThumbnail {
 
   private static async askHost(channels: ChannelHub, call: HostPreviewCall, path: string, boxPixels: number): Promise<Uint8Array | null> {
     try {
-      const result = await channels.channel(Channels.videoThumbnail).invokeMethod(call.method, { [call.pathArgument]: path, ...previewBox(boxPixels) });
+      const result = await call.ask(channels.channel(Channels.videoThumbnail), path, previewBox(boxPixels));
       if (!(result instanceof Uint8Array) || result.length === 0) {
         log.warning(`Native ${call.what} returned null for: ${path}`);
         return null;

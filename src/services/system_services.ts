@@ -1,5 +1,6 @@
 import { Channels, HostMethods } from '../host/channel_names.js';
 import { isCodecMap, type CodecValue } from '../host/codec.js';
+import type { SystemContract } from '../host/channel_contracts.js';
 import type { ChannelHub, MethodChannel } from '../host/method_channel.js';
 import type { PermissionStatus } from './permission_service.js';
 
@@ -36,7 +37,7 @@ function permissionStatus(answer: CodecValue | null): PermissionStatus {
 
 /** The app's side of the system channel: commands, the file opener and the install permission, all answered by the host. */
 export class SystemServices {
-  constructor(private readonly channel: MethodChannel) {}
+  constructor(private readonly channel: MethodChannel<SystemContract>) {}
 
   static over(channels: ChannelHub): SystemServices {
     return new SystemServices(channels.channel(Channels.system));

@@ -12,6 +12,7 @@ import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { BLUE, RED, isBluish, pixelAt, png, zip } from '../support/media_fixtures.js';
 import { adaptiveIcon, manifestWithIcon, resourceTable } from './apk_fixtures.js';
+import { looseHub } from '../support/loose_channels.js';
 
 const ICON = 0x7f0d0000;
 const FOREGROUND = 0x7f080003;
@@ -22,7 +23,7 @@ async function installerChannel(files: Record<string, string | Uint8Array>) {
   await writeTree(root, files);
   const hub = new ChannelHub();
   new LinuxHost(hub, { storage: await VirtualStorage.open(root), network: new FakeNetworkPlatform() }).register();
-  return hub.channel(Channels.apkInstaller);
+  return looseHub(hub).channel(Channels.apkInstaller);
 }
 
 const iconArgs = (file: string) => ({ path: `${VIRTUAL_ROOT}/${file}`, maxWidth: 120, maxHeight: 120, quality: 85 });

@@ -13,6 +13,7 @@ import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { jpeg, png } from '../support/media_fixtures.js';
 import { virtual } from '../support/responses.js';
+import { looseHub } from '../support/loose_channels.js';
 
 const logs = captureLogLines();
 
@@ -67,7 +68,7 @@ async function desk(tools: Record<string, string>, env: NodeJS.ProcessEnv, files
   return {
     bin,
     root: storage.realRoot,
-    call: (channel, method, args) => hub.channel(channel).invokeMethod(method, args),
+    call: (channel, method, args) => looseHub(hub).channel(channel).invokeMethod(method, args),
     calls: async (tool) => {
       const text = await fs.readFile(path.join(bin, `${tool}.args`), 'utf8').catch(() => '');
       return text

@@ -11,6 +11,7 @@ import { connectivityKinds } from '../../src/host/network_platform.js';
 import { VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform, interfaces } from '../support/fake_network.js';
+import { looseHub } from '../support/loose_channels.js';
 
 async function host(network = new FakeNetworkPlatform(), initialLink: string | null = null) {
   const hub = new ChannelHub();
@@ -56,11 +57,11 @@ describe('LinuxHost background service', () => {
 
   it('answers the wake lock and notification channels, and only their methods', async () => {
     const { hub } = await host();
-    const notifications = hub.channel(Channels.localNotifications);
+    const notifications = looseHub(hub).channel(Channels.localNotifications);
     assert.equal(await notifications.invokeMethod('createNotificationChannel', { id: 'nimbalo_server_channel_v2', importance: 4 }), null);
     assert.equal(await notifications.invokeMethod('deleteNotificationChannel', { id: 'nimbalo_server_channel' }), null);
     assert.equal(await hub.channel(Channels.wakeLock).invokeMethod('disable'), null);
-    await assert.rejects(hub.channel(Channels.wakeLock).invokeMethod('toggle'), { code: 'Unimplemented' });
+    await assert.rejects(looseHub(hub).channel(Channels.wakeLock).invokeMethod('toggle'), { code: 'Unimplemented' });
   });
 });
 

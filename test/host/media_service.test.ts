@@ -11,13 +11,14 @@ import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 import { FakeNetworkPlatform } from '../support/fake_network.js';
 import { jpeg, mp3, mp4, splitJpeg } from '../support/media_fixtures.js';
+import { looseHub } from '../support/loose_channels.js';
 
 async function mediaChannel(files: Record<string, string | Uint8Array>) {
   const root = temporaryDirectory();
   await writeTree(root, files);
   const hub = new ChannelHub();
   new LinuxHost(hub, { storage: await VirtualStorage.open(root), network: new FakeNetworkPlatform() }).register();
-  return hub.channel(Channels.videoThumbnail);
+  return looseHub(hub).channel(Channels.videoThumbnail);
 }
 
 const box = { maxWidth: 120, maxHeight: 120, quality: 60 };

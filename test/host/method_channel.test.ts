@@ -1,12 +1,14 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { CodecError, copyCodecValue, handOver } from '../../src/host/codec.js';
-import { ChannelHub, unimplemented } from '../../src/host/method_channel.js';
+import { Channels, HostMethods } from '../../src/host/channel_names.js';
+import { ChannelHub, HandlerAlreadySetError, unimplemented } from '../../src/host/method_channel.js';
 import { MissingPluginException, PlatformException } from '../../src/host/platform_exception.js';
+import { looseHub } from '../support/loose_channels.js';
 
 describe('channel values', () => {
   it('copies maps, lists and bytes so neither side shares an object', async () => {
-    const hub = new ChannelHub();
+    const hub = looseHub(new ChannelHub());
     let received: unknown;
     const reply = { list: [1, 'two'], bytes: new Uint8Array([1, 2, 3]) };
     hub.hostChannel('demo').setMethodCallHandler((call) => {
@@ -24,7 +26,7 @@ describe('channel values', () => {
   });
 
   it('hands marked bytes over in both directions and leaves the sender none to change', async () => {
-    const hub = new ChannelHub();
+    const hub = looseHub(new ChannelHub());
     let received: Uint8Array | undefined;
     hub.hostChannel('demo').setMethodCallHandler((call) => {
       received = (call.arguments as { data: Uint8Array }).data;
@@ -58,7 +60,7 @@ describe('channel values', () => {
 
 describe('channel calls', () => {
   it('carries host failures to the caller as platform errors', async () => {
-    const hub = new ChannelHub();
+    const hub = looseHub(new ChannelHub());
     hub.hostChannel('demo').setMethodCallHandler((call) => {
       if (call.method === 'fail') throw new PlatformException('DENIED', 'not allowed', { why: 'test' });
       if (call.method === 'crash') throw new Error('boom');
@@ -71,11 +73,26 @@ describe('channel calls', () => {
     await assert.rejects(hub.channel('nobody').invokeMethod('x'), MissingPluginException);
   });
 
-  it('lets the host call the app, and a new app handler replaces the old one', async () => {
+  it('lets the host call the app', async () => {
+    const hub = looseHub(new ChannelHub());
+    hub.channel('demo').setMethodCallHandler((call) => `answered:${String(call.arguments)}`);
+    assert.equal(await hub.hostChannel('demo').invokeMethod('ping', 'x'), 'answered:x');
+  });
+
+  it('refuses a second handler on either side of a channel, until the first one is removed', async () => {
     const hub = new ChannelHub();
-    const app = hub.channel('demo');
-    app.setMethodCallHandler(() => 'first');
-    app.setMethodCallHandler((call) => `second:${String(call.arguments)}`);
-    assert.equal(await hub.hostChannel('demo').invokeMethod('ping', 'x'), 'second:x');
+    const host = hub.hostChannel(Channels.wakeLock);
+    const stopFirst = host.setMethodCallHandler(() => true);
+    assert.throws(() => host.setMethodCallHandler(() => false), HandlerAlreadySetError);
+    assert.throws(() => hub.hostChannel(Channels.wakeLock).setMethodCallHandler(() => false), HandlerAlreadySetError, 'a new end of the same channel is no way round it');
+    assert.equal(await hub.channel(Channels.wakeLock).invokeMethod(HostMethods.enableWakeLock), true, 'the first handler still answers');
+    const app = hub.channel(Channels.backgroundService);
+    app.setMethodCallHandler(() => null);
+    assert.throws(() => app.setMethodCallHandler(() => 'second'), /app side of channel nimbalo_background_service already has a handler/);
+
+    stopFirst();
+    host.setMethodCallHandler(() => false);
+    stopFirst();
+    assert.equal(await hub.channel(Channels.wakeLock).invokeMethod(HostMethods.enableWakeLock), false, 'a stale remover leaves the new handler alone');
   });
 });

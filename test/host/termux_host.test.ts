@@ -21,6 +21,7 @@ import { temporaryDirectory, writeTree } from '../support/context.js';
 import { interfaces } from '../support/fake_network.js';
 import { captureLogLines } from '../support/logs.js';
 import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn, type StandInFolder } from './termux_stand_ins.js';
+import { looseHub } from '../support/loose_channels.js';
 
 const logLines = captureLogLines();
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
@@ -56,7 +57,7 @@ async function phone(commands: Record<string, StandIn>, options: PhoneOptions = 
   const network = new TermuxNetworkPlatform(found, options.listing ?? refusedListing);
   const hub = new ChannelHub();
   const host = new TermuxHost(hub, { storage, commands: found, network, pid: options.pid, stopAsksTheApp: options.stopAsksTheApp }).register();
-  return { hub, stands, host, network, root, call: (channel, method, args) => hub.channel(channel).invokeMethod(method, args) };
+  return { hub, stands, host, network, root, call: (channel, method, args) => looseHub(hub).channel(channel).invokeMethod(method, args) };
 }
 
 function addressOf(list: NetworkInterfaceInfo[], hotspotClients: boolean): string | null {

@@ -5,14 +5,15 @@ import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../src/host/channel_names.js';
 import { UploadService } from '../../src/host/upload_service.js';
-import { ChannelHub, type MethodChannel } from '../../src/host/method_channel.js';
+import { ChannelHub } from '../../src/host/method_channel.js';
+import { looseHub, type LooseChannel } from '../support/loose_channels.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
 import { VIRTUAL_ROOT, VirtualStorage } from '../../src/core/storage.js';
 import { temporaryDirectory, writeTree } from '../support/context.js';
 
 interface HostUnderTest {
   root: string;
-  channel: MethodChannel;
+  channel: LooseChannel;
   /** Upload ids the host reported complete, in order. */
   reported: string[];
 }
@@ -24,7 +25,7 @@ async function uploadHost(files: Record<string, string | Uint8Array> = {}, heldC
   const hub = new ChannelHub();
   const service = new UploadService(hub.hostChannel(Channels.nativeUpload), storage, null, heldChunkBytes);
   hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
-  const channel = hub.channel(Channels.nativeUpload);
+  const channel = looseHub(hub).channel(Channels.nativeUpload);
   const reported: string[] = [];
   channel.setMethodCallHandler((call) => {
     if (call.method === 'uploadComplete') reported.push((call.arguments as { uploadId: string }).uploadId);

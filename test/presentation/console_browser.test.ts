@@ -8,9 +8,8 @@ import { pathToFileURL } from 'node:url';
 import { after, before, describe, test } from 'node:test';
 import type { Browser, Page } from 'playwright-core';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
-import { Channels, HostMethods } from '../../src/host/channel_names.js';
+import { AppMethods, Channels, HostMethods } from '../../src/host/channel_names.js';
 import { DesktopPermissions } from '../../src/host/desktop_platform.js';
-import { LinuxHost } from '../../src/host/linux_host.js';
 import { ConsoleServer } from '../../src/presentation/console/console_server.js';
 import { MyApp } from '../../src/presentation/my_app.js';
 import { FileServerScreenState } from '../../src/presentation/screens/file_server_screen.js';
@@ -54,6 +53,7 @@ async function buildConsoleScript(): Promise<void> {
 let browser: Browser;
 let consoleServer: ConsoleServer;
 let screen: FileServerScreenState;
+let host: FakeHost;
 // Made at the top of the file, so their temporary folders last until the file ends.
 const elsewhere = await startElsewhere();
 const ctx = await createTestContext({ files: { 'Notes/todo.txt': 'milk' }, settings: { productWebsiteUrl: elsewhere.url } });
@@ -67,9 +67,8 @@ before(async () => {
   browser = await launchBrowser();
   forwarder = await startForwarder(() => fileServer?.boundPort ?? 1);
   const network = new FakeNetworkPlatform();
-  new LinuxHost(ctx.channels, { storage: ctx.storage, network }).register();
-  // The sharing service's channel is scripted, so no desktop notification or inhibitor is touched.
-  const host = new FakeHost(ctx.channels).answer(Channels.backgroundService, HostMethods.getNetworkInfo, { networkName: 'Test Net', networkType: 'wifi' });
+  // The host is scripted, so no desktop notification or inhibitor is touched; a channel has one host.
+  host = new FakeHost(ctx.channels).answer(Channels.backgroundService, HostMethods.getNetworkInfo, { networkName: 'Test Net', networkType: 'wifi' });
   for (const method of [HostMethods.startBackgroundService, HostMethods.stopBackgroundService, HostMethods.updateQuickSettingsTile]) host.answer(Channels.backgroundService, method, null);
   const ui = new UiLayer();
   screen = new FileServerScreenState({
@@ -158,6 +157,14 @@ async function openConsole(options: { width?: number; height?: number; colorSche
 }
 
 describe('the sharing screen in a browser', () => {
+  test('a network report from the host reaches the server and the screen alike', async () => {
+    assert.equal(await host.invokeApp(Channels.backgroundService, AppMethods.updateNetworkInfo, { networkName: 'Cafe', networkType: 'wifi' }), 'Network info updated');
+    assert.equal(fileServer?.cachedNetworkType, 'wifi');
+    assert.equal(screen.wifiName, 'Cafe');
+    await host.invokeApp(Channels.backgroundService, AppMethods.updateNetworkInfo, { networkName: 'Test Net', networkType: 'wifi' });
+    assert.equal(screen.wifiName, 'Test Net');
+  });
+
   test('sharing starts by itself; a browser appears, is disconnected, blocked, asks to return and is let in; stop asks first', async () => {
     const owner = await openConsole();
     const visitor = await openPage(browser, { width: 1024, height: 700 });

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { AppMethods, Channels, HostMethods } from '../../src/host/channel_names.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
 import type { ConnectivityKind } from '../../src/host/network_platform.js';
-import { SERVER_NOTIFICATION_ID } from '../../src/presentation/screens/file_server_screen.js';
+import { SERVER_NOTIFICATION_ID } from '../../src/presentation/screens/sharing_host_calls.js';
 import { statusMessage } from '../../src/presentation/screens/sharing_view.js';
 import { captureLogLines } from '../support/logs.js';
 import { advance, browser, createScreen, settle } from './screen_harness.js';

@@ -3,10 +3,12 @@ import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { Channels, HostMethods } from '../../src/host/channel_names.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import type { ConnectivityKind } from '../../src/host/network_platform.js';
-import { FileServerScreenState, type ConnectFeatures, type ConnectivitySource, type SharingServer, type UrlLauncher } from '../../src/presentation/screens/file_server_screen.js';
+import { FileServerScreenState, type SharingServer } from '../../src/presentation/screens/file_server_screen.js';
+import type { ConnectFeatures, ConnectivitySource, UrlLauncher } from '../../src/presentation/screens/sharing_connect_flows.js';
 import { UiLayer } from '../../src/presentation/ui/ui_layer.js';
 import type { ConsoleCommand, DialogView, SharingScreenView } from '../../src/presentation/ui/view.js';
 import { OPEN_ACCESS, type AccessMode, type AccessModeSettings } from '../../src/services/file_server/access_modes.js';
+import { BackgroundServiceChannel } from '../../src/services/background_service_channel.js';
 import { Broadcast } from '../../src/services/file_server/broadcast.js';
 import type { BrowserInfo } from '../../src/services/file_server/browser_registry.js';
 import { PermissionService, type Permission, type PermissionPlatform, type PermissionStatus } from '../../src/services/permission_service.js';
@@ -160,6 +162,8 @@ export function createScreen(options: HarnessOptions = {}) {
     }
   }
   const server = new FakeSharingServer(options.startAnswers);
+  // As the real server does, the fake keeps the network that the channel's owner hears of.
+  BackgroundServiceChannel.of(hub).onNetwork((network) => server.updateNetworkInfoCache(network.name ?? 'WiFi', network.type ?? 'none'));
   const ui = new UiLayer();
   const commands: ConsoleCommand[] = [];
   ui.attach(() => undefined, (command) => commands.push(command));

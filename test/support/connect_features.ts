@@ -1,6 +1,6 @@
 import type { Settings } from '../../src/core/settings.js';
 import { NetworkDiagnosticResult } from '../../src/data/models/network_diagnostic_result.js';
-import type { ConnectFeatures } from '../../src/presentation/screens/file_server_screen.js';
+import type { ConnectFeatures } from '../../src/presentation/screens/sharing_connect_flows.js';
 import type { UpdateSource } from '../../src/presentation/widgets/update_dialog.js';
 import { BrowserConnectService } from '../../src/services/browser_connect_service.js';
 

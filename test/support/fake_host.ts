@@ -1,6 +1,7 @@
 import type { CodecValue } from '../../src/host/codec.js';
-import type { ChannelHub, HostChannel, MethodCall } from '../../src/host/method_channel.js';
+import type { ChannelHub, MethodCall } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
+import { looseHub, type LooseChannel } from './loose_channels.js';
 
 type Answer = CodecValue | ((args: CodecValue) => CodecValue | Promise<CodecValue>) | PlatformException;
 
@@ -17,7 +18,7 @@ export interface RecordedCall {
 export class FakeHost {
   readonly calls: RecordedCall[] = [];
   private readonly answers = new Map<string, Answer>();
-  private readonly channels = new Map<string, HostChannel>();
+  private readonly channels = new Map<string, LooseChannel>();
 
   constructor(private readonly hub: ChannelHub) {}
 
@@ -37,14 +38,14 @@ export class FakeHost {
   }
 
   /** Calls the app's handler on a channel, as the host does. */
-  invokeApp(channel: string, method: string, args?: unknown): Promise<CodecValue | null> {
+  invokeApp(channel: string, method: string, args?: unknown): Promise<CodecValue> {
     return this.register(channel).invokeMethod(method, args);
   }
 
-  private register(channel: string): HostChannel {
+  private register(channel: string): LooseChannel {
     let hostChannel = this.channels.get(channel);
     if (hostChannel === undefined) {
-      hostChannel = this.hub.hostChannel(channel);
+      hostChannel = looseHub(this.hub).hostChannel(channel);
       hostChannel.setMethodCallHandler((call) => this.handle(channel, call));
       this.channels.set(channel, hostChannel);
     }

@@ -1,22 +1,7 @@
 import { isCodecMap, type CodecValue } from '../../host/codec.js';
 import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
+import type { LocalNotificationsContract, NotificationChannelSettings, WakeLockContract } from '../../host/channel_contracts.js';
 import type { ChannelHub, MethodChannel } from '../../host/method_channel.js';
-
-export interface NotificationChannelSettings {
-  id: string;
-  name: string;
-  description: string;
-  importance: number;
-  showBadge: boolean;
-  playSound: boolean;
-  enableVibration: boolean;
-  enableLights: boolean;
-  vibrationPattern: null;
-  ledColor: null;
-  bypassDnd: boolean;
-  audioAttributesUsage: number;
-  groupId: null;
-}
 
 export interface NotificationResponse {
   actionId: string | null;
@@ -40,7 +25,7 @@ function toResponse(args: CodecValue): NotificationResponse {
 
 /** The app's side of local notifications: the host shows them; taps come back as responses. */
 export class LocalNotifications {
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<LocalNotificationsContract>;
 
   constructor(hub: ChannelHub) {
     this.channel = hub.channel(Channels.localNotifications);
@@ -70,7 +55,7 @@ export class LocalNotifications {
 
 /** Keeps the device awake while the app asks it to. */
 export class WakeLock {
-  private readonly channel: MethodChannel;
+  private readonly channel: MethodChannel<WakeLockContract>;
 
   constructor(hub: ChannelHub) {
     this.channel = hub.channel(Channels.wakeLock);

@@ -1,5 +1,6 @@
 import { wait } from '../../core/wait.js';
 import { HostMethods } from '../../host/channel_names.js';
+import type { BackgroundServiceContract } from '../../host/channel_contracts.js';
 import type { MethodChannel } from '../../host/method_channel.js';
 import { findScannerNetwork, readConnectCode, type NetworkFacts, type SessionRegistrar } from '../../services/browser_connect_service.js';
 import { Logger } from '../../core/logging_service.js';
@@ -37,7 +38,7 @@ export interface BrowserConnectScannerOptions {
   connect: SessionRegistrar;
   permissions: NotificationPermissions;
   /** The background-service channel to the host. */
-  backgroundChannel: MethodChannel;
+  backgroundChannel: MethodChannel<BackgroundServiceContract>;
   network: NetworkFacts;
   view: ScannerView;
 }

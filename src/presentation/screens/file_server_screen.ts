@@ -2,31 +2,20 @@ import QRCode from 'qrcode';
 import type { Settings } from '../../core/settings.js';
 import { wait } from '../../core/wait.js';
 import type { AppVersionInfo } from '../../data/models/app_version_info.js';
-import { isCodecMap, type CodecValue } from '../../host/codec.js';
-import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
-import type { ChannelHub, MethodCall, MethodChannel } from '../../host/method_channel.js';
-import { unimplemented } from '../../host/method_channel.js';
+import type { ChannelHub } from '../../host/method_channel.js';
 import type { ConnectivityKind } from '../../host/network_platform.js';
+import type { ReportedNetwork } from '../../services/background_service_channel.js';
 import type { BrowserInfo } from '../../services/file_server/browser_registry.js';
 import type { FileServerService } from '../../services/file_server/file_server_service.js';
 import { Logger } from '../../core/logging_service.js';
-import { unquoteWifiName, type SessionRegistrar } from '../../services/browser_connect_service.js';
+import { unquoteWifiName } from '../../services/browser_connect_service.js';
 import type { PermissionService } from '../../services/permission_service.js';
-import { LocalNotifications, WakeLock, type NotificationResponse } from '../platform/plugins.js';
 import type { Screen, UiLayer } from '../ui/ui_layer.js';
 import type { SharingScreenView } from '../ui/view.js';
-import {
-  NetworkDiagnosticDialogState,
-  runNetworkDiagnostics,
-  type DiagnosticsRunner,
-  type DiagnosticsScreen,
-  type IssueResolver,
-} from '../widgets/network_diagnostic_dialog.js';
-import { UpdateDialogState, type UpdateSource } from '../widgets/update_dialog.js';
+import { SharingConnectFlows, type ConnectFeatures, type ConnectivitySource, type UrlLauncher } from './sharing_connect_flows.js';
+import { SharingHostCalls } from './sharing_host_calls.js';
 import { isAccessMode } from '../widgets/access_card.js';
 import { AdmissionDialogs } from '../widgets/admission_dialogs.js';
-import { pushScannerScreen } from './browser_connect_scanner_state.js';
-import { handleConnectDeepLink, type DeepLinkScreen } from './deep_link_connect.js';
 import { buildSharingView } from './sharing_view.js';
 
 /** The server members the screen uses. */
@@ -46,7 +35,6 @@ export type SharingServer = Pick<
   | 'disconnectBrowser'
   | 'blockBrowserPermanently'
   | 'unblockIP'
-  | 'updateNetworkInfoCache'
   | 'updatePublishedVersion'
   | 'dispose'
   | 'accessModeSettings'
@@ -56,18 +44,6 @@ export type SharingServer = Pick<
   | 'admitBrowser'
   | 'waitingBrowsers'
 >;
-
-export interface ConnectivitySource {
-  checkConnectivity(): Promise<ConnectivityKind[]>;
-  onConnectivityChanged(listener: (kinds: ConnectivityKind[]) => void): () => void;
-  wifiName(): Promise<string | null>;
-}
-
-export interface UrlLauncher {
-  canLaunch(url: string): Promise<boolean>;
-  /** Opens the address in another application; false when nothing was opened. */
-  launch(url: string, mode: 'external' | 'default'): Promise<boolean>;
-}
 
 export interface FileServerScreenOptions {
   createServer: () => SharingServer;
@@ -82,51 +58,13 @@ export interface FileServerScreenOptions {
   connect: ConnectFeatures;
 }
 
-/** Browser connect, the network check after a start and the app update. */
-export interface ConnectFeatures {
-  browserConnect: SessionRegistrar;
-  diagnostics: DiagnosticsRunner & IssueResolver;
-  /** The screen owns its update service from its creation to its disposal. */
-  createUpdateService: () => UpdateSource;
-  /** The device's host name, which names its hotspot. */
-  hostName: () => string;
-}
-
-/** The update check waits until the screen has settled. */
-const UPDATE_CHECK_DELAY_MS = 2000;
-
 export const START_ATTEMPTS = 5;
 const RETRY_DELAY_MS = 2000;
 const AUTO_START_DELAY_MS = 500;
 const PERMISSION_RECHECK_DELAY_MS = 500;
 const RESUME_DELAY_MS = 300;
 const UNBLOCK_HAPTIC_GAP_MS = 100;
-export const SERVER_NOTIFICATION_ID = 1001;
-const OLD_NOTIFICATION_CHANNELS = ['nimbalo_server_channel', 'nimbalo_server_notifications'];
-
-export const SERVER_NOTIFICATION_CHANNEL = {
-  id: 'nimbalo_server_channel_v2',
-  name: 'Nimbalo File Sharing',
-  description: 'Notifications for Nimbalo server status',
-  importance: 4,
-  showBadge: true,
-  playSound: false,
-  enableVibration: false,
-  enableLights: false,
-  vibrationPattern: null,
-  ledColor: null,
-  bypassDnd: false,
-  audioAttributesUsage: 5,
-  groupId: null,
-} as const;
-
 const START_FAILED_MESSAGE = '❌ Failed to start file sharing after 5 attempts\n• Check if WiFi/Mobile data is enabled\n• Try connecting to a network';
-
-/** Registered so the platform can deliver taps while no screen runs. */
-export function _onBackgroundNotificationResponse(response: NotificationResponse): void {
-  process.stdout.write(`BACKGROUND Notification response: actionId=${response.actionId}\n`);
-}
-
 
 function stackOf(error: unknown): string {
   return error instanceof Error && error.stack ? error.stack : String(error);
@@ -142,16 +80,14 @@ export class FileServerScreenState implements Screen {
   connectivity: ConnectivityKind | null = null;
   connectedBrowsers: BrowserInfo[] = [];
   readonly activeUnblockDialogs = new Set<string>();
-  readonly updateService: UpdateSource;
   availableUpdate: AppVersionInfo | null = null;
+  /** The notification, the background service and the host's calls into the app. */
+  readonly hostCalls: SharingHostCalls;
+  /** Browser connect, deep links, the network check and the app update. */
+  readonly connectFlows: SharingConnectFlows;
   private mounted = false;
   private subscriptions: Array<() => void> = [];
   private readonly log = new Logger('FileServerScreen');
-  private readonly background: MethodChannel;
-  private readonly notifications: LocalNotifications;
-  private readonly wakeLock: WakeLock;
-  /** Set once the host's background service took the sharing address, until it is asked to stop. */
-  private backgroundServiceRunning = false;
   private readonly ui: UiLayer;
   private readonly admissionDialogs: AdmissionDialogs;
 
@@ -159,10 +95,35 @@ export class FileServerScreenState implements Screen {
     this.server = options.createServer();
     this.ui = options.ui;
     this.admissionDialogs = new AdmissionDialogs(options.ui, this.server, this.log);
-    this.background = options.channels.channel(Channels.backgroundService);
-    this.notifications = new LocalNotifications(options.channels);
-    this.wakeLock = new WakeLock(options.channels);
-    this.updateService = options.connect.createUpdateService();
+    this.hostCalls = new SharingHostCalls(options.channels, options.ui, {
+      server: this.server,
+      stopServer: () => this._stopServer(),
+      startServer: () => this._startServer(),
+      handleDeepLink: (link) => this.connectFlows._handleDeepLink(link),
+      onNetworkReport: (network) => this.onNetworkReport(network),
+    }, this.log);
+    this.connectFlows = new SharingConnectFlows({
+      ui: options.ui,
+      screen: {
+        server: this.server,
+        isMounted: () => this.mounted,
+        startServer: () => this._startServer(),
+        networkState: () => ({ connectivity: this.connectivity, wifiName: this.wifiName, hostName: options.connect.hostName() }),
+        showSnackBar: (message) => this._showSnackBar(message),
+        setState: () => this.setState(),
+        publishVersion: (version) => this.server.updatePublishedVersion(version),
+        offerUpdate: (update) => {
+          this.availableUpdate = update;
+          this.setState();
+        },
+      },
+      background: this.hostCalls.background,
+      connect: options.connect,
+      permissions: options.permissions,
+      connectivity: options.connectivity,
+      launcher: options.launcher,
+      log: this.log,
+    });
   }
 
   get isMounted(): boolean {
@@ -172,7 +133,7 @@ export class FileServerScreenState implements Screen {
   /** The set-up after creation, in its order; every asynchronous step starts without waiting. */
   initState(): void {
     this.mounted = true;
-    void this._initializeNotifications();
+    void this.hostCalls._initializeNotifications();
     void this._checkPermissions();
     this.subscriptions.push(
       this.server.urlChanges.listen(() => this.onUrlChanged()),
@@ -189,9 +150,9 @@ export class FileServerScreenState implements Screen {
       this.server.admissionRequestStream.listen((device) => this.admissionDialogs.ask(device)),
     );
     void this._updateNetworkInfo();
-    this._setupMethodChannelHandler();
-    void this._handleInitialDeepLink();
-    void this._checkForAppUpdate();
+    this.subscriptions.push(this.hostCalls._setupMethodChannelHandler());
+    void this.connectFlows._handleInitialDeepLink();
+    void this.connectFlows._checkForAppUpdate();
     void this._autoStartServerIfPermissionsGranted();
   }
 
@@ -200,14 +161,14 @@ export class FileServerScreenState implements Screen {
     for (const unsubscribe of this.subscriptions) unsubscribe();
     this.subscriptions = [];
     this.server.dispose();
-    this.updateService.dispose();
+    this.connectFlows.dispose();
   }
 
   /** The program is ending (Ctrl-C): sharing stops without asking, then the state goes. */
   async shutdown(): Promise<void> {
     if (this.server.isRunning) {
       await this.server.stopServer();
-      await this._stopBackgroundService();
+      await this.hostCalls._stopBackgroundService();
     }
     this.dispose();
   }
@@ -247,8 +208,8 @@ export class FileServerScreenState implements Screen {
       disconnect: () => browser && this._disconnectBrowser(ip),
       block: () => browser && this._showBlockConfirmation(browser),
       openMakerSite: () => this.openMakerSite(),
-      openBrowserConnect: () => this._openBrowserConnect(),
-      showUpdate: () => this._showUpdateDialog(),
+      openBrowserConnect: () => this.connectFlows._openBrowserConnect(),
+      showUpdate: () => this.availableUpdate !== null && this.connectFlows._showUpdateDialog(this.availableUpdate),
       accessMode: () => this.toggleAccessMode(arg),
       newLink: () => this.server.isRunning && this.newPrivateLink(),
     };
@@ -348,10 +309,10 @@ export class FileServerScreenState implements Screen {
     this.setState();
     const url = await this.startWithRetries();
     if (url !== null) {
-      this.showServerNotification();
+      this.hostCalls.showServerNotification();
       this.options.onSharingStarted?.(url);
-      await this._startBackgroundService(url);
-      if (this.mounted) await this._runNetworkDiagnostics(url);
+      await this.hostCalls._startBackgroundService(url);
+      if (this.mounted) await this.connectFlows._runNetworkDiagnostics(url);
     }
     this.isLoading = false;
     this.setState();
@@ -394,7 +355,7 @@ export class FileServerScreenState implements Screen {
     this.isLoading = true;
     this.setState();
     await this.server.stopServer();
-    await this._stopBackgroundService();
+    await this.hostCalls._stopBackgroundService();
     this.isLoading = false;
     this.setState();
     if (this.mounted) await this.ui.haptic('vibrate');
@@ -572,212 +533,20 @@ export class FileServerScreenState implements Screen {
       this.setState();
     }
     if (this.server.isRunning) {
-      this.showServerNotification();
+      this.hostCalls.showServerNotification();
       const url = this.server.serverUrl;
       if (url !== null && this.isNetworkConnected) {
         this.options.onSharingStarted?.(url);
-        void this.showUrlInBackgroundService(url);
+        void this.hostCalls.showUrlInBackgroundService(url);
       }
     }
   }
 
-  /**
-   * The host's notification shows the sharing address, so a new one replaces it there. Only a
-   * running service is told: where it failed to start, the wake-lock fallback stands in for it,
-   * and a late start would leave that lock held past the next stop.
-   */
-  private async showUrlInBackgroundService(url: string): Promise<void> {
-    if (!this.backgroundServiceRunning) return;
-    try {
-      await this.background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url });
-    } catch (error) {
-      this.log.warning('The sharing notification still shows the previous address', error);
-    }
-  }
-
-  // Notifications and the background service.
-
-  private showServerNotification(): void {
-    this.log.debug('Server notification handled by native foreground service');
-  }
-
-  async _initializeNotifications(): Promise<void> {
-    try {
-      await this.notifications.initialize({
-        defaultIcon: '@mipmap/ic_launcher',
-        onResponse: (response) => this._onNotificationResponse(response),
-        onBackgroundResponse: _onBackgroundNotificationResponse,
-      });
-      try {
-        for (const id of OLD_NOTIFICATION_CHANNELS) await this.notifications.deleteNotificationChannel(id);
-        this.log.debug('Deleted old notification channels');
-      } catch {
-        this.log.debug('Old channels not found (normal for first run)');
-      }
-      await this.notifications.createNotificationChannel({ ...SERVER_NOTIFICATION_CHANNEL });
-      this.log.debug('Created notification channel with high importance');
-    } catch (error) {
-      this.log.warning('Notification initialization error (non-critical)', error);
-    }
-  }
-
-  async _startBackgroundService(url: string): Promise<void> {
-    try {
-      await this.background.invokeMethod(HostMethods.startBackgroundService, { serverUrl: url });
-      this.backgroundServiceRunning = true;
-      this.log.info('Native background service started successfully');
-      await this.background.invokeMethod(HostMethods.updateQuickSettingsTile);
-    } catch (error) {
-      this.log.error('Native background service error', error);
-      try {
-        if (!(await this.wakeLock.enable())) throw new Error('the host could not keep the device awake');
-        this.log.info('Fallback to wakelock enabled');
-      } catch (fallbackError) {
-        this.log.error('Fallback error', fallbackError);
-      }
-    }
-  }
-
-  async _stopBackgroundService(): Promise<void> {
-    this.backgroundServiceRunning = false;
-    try {
-      await this.background.invokeMethod(HostMethods.stopBackgroundService);
-      this.log.info('Native background service stopped successfully');
-      await this.background.invokeMethod(HostMethods.updateQuickSettingsTile);
-    } catch (error) {
-      this.log.error('Native background service stop error', error);
-      try {
-        await this.wakeLock.disable();
-        try {
-          await this.notifications.cancel(SERVER_NOTIFICATION_ID);
-        } catch (cancelError) {
-          this.log.warning('Notification cleanup error', cancelError);
-        }
-        this.log.info('Fallback cleanup completed');
-      } catch (fallbackError) {
-        this.log.error('Fallback cleanup error', fallbackError);
-      }
-    }
-  }
-
-  _onNotificationResponse(response: NotificationResponse): void {
-    this.log.info(`FOREGROUND Notification response received: actionId=${response.actionId}, payload=${response.payload}`);
-    process.stdout.write(`Notification action: ${response.actionId}\n`);
-    const url = this.server.serverUrl;
-    if (response.actionId === 'copy_ip' && url !== null) {
-      this.log.info(`Copying link to clipboard: ${url}`);
-      this.ui.setClipboard(url);
-      void this.ui.haptic('light');
-      this.log.info('Notification tap handled');
-      return;
-    }
-    if (response.actionId === null) this.log.info('Notification body tapped (no action)');
-    else this.log.info(`Unknown notification action: ${response.actionId}`);
-    this.log.info('Notification tap handled');
-  }
-
-  _setupMethodChannelHandler(): void {
-    this.background.setMethodCallHandler((call) => this.handleHostCall(call));
-  }
-
-  private async handleHostCall(call: MethodCall): Promise<CodecValue> {
-    switch (call.method) {
-      case AppMethods.stopServerFromNotification:
-        this.log.info('Received stop server request from host notification');
-        await this._stopServer();
-        return 'Server stopped from notification';
-      case AppMethods.startServerFromTile:
-        this.log.info('Received start server request from Quick Settings tile');
-        if (!this.server.isRunning) await this._startServer();
-        return 'Server started from tile';
-      case AppMethods.stopServerFromTile:
-        this.log.info('Received stop server request from Quick Settings tile');
-        if (this.server.isRunning) await this._stopServer();
-        return 'Server stopped from tile';
-      case AppMethods.handleDeepLink:
-        if (typeof call.arguments === 'string') await this._handleDeepLink(call.arguments);
-        return 'Deep link handled';
-      case AppMethods.updateNetworkInfo:
-        this.applyNetworkInfo(call.arguments);
-        return 'Network info updated';
-      default:
-        throw unimplemented(call.method);
-    }
-  }
-
-  // Browser connect, the network check and the app update.
-
-  async _openBrowserConnect(): Promise<void> {
-    const { connectivity } = this.options;
-    const result = await pushScannerScreen(this.ui, {
-      server: this.server,
-      connect: this.options.connect.browserConnect,
-      permissions: this.options.permissions,
-      backgroundChannel: this.background,
-      network: { checkConnectivity: () => connectivity.checkConnectivity(), wifiName: () => connectivity.wifiName(), hostName: this.options.connect.hostName },
-    });
-    if (result === true) this.setState();
-  }
-
-  async _handleInitialDeepLink(): Promise<void> {
-    try {
-      const link = await this.background.invokeMethod(HostMethods.getInitialLink);
-      if (typeof link !== 'string') return;
-      this.log.info(`Initial deep link: ${link}`);
-      await this._handleDeepLink(link);
-    } catch (error) {
-      this.log.error('Error getting initial deep link', error);
-    }
-  }
-
-  async _handleDeepLink(link: string): Promise<void> {
-    const screen: DeepLinkScreen = {
-      isMounted: () => this.mounted,
-      server: this.server,
-      startServer: () => this._startServer(),
-      networkState: () => ({ connectivity: this.connectivity, wifiName: this.wifiName, hostName: this.options.connect.hostName() }),
-      showSnackBar: (message: string) => this._showSnackBar(message),
-      vibrate: () => this.ui.haptic('vibrate'),
-    };
-    await handleConnectDeepLink(link, screen, this.options.connect.browserConnect, this.log);
-  }
-
-  async _runNetworkDiagnostics(url: string): Promise<void> {
-    const { diagnostics } = this.options.connect;
-    const screen: DiagnosticsScreen = {
-      isMounted: () => this.mounted,
-      showDiagnosticDialog: (result, onResolved) => this.ui.showWidgetDialog((host) => new NetworkDiagnosticDialogState(result, diagnostics, onResolved, host)),
-    };
-    await runNetworkDiagnostics(url, diagnostics, screen, this.log);
-  }
-
-  async _checkForAppUpdate(): Promise<void> {
-    await wait(UPDATE_CHECK_DELAY_MS);
-    const update = await this.updateService.checkForUpdate();
-    // The folder pages learn of the update from the program, which reads the manifest once, here.
-    this.server.updatePublishedVersion(update?.version ?? null);
-    if (update === null || !this.mounted) return;
-    this.availableUpdate = update;
-    this.setState();
-  }
-
-  async _showUpdateDialog(): Promise<void> {
-    const update = this.availableUpdate;
-    if (update === null) return;
-    const openPage = (url: string): Promise<boolean> => this.options.launcher.launch(url, 'external');
-    await this.ui.showWidgetDialog((host) => new UpdateDialogState(update, this.updateService.downloadPage, openPage, host));
-  }
-
-  private applyNetworkInfo(args: CodecValue): void {
-    const map = isCodecMap(args) ? args : {};
-    const receivedName = typeof map.networkName === 'string' ? map.networkName : null;
-    const receivedType = typeof map.networkType === 'string' ? map.networkType : null;
-    const name = receivedName ?? 'WiFi';
-    const type = receivedType ?? 'none';
-    this.server.updateNetworkInfoCache(name, type);
-    this.log.info(`Received network info update from host: ${receivedName} (${receivedType})`);
-    if (type === 'wifi' && receivedName !== null && receivedName !== 'WiFi') {
-      this.wifiName = receivedName;
+  /** The server keeps the network for the browsers itself; the screen only shows a Wi-Fi name it was told. */
+  private onNetworkReport(network: ReportedNetwork): void {
+    this.log.info(`Received network info update from host: ${network.name} (${network.type})`);
+    if (network.type === 'wifi' && network.name !== null && network.name !== 'WiFi') {
+      this.wifiName = network.name;
       this.connectivity = 'wifi';
     }
     this.setState();

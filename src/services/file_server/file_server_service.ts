@@ -4,11 +4,10 @@ import { setTimeout as delay } from 'node:timers/promises';
 import type { HttpRequest, HttpResponse } from '../../http/message.js';
 import { toHttpRequest, writeResponse } from '../../http/writer.js';
 import { compressForClient } from '../../http/compression.js';
-import { isCodecMap } from '../../host/codec.js';
-import { AppMethods, Channels, HostMethods } from '../../host/channel_names.js';
-import type { MethodChannel } from '../../host/method_channel.js';
+import { Channels, HostMethods } from '../../host/channel_names.js';
 import type { ConnectivityKind, NetworkPlatform } from '../../host/network_platform.js';
 import { PageGenerator } from '../../web/page_generator.js';
+import { BackgroundServiceChannel } from '../background_service_channel.js';
 import { Assets } from './assets.js';
 import { Broadcast } from './broadcast.js';
 import { BrowserRegistry, type BrowserInfo } from './browser_registry.js';
@@ -85,7 +84,8 @@ export class FileServerService {
   private connectivityUnsubscribe: (() => void) | null = null;
   private housekeepingTimer: NodeJS.Timeout | null = null;
   private readonly urlChangeController = new Broadcast<string | null>();
-  private backgroundChannel: MethodChannel | null = null;
+  private readonly background: BackgroundServiceChannel;
+  private stopHearingNetwork: () => void = () => undefined;
   private networkName: string | null = null;
   private networkType = 'none';
   private startError: string | null = null;
@@ -98,6 +98,7 @@ export class FileServerService {
     private readonly options: FileServerOptions,
   ) {
     this.port = options.port ?? DEFAULT_PORT;
+    this.background = BackgroundServiceChannel.of(ctx.channels);
     this.registry = new BrowserRegistry({ preferences: ctx.preferences, log: ctx.log, networkName: () => this.networkName });
     this.listing = new Listing(ctx);
     this.fileOperations = new FileOperations(ctx);
@@ -223,11 +224,6 @@ export class FileServerService {
     return address && typeof address === 'object' ? (address as AddressInfo).port : null;
   }
 
-  private get channel(): MethodChannel {
-    this.backgroundChannel ??= this.ctx.channels.channel(Channels.backgroundService);
-    return this.backgroundChannel;
-  }
-
   private sharingUrl(address: string): string {
     return `http://${address}:${this.boundPort ?? this.port}`;
   }
@@ -254,23 +250,14 @@ export class FileServerService {
     return this.networkType;
   }
 
+  /** The host's network reports and readings reach the server through the channel's one owner. */
   private _setupMethodChannelHandlers(): void {
-    this.channel.setMethodCallHandler((call) => {
-      if (call.method === AppMethods.updateNetworkInfo && isCodecMap(call.arguments)) {
-        const { networkName, networkType } = call.arguments;
-        this.updateNetworkInfoCache(typeof networkName === 'string' ? networkName : 'WiFi', typeof networkType === 'string' ? networkType : 'none');
-      }
-      return null;
-    });
+    this.stopHearingNetwork = this.background.onNetwork((network) => this.updateNetworkInfoCache(network.name ?? 'WiFi', network.type ?? 'none'));
   }
 
   private async _requestNetworkInfoFromAndroid(): Promise<void> {
     try {
-      const info = await this.channel.invokeMethod(HostMethods.getNetworkInfo);
-      if (isCodecMap(info)) {
-        this.networkName = typeof info.networkName === 'string' ? info.networkName : 'WiFi';
-        this.networkType = typeof info.networkType === 'string' ? info.networkType : 'none';
-      }
+      await this.background.readNetwork();
     } catch (error) {
       this.ctx.log.error('Failed to get initial network info from host', error);
     }
@@ -384,6 +371,7 @@ export class FileServerService {
   }
 
   dispose(): void {
+    this.stopHearingNetwork();
     this._stopNetworkMonitoring();
     this.stopFollowingModes();
     this.admissions.dispose();

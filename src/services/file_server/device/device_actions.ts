@@ -1,27 +1,38 @@
 import { jsonResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
+import type { ChannelHub } from '../../../host/method_channel.js';
 import { errorTrace } from '../../../core/logging_service.js';
 import { SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 
-/** What one action sends to the host, and what it says when the host does not do it. */
+/** What one action asks of the host, and what it says when the host does not do it. */
 interface HostCall {
-  readonly channel: string;
-  readonly method: string;
+  readonly ask: (channels: ChannelHub, filePath: string) => Promise<boolean>;
   readonly failureText: string;
   readonly failureLog: string;
 }
 
 const PHONE_ACTIONS = {
-  'share-on-device': { channel: Channels.fileViewer, method: HostMethods.shareFile, failureText: 'Failed to share file', failureLog: 'Error sharing file on device' },
-  'view-on-device': { channel: Channels.fileViewer, method: HostMethods.viewFile, failureText: 'Failed to open file', failureLog: 'Error opening file on device' },
+  'share-on-device': {
+    ask: (channels, filePath) => channels.channel(Channels.fileViewer).invokeMethod(HostMethods.shareFile, { filePath }),
+    failureText: 'Failed to share file',
+    failureLog: 'Error sharing file on device',
+  },
+  'view-on-device': {
+    ask: (channels, filePath) => channels.channel(Channels.fileViewer).invokeMethod(HostMethods.viewFile, { filePath }),
+    failureText: 'Failed to open file',
+    failureLog: 'Error opening file on device',
+  },
   'copy-image-to-device': {
-    channel: Channels.clipboard,
-    method: HostMethods.copyImage,
+    ask: (channels, filePath) => channels.channel(Channels.clipboard).invokeMethod(HostMethods.copyImage, { filePath }),
     failureText: 'Failed to copy image',
     failureLog: 'Error copying image to clipboard',
   },
-  'set-wallpaper': { channel: Channels.wallpaper, method: HostMethods.setWallpaper, failureText: 'Failed to set wallpaper', failureLog: 'Error setting wallpaper' },
+  'set-wallpaper': {
+    ask: (channels, filePath) => channels.channel(Channels.wallpaper).invokeMethod(HostMethods.setWallpaper, { filePath }),
+    failureText: 'Failed to set wallpaper',
+    failureLog: 'Error setting wallpaper',
+  },
 } as const satisfies Record<string, HostCall>;
 
 export type PhoneAction = keyof typeof PHONE_ACTIONS;
@@ -54,7 +65,7 @@ export class DeviceActions {
   async perform(action: PhoneAction, path: string): Promise<ActionResult> {
     const hostCall: HostCall = PHONE_ACTIONS[action];
     try {
-      const answer = await this.ctx.channels.channel(hostCall.channel).invokeMethod(hostCall.method, { filePath: path });
+      const answer = await hostCall.ask(this.ctx.channels, path);
       return answer === true ? { success: true } : { success: false, error: hostCall.failureText };
     } catch (error) {
       this.ctx.log.error(hostCall.failureLog, error);

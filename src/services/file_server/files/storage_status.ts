@@ -1,5 +1,6 @@
 import { isCodecMap, type CodecValue } from '../../../host/codec.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
+import type { BackgroundServiceContract, StorageInfoReply } from '../../../host/channel_contracts.js';
 import type { MethodChannel } from '../../../host/method_channel.js';
 import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import type { ServerContext } from '../context.js';
@@ -52,14 +53,14 @@ function emptyStorageRecord(): StorageRecord {
 
 /** How full the storage is, with the device and network figures the host reports beside it. */
 export class StorageStatus {
-  private backgroundChannel: MethodChannel | null = null;
+  private backgroundChannel: MethodChannel<BackgroundServiceContract> | null = null;
 
   constructor(
     private readonly ctx: ServerContext,
     private readonly network: () => NetworkState,
   ) {}
 
-  private get channel(): MethodChannel {
+  private get channel(): MethodChannel<BackgroundServiceContract> {
     this.backgroundChannel ??= this.ctx.channels.channel(Channels.backgroundService);
     return this.backgroundChannel;
   }
@@ -81,7 +82,7 @@ export class StorageStatus {
   async getStorageInfo(): Promise<StorageRecord> {
     try {
       const answer = await this.channel.invokeMethod(HostMethods.getStorageInfo);
-      const info = isCodecMap(answer) ? answer : {};
+      const info: Partial<StorageInfoReply> = isCodecMap(answer) ? answer : {};
       const totalBytes = numberOr(info.totalBytes, 0);
       const usedBytes = numberOr(info.usedBytes, 0);
       const freeBytes = numberOr(info.freeBytes, 0);

@@ -2,7 +2,9 @@ import { createReadStream } from 'node:fs';
 import { detailsKindOf, fileExtension, type VisualKind } from '../../../core/media_kinds.js';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { Channels, HostMethods } from '../../../host/channel_names.js';
+import type { MediaContract, MediaDetails } from '../../../host/channel_contracts.js';
 import { isCodecMap, type CodecValue } from '../../../host/codec.js';
+import type { MethodChannel } from '../../../host/method_channel.js';
 import { SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 
@@ -149,19 +151,23 @@ export class Metadata {
     }
   }
 
-  private async askHost(method: string, argument: string, virtualPath: string): Promise<MetadataMap | null> {
-    const answer = await this.ctx.channels.channel(Channels.videoThumbnail).invokeMethod(method, { [argument]: virtualPath });
+  private get media(): MethodChannel<MediaContract> {
+    return this.ctx.channels.channel(Channels.videoThumbnail);
+  }
+
+  private async askHost(reading: Promise<MediaDetails>): Promise<MetadataMap | null> {
+    const answer = await reading;
     return isCodecMap(answer) ? { ...answer } : null;
   }
 
   async getImageMetadata(virtualPath: string): Promise<MetadataMap | null> {
     if (!(await SecurityUtils.validateFileAccess(this.ctx.storage, virtualPath))) return null;
-    return this.askHost(HostMethods.getImageMetadata, 'imagePath', virtualPath).catch(() => null);
+    return this.askHost(this.media.invokeMethod(HostMethods.getImageMetadata, { imagePath: virtualPath })).catch(() => null);
   }
 
   async getVideoMetadata(virtualPath: string): Promise<MetadataMap | null> {
     if (!(await SecurityUtils.validateFileAccess(this.ctx.storage, virtualPath))) return null;
-    const map = await this.askHost(HostMethods.getVideoMetadata, 'videoPath', virtualPath).catch(() => null);
+    const map = await this.askHost(this.media.invokeMethod(HostMethods.getVideoMetadata, { videoPath: virtualPath })).catch(() => null);
     return map === null ? null : withFormattedDuration(map);
   }
 
@@ -173,11 +179,11 @@ export class Metadata {
       let map: MetadataMap | null;
       let via = 'Audio metadata extracted successfully: ';
       try {
-        map = await this.askHost(HostMethods.getAudioMetadata, 'audioPath', virtualPath);
+        map = await this.askHost(this.media.invokeMethod(HostMethods.getAudioMetadata, { audioPath: virtualPath }));
       } catch {
         log.warning('getAudioMetadata method failed, trying getVideoMetadata as fallback');
         try {
-          map = await this.askHost(HostMethods.getVideoMetadata, 'videoPath', virtualPath);
+          map = await this.askHost(this.media.invokeMethod(HostMethods.getVideoMetadata, { videoPath: virtualPath }));
           via = 'Audio metadata extracted via video method: ';
         } catch {
           log.warning('Both audio metadata methods failed');

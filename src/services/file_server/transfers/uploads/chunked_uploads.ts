@@ -1,6 +1,7 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { AppMethods, Channels, HostMethods } from '../../../../host/channel_names.js';
 import { handOver, isCodecMap } from '../../../../host/codec.js';
+import type { NativeUploadContract } from '../../../../host/channel_contracts.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
 import { SecurityUtils } from '../../../../core/security_utils.js';
@@ -51,7 +52,7 @@ export class ChunkedUploads {
   private readonly completedUploads = new Set<string>();
   /** Last chunks waiting between completion polls, woken as soon as the host reports their upload. */
   private readonly completionWaiters = new Map<string, Set<() => void>>();
-  private channel: MethodChannel | null = null;
+  private channel: MethodChannel<NativeUploadContract> | null = null;
 
   private readonly diagnostics: UploadDiagnostics;
 
@@ -78,7 +79,7 @@ export class ChunkedUploads {
     this.ctx.log.debug('Native upload channel initialized');
   }
 
-  get uploadChannel(): MethodChannel {
+  get uploadChannel(): MethodChannel<NativeUploadContract> {
     this.channel ??= this.ctx.channels.channel(Channels.nativeUpload);
     return this.channel;
   }

@@ -1,5 +1,6 @@
 import { promises as fs } from 'node:fs';
 import { HostMethods } from '../../../../host/channel_names.js';
+import type { NativeUploadContract } from '../../../../host/channel_contracts.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
 import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
 import { SecurityUtils } from '../../../../core/security_utils.js';
@@ -11,7 +12,7 @@ import { derivedUploadId } from './upload_attempt.js';
 export class ChunkCleanup {
   constructor(
     private readonly ctx: ServerContext,
-    private readonly channel: () => MethodChannel,
+    private readonly channel: () => MethodChannel<NativeUploadContract>,
     private readonly forgetSession: (uploadId: string) => void,
   ) {}
 

@@ -1,3 +1,4 @@
+import type { NativeUploadContract } from '../../../../host/channel_contracts.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
 import type { HttpRequest, HttpResponse } from '../../../../http/message.js';
 import type { ServerContext } from '../../context.js';
@@ -14,7 +15,7 @@ export class Uploads {
   constructor(ctx: ServerContext, timings: UploadTimings = UPLOAD_TIMINGS) {
     this.chunked = new ChunkedUploads(ctx, timings);
     this.whole = new WholeFileUploads(ctx);
-    this.cleanup = new ChunkCleanup(ctx, (): MethodChannel => this.chunked.uploadChannel, (uploadId) => this.chunked.forgetSession(uploadId));
+    this.cleanup = new ChunkCleanup(ctx, (): MethodChannel<NativeUploadContract> => this.chunked.uploadChannel, (uploadId) => this.chunked.forgetSession(uploadId));
   }
 
   /** Registers the app's handler on the upload channel. */
