@@ -50,7 +50,7 @@ export class PropertyMethods {
     const { locks, properties } = this.services;
     const context: AnswerContext = { locksCovering: (path) => locks.covering(path), now: locks.now(), figures, deadProperties: await properties.reader() };
     const href = resourceHref(resource);
-    const own = describeResource({ virtualPath, name: nameOf(virtualPath), href, stats: resource.stats }, planAnswers(query), context);
+    const own = describeResource({ virtualPath, name: nameOf(virtualPath), href, stats: resource.stats }, planAnswers(query, figures), context);
     if (depth === '0' || !resource.stats.isDirectory()) return multistatus([own]);
     return this.withMembers(virtualPath, href, own, query, context);
   }
@@ -76,7 +76,7 @@ export class PropertyMethods {
     } catch (error) {
       this.services.ctx.log.warning('WebDAV listing thread failed; listing on the main thread', error);
     }
-    if (outcome === null) return multistatus([ownResponse, ...(await describeMembers(storage, folder, folderHref, planAnswers(query), context))]);
+    if (outcome === null) return multistatus([ownResponse, ...(await describeMembers(storage, folder, folderHref, planAnswers(query, context.figures), context))]);
     if (!outcome.ok) throw new Error(outcome.message);
     return encodedMultistatus(outcome.document);
   }

@@ -52,7 +52,7 @@ function timeoutText(lock: DavLock, now: number): string {
 export function activeLockXml(lock: DavLock, now: number, rootIsCollection: boolean): string {
   return (
     `<D:activelock><D:locktype><D:write/></D:locktype><D:lockscope><D:${lock.scope}/></D:lockscope>` +
-    `<D:depth>${lock.depth === '0' ? '0' : 'infinity'}</D:depth>${lock.ownerXml === '' ? '' : `<D:owner>${lock.ownerXml}</D:owner>`}` +
+    `<D:depth>${lock.depth}</D:depth>${lock.ownerXml === '' ? '' : `<D:owner>${lock.ownerXml}</D:owner>`}` +
     `<D:timeout>${timeoutText(lock, now)}</D:timeout><D:locktoken>${hrefElement(lock.token)}</D:locktoken>` +
     `<D:lockroot>${hrefElement(hrefOf(lock.root, rootIsCollection))}</D:lockroot></D:activelock>`
   );
@@ -140,6 +140,8 @@ interface AnswerPart {
  */
 export interface AnswerPlan {
   readonly kind: PropfindQuery['kind'];
+  /** Tells plans apart that write different answers for the same resource. */
+  readonly key: string;
   readonly parts: readonly AnswerPart[];
   /** Allprop also gives every dead property the resource has. */
   readonly withAllDead: boolean;
@@ -154,14 +156,15 @@ function deadPart(name: PropertyName): AnswerPart {
   return { element: (resource, context) => context.deadProperties(resource.virtualPath, resource.stats).get(key) ?? null, missing: nameElement(name) };
 }
 
-export function planAnswers(query: PropfindQuery): AnswerPlan {
-  if (query.kind === 'propname') return { kind: 'propname', parts: [], withAllDead: false };
+export function planAnswers(query: PropfindQuery, figures: StorageFigures | null): AnswerPlan {
+  const key = JSON.stringify([query, figures]);
+  if (query.kind === 'propname') return { kind: 'propname', key, parts: [], withAllDead: false };
   if (query.kind === 'allprop') {
     const extra = query.include.flatMap((name) => {
       const live = name.namespace === DAV_NS ? LIVE_BY_NAME.get(name.local) : undefined;
       return live === undefined || live.inAllprop ? [] : [{ element: live.element, missing: null }];
     });
-    return { kind: 'allprop', parts: [...ALLPROP_LIVE.map((property) => ({ element: property.element, missing: null })), ...extra], withAllDead: true };
+    return { kind: 'allprop', key, parts: [...ALLPROP_LIVE.map((property) => ({ element: property.element, missing: null })), ...extra], withAllDead: true };
   }
   const seen = new Set<string>();
   const parts: AnswerPart[] = [];
@@ -172,7 +175,7 @@ export function planAnswers(query: PropfindQuery): AnswerPlan {
     const live = name.namespace === DAV_NS ? LIVE_BY_NAME.get(name.local) : undefined;
     parts.push(live === undefined ? deadPart(name) : livePart(live, name));
   }
-  return { kind: 'prop', parts, withAllDead: false };
+  return { kind: 'prop', key, parts, withAllDead: false };
 }
 
 /** One resource's response element of a PROPFIND answer. */
@@ -192,13 +195,55 @@ export function describeResource(resource: DescribedResource, plan: AnswerPlan, 
   ]);
 }
 
+/**
+ * Answers for members that have not changed since a listing thread last described them: file
+ * managers list the same folders again and again, and each member is still looked at anew (its
+ * status is read every time), only its answer is not written again. Members with locks or dead
+ * properties are always written afresh; the oldest answers make room for new ones.
+ */
+export class AnswerCache {
+  private readonly answers = new Map<string, { readonly stamp: string; readonly xml: string }>();
+
+  constructor(private readonly limit: number) {}
+
+  lookup(key: string, stamp: string): string | undefined {
+    const found = this.answers.get(key);
+    if (found === undefined || found.stamp !== stamp) return undefined;
+    this.answers.delete(key);
+    this.answers.set(key, found);
+    return found.xml;
+  }
+
+  store(key: string, stamp: string, xml: string): void {
+    this.answers.delete(key);
+    this.answers.set(key, { stamp, xml });
+    if (this.answers.size > this.limit) this.answers.delete(this.answers.keys().next().value!);
+  }
+}
+
+/** Everything of a member's status that its answer is written from. */
+function stampOf(stats: Stats): string {
+  return `${stats.dev}:${stats.ino}:${stats.size}:${stats.mtimeMs}:${stats.ctimeMs}:${stats.birthtimeMs}:${stats.mode}`;
+}
+
 /** The response elements of a folder's members; the partial files of uploads in progress are left out. */
-export async function describeMembers(storage: VirtualStorage, folder: string, folderHref: string, plan: AnswerPlan, context: AnswerContext): Promise<string[]> {
+export async function describeMembers(storage: VirtualStorage, folder: string, folderHref: string, plan: AnswerPlan, context: AnswerContext, cache?: AnswerCache): Promise<string[]> {
   const members: string[] = [];
   for (const entry of await storage.list(folder)) {
-    if (entry.stats === null || isPartialName(entry.name)) continue;
-    const href = `${folderHref}${encodeURIComponent(entry.name)}${entry.stats.isDirectory() ? '/' : ''}`;
-    members.push(describeResource({ virtualPath: entry.virtualPath, name: entry.name, href, stats: entry.stats }, plan, context));
+    const stats = entry.stats;
+    if (stats === null || isPartialName(entry.name)) continue;
+    const isPlain = context.locksCovering(entry.virtualPath).length === 0 && context.deadProperties(entry.virtualPath, stats).size === 0;
+    const key = `${plan.key}\n${entry.virtualPath}`;
+    const stamp = isPlain && cache !== undefined ? stampOf(stats) : '';
+    const reused = stamp === '' ? undefined : cache?.lookup(key, stamp);
+    if (reused !== undefined) {
+      members.push(reused);
+      continue;
+    }
+    const href = `${folderHref}${encodeURIComponent(entry.name)}${stats.isDirectory() ? '/' : ''}`;
+    const answer = describeResource({ virtualPath: entry.virtualPath, name: entry.name, href, stats }, plan, context);
+    if (stamp !== '') cache?.store(key, stamp, answer);
+    members.push(answer);
   }
   return members;
 }

@@ -3,7 +3,7 @@ import { decode, propertiesOf, type StoredProperties } from './dead_properties.j
 import type { StorageFigures } from './dav_context.js';
 import { covers, type DavLock } from './locks.js';
 import { MULTISTATUS_CLOSE, MULTISTATUS_OPEN } from './multistatus.js';
-import { describeMembers, planAnswers, type PropfindQuery } from './property_answers.js';
+import { AnswerCache, describeMembers, planAnswers, type AnswerContext, type PropfindQuery } from './property_answers.js';
 
 /** What a listing thread is asked: the folder, the question, and the server's locks and dead properties for it. */
 export interface MembersTask {
@@ -22,6 +22,10 @@ export interface MembersTask {
 }
 
 /** The whole multistatus document, encoded here so that the event loop only sends it. */
+/** Room for the answers of a few large folders on each listing thread. */
+const CACHED_ANSWERS = 5000;
+const cache = new AnswerCache(CACHED_ANSWERS);
+
 export type MembersOutcome = { readonly ok: true; readonly document: Uint8Array } | { readonly ok: false; readonly message: string };
 
 /**
@@ -46,13 +50,14 @@ export async function describeFolderMembers(task: MembersTask): Promise<MembersO
     const decoded = decode(value);
     if (decoded !== null) stored.set(key, decoded);
   }
+  const context: AnswerContext = {
+    locksCovering: (virtualPath) => task.locks.filter((lock) => covers(lock, virtualPath)),
+    now: task.now,
+    figures: task.figures,
+    deadProperties: (virtualPath, stats) => propertiesOf(stored.get(virtualPath), stats),
+  };
   try {
-    const members = await describeMembers(storage, task.folder, task.folderHref, planAnswers(task.query), {
-      locksCovering: (virtualPath) => task.locks.filter((lock) => covers(lock, virtualPath)),
-      now: task.now,
-      figures: task.figures,
-      deadProperties: (virtualPath, stats) => propertiesOf(stored.get(virtualPath), stats),
-    });
+    const members = await describeMembers(storage, task.folder, task.folderHref, planAnswers(task.query, task.figures), context, cache);
     return { ok: true, document: encodePieces([MULTISTATUS_OPEN, task.ownResponse, ...members, MULTISTATUS_CLOSE]) };
   } catch (error) {
     return { ok: false, message: storage.redactRealPaths(String(error)) };

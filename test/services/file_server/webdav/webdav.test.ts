@@ -306,6 +306,22 @@ describe('WebDAV properties and reading', async () => {
     assert.equal(await propertyValue('/webdav/replaced.txt'), null);
   });
 
+  it('lists a member\'s change, new property and new lock when a folder is listed again at once', async () => {
+    await dav(server, 'MKCOL', '/webdav/again/');
+    for (const name of ['a.txt', 'b.txt', 'c.txt']) await dav(server, 'PUT', `/webdav/again/${name}`, { body: 'same' });
+    const listing = (): Promise<TestResponse> => dav(server, 'PROPFIND', '/webdav/again/', { headers: { depth: '1' }, body: PROPFIND_ALL });
+    await listing();
+    await listing();
+    await fs.utimes(path.join(server.ctx.rootDir, 'again', 'a.txt'), new Date('2020-02-02T00:00:00Z'), new Date('2020-02-02T00:00:00Z'));
+    await dav(server, 'PROPPATCH', '/webdav/again/b.txt', { body: proppatchSetting('urn:test', 'colour', 'green') });
+    const locked = await dav(server, 'LOCK', '/webdav/again/c.txt', { body: '<D:lockinfo xmlns:D="DAV:"><D:lockscope><D:exclusive/></D:lockscope><D:locktype><D:write/></D:locktype></D:lockinfo>' });
+    assert.equal(locked.status, 200);
+    const again = (await listing()).text;
+    assert.match(again, /Sun, 02 Feb 2020 00:00:00 GMT/);
+    assert.match(again, /<ns0:colour xmlns:ns0="urn:test">green<\/ns0:colour>/);
+    assert.ok(again.includes(`<D:href>${String(locked.headers['lock-token']).slice(1, -1)}</D:href>`));
+  });
+
   it('refuses depth infinity with the finite-depth condition', async () => {
     const response = await dav(server, 'PROPFIND', '/webdav/', { headers: { depth: 'infinity' } });
     assert.equal(response.status, 403);
