@@ -1,6 +1,7 @@
 import { fileExtension, pageKindOf, type MediaKind } from '../core/media_kinds.js';
 import { formatDateTime, formatFileSize } from '../services/file_server/files/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './shared/html_text.js';
+import { actionAttributes } from './shared/page_actions.js';
 import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup } from './shared/media_markup.js';
 
 const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);
@@ -90,7 +91,7 @@ export function fileItem(file: FileEntry, context: ItemContext): string {
 }
 
 export const RECENT_FILES_TILE =
-  '<a href="javascript:void(0)" class="folder-link recent-files-link" onclick="showRecentFiles(); return false;">' +
+  `<a href="#" class="folder-link recent-files-link" ${actionAttributes('showRecentFiles')}>` +
   '<div class="file-item folder-item recent-files-item" data-type="special" data-name="Recent Files">' +
   '<div class="file-info"><div class="file-icon-container"><span class="file-icon" style="font-size:48px">🕐</span>' +
   '<div class="recent-files-caption">Last 30 days</div></div>' +

@@ -2,6 +2,7 @@ import type { Settings } from '../core/settings.js';
 import { downloadPageUrl } from '../services/auto_update_service.js';
 import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
 import { escapeHtml } from './shared/html_text.js';
+import { actionAttributes } from './shared/page_actions.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
 import { DEVICE_ENTRIES, MAIN_ENTRIES, menuEntriesMarkup, SELECTION_ENTRIES } from './shared/menu_entries.js';
 import { CHANGES_CLASS, READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';
@@ -53,7 +54,7 @@ ${PAGE_STYLESHEET}
 <div class="container">
 <header class="header">
 <div class="header-brand">
-<img class="header-logo" src="/logo" alt="Nimbalo Logo" onerror="this.style.display='none'">
+<img class="header-logo" src="/logo" alt="Nimbalo Logo">
 <div><h1 class="header-title">Nimbalo</h1><p class="header-subtitle">Access your device files.</p></div>
 ${readOnly ? READ_ONLY_BADGE : ''}
 <a class="desktop-link" href="/desktop" title="Open the shared files as a desktop">🖥️ Desktop view</a>
@@ -75,15 +76,15 @@ ${readOnly ? READ_ONLY_BADGE : ''}
 </div>
 <div class="search-container">
 <div class="search-field">
-<input type="text" id="searchInput" class="search-box" placeholder="Search files and folders..." autocomplete="off" oninput="handleRealTimeSearch(this)" value="`;
+<input type="text" id="searchInput" class="search-box" placeholder="Search files and folders..." autocomplete="off" ${actionAttributes('handleRealTimeSearch', {}, 'input')} value="`;
 }
 
 /** Piece 3: the rest of the search input, up to the folder-scope button's data-folder-name. */
 export const AFTER_SEARCH_VALUE = `">
-<button type="button" class="search-clear" id="searchClear" onclick="clearSearch()" aria-label="Clear search" ${HIDDEN}>×</button>
+<button type="button" class="search-clear" id="searchClear" ${actionAttributes('clearSearch')} aria-label="Clear search" ${HIDDEN}>×</button>
 </div>
 <div class="search-scope">
-<button type="button" id="scopeFolderBtn" class="scope-btn active" onclick="switchSearchScope('folder')" data-folder-name="`;
+<button type="button" id="scopeFolderBtn" class="scope-btn active" ${actionAttributes('switchSearchScope', { scope: 'folder' })} data-folder-name="`;
 
 /** Piece 5: between the display name in the attribute and in the label. */
 export const SCOPE_TITLE = `" title="Search in current folder">In `;
@@ -92,27 +93,27 @@ const MULTI_SELECT_BAR = `<div class="multi-select-controls" id="multiSelectCont
 <div class="selection-info"><span class="selection-count" id="selectionCount">0 items selected</span><span class="selection-size" id="selectionSize" ${HIDDEN}></span></div>
 <div class="selection-actions">
 <div class="select-all-dropdown-container">
-<button type="button" class="btn" onclick="toggleSelectAllDropdown()">Select All ▾</button>
+<button type="button" class="btn" ${actionAttributes('toggleSelectAllDropdown')}>Select All ▾</button>
 <div class="dropdown-list" id="selectAllDropdown">
-<button type="button" class="dropdown-item" onclick="selectAll()"><span class="menu-icon">✅</span>All Items</button>
-<button type="button" class="dropdown-item" id="selectAllFilesBtn" onclick="selectAllFiles()"><span class="menu-icon">📄</span>All Files</button>
-<button type="button" class="dropdown-item" id="selectAllFoldersBtn" onclick="selectAllFolders()"><span class="menu-icon">📁</span>All Folders</button>
+<button type="button" class="dropdown-item" ${actionAttributes('selectAll')}><span class="menu-icon">✅</span>All Items</button>
+<button type="button" class="dropdown-item" id="selectAllFilesBtn" ${actionAttributes('selectAllFiles')}><span class="menu-icon">📄</span>All Files</button>
+<button type="button" class="dropdown-item" id="selectAllFoldersBtn" ${actionAttributes('selectAllFolders')}><span class="menu-icon">📁</span>All Folders</button>
 </div>
 </div>
-<button type="button" class="btn btn-primary" id="downloadSelectedBtn" onclick="downloadSelected()">Download all files</button>
-<button type="button" class="btn desktop-only ${CHANGES_CLASS}" id="renameSelectedBtn" onclick="openRenameModal()" ${HIDDEN}>Rename</button>
-<button type="button" class="btn btn-danger desktop-only ${CHANGES_CLASS}" id="deleteSelectedBtn" onclick="openDeleteModal()">Delete</button>
-<button type="button" class="btn clear-selection-btn desktop-only" onclick="clearSelection()" ${HIDDEN}>Clear Selection</button>
+<button type="button" class="btn btn-primary" id="downloadSelectedBtn" ${actionAttributes('downloadSelected')}>Download all files</button>
+<button type="button" class="btn desktop-only ${CHANGES_CLASS}" id="renameSelectedBtn" ${actionAttributes('openRenameModal')} ${HIDDEN}>Rename</button>
+<button type="button" class="btn btn-danger desktop-only ${CHANGES_CLASS}" id="deleteSelectedBtn" ${actionAttributes('openDeleteModal')}>Delete</button>
+<button type="button" class="btn clear-selection-btn desktop-only" ${actionAttributes('clearSelection')} ${HIDDEN}>Clear Selection</button>
 <div class="mobile-actions">
-<button type="button" class="icon-btn mobile-download-btn" title="Download selected files" onclick="downloadSelected()">⬇️</button>
-<button type="button" class="icon-btn ${CHANGES_CLASS}" id="mobileDeleteBtn" title="Delete selected" onclick="openDeleteModal()" ${HIDDEN}>🗑️</button>
-<button type="button" class="icon-btn" id="mobileMenuBtn" title="More actions" onclick="toggleMobileMenu()">⋮</button>
+<button type="button" class="icon-btn mobile-download-btn" title="Download selected files" ${actionAttributes('downloadSelected')}>⬇️</button>
+<button type="button" class="icon-btn ${CHANGES_CLASS}" id="mobileDeleteBtn" title="Delete selected" ${actionAttributes('openDeleteModal')} ${HIDDEN}>🗑️</button>
+<button type="button" class="icon-btn" id="mobileMenuBtn" title="More actions" ${actionAttributes('toggleMobileMenu')}>⋮</button>
 <div class="dropdown-list" id="mobileDropdown">
-<button type="button" class="dropdown-item" onclick="selectAll();closeMobileMenu()"><span class="menu-icon">✅</span>Select All Items</button>
-<button type="button" class="dropdown-item" id="mobileSelectAllFilesBtn" onclick="selectAllFiles();closeMobileMenu()"><span class="menu-icon">📄</span>Select All Files</button>
-<button type="button" class="dropdown-item" id="mobileSelectAllFoldersBtn" onclick="selectAllFolders();closeMobileMenu()"><span class="menu-icon">📁</span>Select All Folders</button>
-<button type="button" class="dropdown-item ${CHANGES_CLASS}" id="mobileRenameBtn" onclick="closeMobileMenu();openRenameModal()" ${HIDDEN}><span class="menu-icon">✏️</span>Rename</button>
-<button type="button" class="dropdown-item" onclick="clearSelection();closeMobileMenu()"><span class="menu-icon">✖️</span>Clear Selection</button>
+<button type="button" class="dropdown-item" ${actionAttributes('mobileSelectAll')}><span class="menu-icon">✅</span>Select All Items</button>
+<button type="button" class="dropdown-item" id="mobileSelectAllFilesBtn" ${actionAttributes('mobileSelectAllFiles')}><span class="menu-icon">📄</span>Select All Files</button>
+<button type="button" class="dropdown-item" id="mobileSelectAllFoldersBtn" ${actionAttributes('mobileSelectAllFolders')}><span class="menu-icon">📁</span>Select All Folders</button>
+<button type="button" class="dropdown-item ${CHANGES_CLASS}" id="mobileRenameBtn" ${actionAttributes('mobileRename')} ${HIDDEN}><span class="menu-icon">✏️</span>Rename</button>
+<button type="button" class="dropdown-item" ${actionAttributes('mobileClearSelection')}><span class="menu-icon">✖️</span>Clear Selection</button>
 </div>
 </div>
 </div>
@@ -123,11 +124,11 @@ const UPLOAD_DIALOGS = `<div class="modal-overlay" id="uploadModal">
 <div class="modal-header">
 <h2 class="modal-title">Upload Files<span id="uploadQueueCount"></span></h2>
 <div>
-<button type="button" class="modal-close modal-minimize-btn" id="uploadModalMinimizeBtn" title="Minimize" aria-label="Minimize" onclick="minimizeUploadModal()">−</button>
-<button type="button" class="modal-close" id="uploadModalCloseBtn" aria-label="Close" onclick="closeUploadModal()">×</button>
+<button type="button" class="modal-close modal-minimize-btn" id="uploadModalMinimizeBtn" title="Minimize" aria-label="Minimize" ${actionAttributes('minimizeUploadModal')}>−</button>
+<button type="button" class="modal-close" id="uploadModalCloseBtn" aria-label="Close" ${actionAttributes('closeUploadModal')}>×</button>
 </div>
 </div>
-<div class="upload-destination" id="uploadDestination" onclick="changeUploadDestination()">
+<div class="upload-destination" id="uploadDestination" ${actionAttributes('changeUploadDestination')}>
 <span>📁 Uploading to:</span><strong id="uploadDestinationPath">/storage/emulated/0</strong><span class="upload-destination-hint">Click to change destination</span>
 </div>
 <div class="upload-area" id="uploadArea">
@@ -135,23 +136,23 @@ const UPLOAD_DIALOGS = `<div class="modal-overlay" id="uploadModal">
 <p class="modal-text"><strong>Drag files or folders here</strong></p>
 <p class="modal-text">Or click the buttons below</p>
 <div class="upload-buttons">
-<button type="button" class="btn btn-primary" onclick="document.getElementById('fileInput').click()">Upload Files</button>
-<button type="button" class="btn" onclick="document.getElementById('folderInput').click()">Upload Folder</button>
+<button type="button" class="btn btn-primary" ${actionAttributes('chooseUploadFiles')}>Upload Files</button>
+<button type="button" class="btn" ${actionAttributes('chooseUploadFolder')}>Upload Folder</button>
 </div>
-<input type="file" id="fileInput" multiple ${HIDDEN} onchange="handleFileSelect(this.files)">
-<input type="file" id="folderInput" webkitdirectory directory multiple ${HIDDEN} onchange="handleFileSelect(this.files)">
+<input type="file" id="fileInput" multiple ${HIDDEN} ${actionAttributes('handleFileSelect', {}, 'change')}>
+<input type="file" id="folderInput" webkitdirectory directory multiple ${HIDDEN} ${actionAttributes('handleFileSelect', {}, 'change')}>
 </div>
 <div class="upload-progress" id="uploadProgress">
 <div class="progress-bar"><div class="progress-fill" id="progressFill"></div></div>
 <div class="upload-status" id="uploadStatus">Uploading...</div>
 </div>
 <div class="upload-queue-section" id="uploadQueueSection">
-<div class="upload-queue-header"><span>Queued Files</span><button type="button" class="btn" onclick="clearQueue()">Clear All</button></div>
+<div class="upload-queue-header"><span>Queued Files</span><button type="button" class="btn" ${actionAttributes('clearQueue')}>Clear All</button></div>
 <div id="uploadQueueList"></div>
 </div>
 </div>
 </div>
-<div class="minimized-upload-indicator" id="minimizedUploadIndicator" onclick="maximizeUploadModal()">
+<div class="minimized-upload-indicator" id="minimizedUploadIndicator" ${actionAttributes('maximizeUploadModal')}>
 <div class="minimized-upload-row"><strong id="minimizedUploadTitle">Uploading...</strong><span id="minimizedUploadProgress">0%</span></div>
 <div class="minimized-upload-row"><span class="minimized-chip" id="minimizedQueueInfo" ${HIDDEN}>1/5</span><span class="minimized-chip" id="minimizedSpeedChip">0 MB/s</span></div>
 <div class="minimized-progress-bar"><div class="minimized-progress-fill" id="minimizedUploadProgressFill" style="width:0%"></div></div>
@@ -159,30 +160,30 @@ const UPLOAD_DIALOGS = `<div class="modal-overlay" id="uploadModal">
 
 const FILE_DIALOGS = `<div class="modal-overlay" id="createFolderModal">
 <div class="modal">
-<div class="modal-header"><h2 class="modal-title">Create New Folder</h2><button type="button" class="modal-close" onclick="closeCreateFolderModal()" aria-label="Close">×</button></div>
+<div class="modal-header"><h2 class="modal-title">Create New Folder</h2><button type="button" class="modal-close" ${actionAttributes('closeCreateFolderModal')} aria-label="Close">×</button></div>
 <input type="text" class="modal-input" id="folderNameInput" placeholder="Folder name" autocomplete="off">
 <div class="modal-error" id="createFolderError"></div>
-<div class="modal-actions"><button type="button" class="btn" onclick="closeCreateFolderModal()">Cancel</button><button type="button" class="btn btn-primary" onclick="createFolder()">Create</button></div>
+<div class="modal-actions"><button type="button" class="btn" ${actionAttributes('closeCreateFolderModal')}>Cancel</button><button type="button" class="btn btn-primary" ${actionAttributes('createFolder')}>Create</button></div>
 </div>
 </div>
 <div class="modal-overlay" id="renameModal">
 <div class="modal">
-<div class="modal-header"><h2 class="modal-title">Rename</h2><button type="button" class="modal-close" onclick="closeRenameModal()" aria-label="Close">×</button></div>
+<div class="modal-header"><h2 class="modal-title">Rename</h2><button type="button" class="modal-close" ${actionAttributes('closeRenameModal')} aria-label="Close">×</button></div>
 <div class="modal-text" id="renameInfo" ${HIDDEN}></div>
 <div class="rename-preview" id="renamePreview"><div class="rename-icon" id="renameIcon">📄</div><div class="rename-filename" id="renameFilename"></div></div>
 <div class="rename-field"><input type="text" class="modal-input" id="renameInput" placeholder="New name" autocomplete="off"><span class="rename-extension" id="renameExtension"></span></div>
 <div class="modal-error" id="renameError"></div>
-<div class="modal-actions"><button type="button" class="btn" onclick="closeRenameModal()">Cancel</button><button type="button" class="btn btn-primary" onclick="confirmRename()">Rename</button></div>
+<div class="modal-actions"><button type="button" class="btn" ${actionAttributes('closeRenameModal')}>Cancel</button><button type="button" class="btn btn-primary" ${actionAttributes('confirmRename')}>Rename</button></div>
 </div>
 </div>
 <div class="modal-overlay" id="deleteModal">
 <div class="modal">
-<div class="modal-header"><h2 class="modal-title">⚠️ Confirm Deletion</h2><button type="button" class="modal-close" onclick="closeDeleteModal()" aria-label="Close">×</button></div>
+<div class="modal-header"><h2 class="modal-title">⚠️ Confirm Deletion</h2><button type="button" class="modal-close" ${actionAttributes('closeDeleteModal')} aria-label="Close">×</button></div>
 <p class="modal-text">Are you sure you want to delete the selected items?</p>
 <div class="delete-info" id="deleteInfo"></div>
 <p class="delete-warning">This action cannot be undone.</p>
 <div class="modal-error" id="deleteError"></div>
-<div class="modal-actions"><button type="button" class="btn" onclick="closeDeleteModal()">Cancel</button><button type="button" class="btn btn-danger" onclick="confirmDelete()">Delete</button></div>
+<div class="modal-actions"><button type="button" class="btn" ${actionAttributes('closeDeleteModal')}>Cancel</button><button type="button" class="btn btn-danger" ${actionAttributes('confirmDelete')}>Delete</button></div>
 </div>
 </div>`;
 
@@ -197,34 +198,34 @@ ${menuEntriesMarkup('context', DEVICE_ENTRIES)}
 </div>
 </div>
 <div class="background-context-menu" id="backgroundContextMenu">
-<button type="button" class="context-menu-item" onclick="removeBackground()"><span class="menu-icon">🧹</span><span>Remove Background</span></button>
+<button type="button" class="context-menu-item" ${actionAttributes('removeBackground')}><span class="menu-icon">🧹</span><span>Remove Background</span></button>
 </div>
 <div class="floating-selection-chip" id="floatingSelectionChip"><span>☑️</span><span id="chipText">0 items selected</span></div>`;
 
 const BOTTOM_SHEETS = `<div class="bottom-sheet-overlay" id="bottomSheetOverlay"></div>
 <div class="bottom-sheet" id="bottomSheet">
 <div class="sheet-handle"></div>
-<div class="bottom-sheet-header"><div class="bottom-sheet-thumb" id="bottomSheetThumb"><span id="bottomSheetIcon">📄</span></div><div class="menu-title"><div class="menu-name" id="bottomSheetName">Item</div><div class="menu-meta" id="bottomSheetMeta">File</div></div><button type="button" class="modal-close" onclick="closeBottomSheet()" aria-label="Close">×</button></div>
+<div class="bottom-sheet-header"><div class="bottom-sheet-thumb" id="bottomSheetThumb"><span id="bottomSheetIcon">📄</span></div><div class="menu-title"><div class="menu-name" id="bottomSheetName">Item</div><div class="menu-meta" id="bottomSheetMeta">File</div></div><button type="button" class="modal-close" ${actionAttributes('closeBottomSheet')} aria-label="Close">×</button></div>
 ${menuEntriesMarkup('sheet', MAIN_ENTRIES)}
 </div>
 <div class="sub-bottom-sheet" id="selectionSubBottomSheet">
 <div class="sheet-handle"></div>
-<div class="sub-sheet-header"><button type="button" class="modal-close" onclick="closeSubBottomSheet()" aria-label="Back">‹</button><span class="sub-sheet-title">Selection Options</span></div>
+<div class="sub-sheet-header"><button type="button" class="modal-close" ${actionAttributes('closeSubBottomSheet')} aria-label="Back">‹</button><span class="sub-sheet-title">Selection Options</span></div>
 ${menuEntriesMarkup('sheet', SELECTION_ENTRIES)}
 </div>
 <div class="sub-bottom-sheet" id="deviceSubBottomSheet">
 <div class="sheet-handle"></div>
-<div class="sub-sheet-header"><button type="button" class="modal-close" onclick="closeSubBottomSheet()" aria-label="Back">‹</button><span class="sub-sheet-title" id="deviceSubSheetTitle">Device Options</span></div>
+<div class="sub-sheet-header"><button type="button" class="modal-close" ${actionAttributes('closeSubBottomSheet')} aria-label="Back">‹</button><span class="sub-sheet-title" id="deviceSubSheetTitle">Device Options</span></div>
 ${menuEntriesMarkup('sheet', DEVICE_ENTRIES)}
 </div>`;
 
 const FOLDER_PICKER = `<div class="modal-overlay" id="folderPickerModal">
 <div class="modal picker-modal">
-<div class="modal-header"><h2 class="modal-title" id="folderPickerTitle">Select Destination Folder</h2><button type="button" class="modal-close" onclick="closeFolderPicker()" aria-label="Close">×</button></div>
+<div class="modal-header"><h2 class="modal-title" id="folderPickerTitle">Select Destination Folder</h2><button type="button" class="modal-close" ${actionAttributes('closeFolderPicker')} aria-label="Close">×</button></div>
 <div class="modal-error" id="folderPickerError"></div>
 <div class="picker-breadcrumb" id="pickerBreadcrumb"></div>
 <div class="picker-folder-list" id="pickerFolderList"><div class="picker-message"><div class="spinner"></div>Loading folders...</div></div>
-<div class="modal-actions"><button type="button" class="btn" onclick="closeFolderPicker()">Cancel</button><button type="button" class="btn btn-primary" id="confirmFolderPickerBtn" onclick="confirmFolderPicker()">Select This Folder</button></div>
+<div class="modal-actions"><button type="button" class="btn" ${actionAttributes('closeFolderPicker')}>Cancel</button><button type="button" class="btn btn-primary" id="confirmFolderPickerBtn" ${actionAttributes('confirmFolderPicker')}>Select This Folder</button></div>
 </div>
 </div>`;
 
@@ -248,7 +249,7 @@ const DISCONNECTED_DIALOG = `<div class="modal-overlay" id="disconnectedModal" $
 
 /** Piece 7: from the "Everywhere" button to the opening of the breadcrumb element. */
 export const STATIC_MIDDLE = `</button>
-<button type="button" id="scopeEverywhereBtn" class="scope-btn" onclick="switchSearchScope('everywhere')" title="Search in all folders">Everywhere</button>
+<button type="button" id="scopeEverywhereBtn" class="scope-btn" ${actionAttributes('switchSearchScope', { scope: 'everywhere' })} title="Search in all folders">Everywhere</button>
 </div>
 </div>
 ${MULTI_SELECT_BAR}
@@ -275,11 +276,11 @@ const SORT_OPTIONS: ReadonlyArray<readonly [string, string]> = [
 /** Piece 9: the breadcrumb actions and the opening of the file list. */
 export const BREADCRUMB_ACTIONS = `</nav>
 <div class="breadcrumb-actions">
-<select id="sortSelect" class="sort-select" onchange="sortFiles(this.value)" aria-label="Sort by">
+<select id="sortSelect" class="sort-select" ${actionAttributes('sortFiles', {}, 'change')} aria-label="Sort by">
 ${SORT_OPTIONS.map(([value, label]) => `<option value="${value}">${label}</option>`).join('\n')}
 </select>
-<button type="button" class="action-btn ${CHANGES_CLASS}" title="Create New Folder" onclick="openCreateFolderModal()">📁+</button>
-<button type="button" class="action-btn primary ${CHANGES_CLASS}" title="Upload Files" onclick="openUploadModal()">⬆️</button>
+<button type="button" class="action-btn ${CHANGES_CLASS}" title="Create New Folder" ${actionAttributes('openCreateFolderModal')}>📁+</button>
+<button type="button" class="action-btn primary ${CHANGES_CLASS}" title="Upload Files" ${actionAttributes('openUploadModal')}>⬆️</button>
 </div>
 </div>
 <div id="fileList" class="file-list">`;

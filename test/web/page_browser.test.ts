@@ -311,3 +311,21 @@ describe('dialogs and operations', () => {
     assert.deepEqual(errors, []);
   });
 });
+
+describe('page actions', () => {
+  test('a control whose data-action the page does not know fails with the name, and runs nothing else', async () => {
+    const { page, errors } = await open({ 'a.txt': 'a' });
+    await page.evaluate(() => {
+      const control = document.createElement('button');
+      control.id = 'strayControl';
+      control.dataset.action = 'openUplaodModal';
+      control.textContent = 'Upload';
+      document.body.append(control);
+    });
+    await page.click('#strayControl');
+    await page.waitForFunction(() => true);
+    for (let waited = 0; errors.length === 0 && waited < 2000; waited += 50) await page.waitForTimeout(50);
+    assert.deepEqual(errors, ['Unknown page action "openUplaodModal"']);
+    assert.equal(await page.isVisible('#uploadModal.active'), false);
+  });
+});

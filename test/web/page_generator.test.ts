@@ -7,6 +7,7 @@ import { createRequest, type HttpResponse } from '../../src/http/message.js';
 import type { StorageEntry } from '../../src/core/storage.js';
 import { MAX_PAGE_ENTRIES, PageGenerator } from '../../src/web/page_generator.js';
 import { PageScriptSource } from '../../src/web/page_script_source.js';
+import { isPageAction } from '../../src/web/shared/page_actions.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml, scriptStringLiteral } from '../../src/web/shared/html_text.js';
 import { createTestContext, type TestContext } from '../support/context.js';
 import { startTestServer } from '../support/server.js';
@@ -91,10 +92,10 @@ describe('folder page markup', () => {
     ]);
     assert.deepEqual(itemNames(html), ['Recent Files', 'A folder', 'b-folder', 'app.apk', 'Makefile', 'notes.txt', 'photo.JPG', 'report.pdf', 'song.mp3']);
     const list = listOf(html);
-    assert.match(list, /^<div id="fileList" class="file-list"><a href="javascript:void\(0\)" class="folder-link recent-files-link" onclick="showRecentFiles\(\); return false;"><div class="file-item folder-item recent-files-item" data-type="special" data-name="Recent Files">/);
+    assert.match(list, /^<div id="fileList" class="file-list"><a href="#" class="folder-link recent-files-link" data-action="showRecentFiles"><div class="file-item folder-item recent-files-item" data-type="special" data-name="Recent Files">/);
     assert.match(
       list,
-      /<a href="\/browse\?path=%2Fstorage%2Femulated%2F0%2FA\+folder" class="folder-link"><div class="file-item folder-item" data-path="\/storage\/emulated\/0\/A folder" data-type="folder" data-name="A folder" data-modified="\d+" data-kind="folder" data-size="0"><div class="file-info"><input type="checkbox" class="file-checkbox"[^>]*><div class="file-icon-container"><span class="file-icon">📁<\/span><div class="file-metadata folder-size-loading" data-folder-path="%2Fstorage%2Femulated%2F0%2FA\+folder">⏳ Calculating\.\.\.<\/div><\/div><span class="file-name">A folder\/<\/span><div class="file-date">Today \d+:\d\d [AP]M<\/div><\/div><div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick\(event, this\)">⋮<\/button><\/div><\/div><\/a>/,
+      /<a href="\/browse\?path=%2Fstorage%2Femulated%2F0%2FA\+folder" class="folder-link"><div class="file-item folder-item" data-path="\/storage\/emulated\/0\/A folder" data-type="folder" data-name="A folder" data-modified="\d+" data-kind="folder" data-size="0"><div class="file-info"><input type="checkbox" class="file-checkbox"[^>]*><div class="file-icon-container"><span class="file-icon">📁<\/span><div class="file-metadata folder-size-loading" data-folder-path="%2Fstorage%2Femulated%2F0%2FA\+folder">⏳ Calculating\.\.\.<\/div><\/div><span class="file-name">A folder\/<\/span><div class="file-date">Today \d+:\d\d [AP]M<\/div><\/div><div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" data-action="handleFileMenuClick">⋮<\/button><\/div><\/div><\/a>/,
     );
     assert.match(
       list,
@@ -153,6 +154,14 @@ describe('folder page markup', () => {
     );
     assert.ok(html.includes("url(\"/assets/vendor/fonts/poppins-latin-400-normal.woff2\") format('woff2')"));
     assert.ok(html.includes('url("/fonts/Poppins-SemiBold.ttf")'));
+  });
+
+  test('controls name their actions by data-action, each one the page script knows; no handler is written inline', async () => {
+    const { html } = await page({ 'a.txt': 'a', 'Folder/': '', 'p.png': 'x' });
+    const actions = [...html.matchAll(/data-action="([^"]*)"/g)].map((match) => match[1]!);
+    assert.ok(actions.length > 50, 'the page is full of controls');
+    assert.deepEqual(actions.filter((action) => !isPageAction(action)), []);
+    assert.deepEqual(html.match(/\son[a-z]+="/g) ?? [], []);
   });
 
   test('library and font addresses follow the settings', async () => {

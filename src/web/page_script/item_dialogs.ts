@@ -1,6 +1,7 @@
 import { byId, errorMessage, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
 import { getDialogIcon, isImageName, parentPath } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
+import { MENU_BUTTON } from '../shared/media_markup.js';
 import { invalidateFolderCache, loadSingleFolderSize, setFolderStructureChanged } from './folder_sizes.js';
 import { loadStorageInfo } from './storage_status.js';
 import { isRecentFilesTile, itemByPath, listChildOf, listItems } from './items.js';
@@ -66,7 +67,7 @@ function newFolderElement(path: string, name: string): HTMLAnchorElement {
     `<div class="file-icon-container"><span class="file-icon">📁</span>` +
     `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(encoded)}">⏳ Calculating...</div></div>` +
     `<span class="file-name">${escapeHtml(name)}/</span><div class="file-date">Just now</div></div>` +
-    '<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick(event, this)">⋮</button></div></div>';
+    `${MENU_BUTTON}</div>`;
   return link;
 }
 

@@ -51,6 +51,7 @@ import {
 } from './menus.js';
 import { attachModalOverlayClose, closeModal, showAlert, showConfirm, showModal } from './modal.js';
 import { attachBackgroundMenu, closeBackgroundContextMenu, contextSetBackground, removeBackground, restoreBackgroundFromStorage, showBackgroundContextMenu } from './page_background.js';
+import { attachPageActions } from './page_actions.js';
 import { refreshFileList } from './refresh.js';
 import {
   attachCheckboxListener,
@@ -211,7 +212,18 @@ function restoreSort(): void {
   sortFiles(select?.value || value);
 }
 
+/** A logo the server cannot send leaves no broken picture in the header. */
+function hideBrokenLogo(): void {
+  const logo = document.querySelector<HTMLImageElement>('.header-logo');
+  if (!logo) return;
+  const hide = (): void => void (logo.style.display = 'none');
+  if (logo.complete && logo.naturalWidth === 0) hide();
+  else logo.addEventListener('error', hide, { once: true });
+}
+
 function startPage(): void {
+  attachPageActions();
+  hideBrokenLogo();
   const search = byId<HTMLInputElement>('searchInput');
   const clear = byId('searchClear');
   if (clear && search && search.value.trim() !== '') clear.style.display = '';

@@ -1,3 +1,4 @@
+import { actionAttributes } from '../shared/page_actions.js';
 import { fileList, isRecentFilesView, NO_CACHE_FETCH } from './dom.js';
 import { loadFolderSizes } from './folder_sizes.js';
 import { initializeMetadataLoading } from './media_details.js';
@@ -42,7 +43,7 @@ function showRefreshFailure(): void {
   list.innerHTML =
     '<div class="empty-state refresh-failed"><div class="empty-state-icon">⚠️</div><h3>Failed to refresh</h3>' +
     '<p>Could not update the file list automatically.</p>' +
-    '<button type="button" class="btn btn-primary" onclick="location.reload()">Reload Page</button></div>';
+    `<button type="button" class="btn btn-primary" ${actionAttributes('reloadPage')}>Reload Page</button></div>`;
 }
 
 /** Reloads the list in place; a non-immediate call waits until calls stop for half a second. */

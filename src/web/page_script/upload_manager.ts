@@ -1,3 +1,4 @@
+import { actionAttributes } from '../shared/page_actions.js';
 import { cleanupCancelledUpload, uploadFileChunked, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
 import { byId, delay, errorMessage, pageFolderPath, setShown, setText } from './dom.js';
 import { escapeHtml } from '../shared/html_text.js';
@@ -108,7 +109,7 @@ function setStatus(headline: string, stats: readonly Stat[] = [], note = '', wit
     `<div class="upload-status-line">${escapeHtml(headline)}</div>` +
     (statRows ? `<div class="upload-stats">${statRows}</div>` : '') +
     (note ? `<div class="upload-note">${escapeHtml(note)}</div>` : '') +
-    (withCancel ? '<button type="button" class="btn btn-danger upload-cancel-btn" onclick="cancelUpload()">Cancel</button>' : '');
+    (withCancel ? `<button type="button" class="btn btn-danger upload-cancel-btn" ${actionAttributes('cancelUpload')}>Cancel</button>` : '');
 }
 
 interface IndicatorView {
@@ -238,7 +239,7 @@ function updateQueueDisplay(): void {
       (file, index) =>
         `<div class="upload-queue-item"><span class="upload-queue-name" title="${escapeHtml(file.name)}">${escapeHtml(file.name)}</span>` +
         `<span class="upload-queue-size">(${escapeHtml(formatFileSize(file.size))})</span>` +
-        `<button type="button" class="btn upload-queue-remove" onclick="removeFromQueue(${index})">Remove</button></div>`,
+        `<button type="button" class="btn upload-queue-remove" ${actionAttributes('removeFromQueue', { index: String(index) })}>Remove</button></div>`,
     )
     .join('');
 }

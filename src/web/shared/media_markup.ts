@@ -1,4 +1,5 @@
 import { escapeHtml } from './html_text.js';
+import { actionAttributes } from './page_actions.js';
 
 /** What the server's list and the page's own lists show for a media file until its preview and details arrive. */
 
@@ -13,8 +14,7 @@ export const METADATA_PLACEHOLDERS: Readonly<Record<PreviewedMediaType, string>>
   pdf: '📄 Loading...',
 };
 
-export const MENU_BUTTON =
-  '<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" onclick="handleFileMenuClick(event, this)">⋮</button></div>';
+export const MENU_BUTTON = `<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" ${actionAttributes('handleFileMenuClick')}>⋮</button></div>`;
 
 /**
  * A name as list markup: a long name may break after "_", "-", "." and blanks, and never inside

@@ -5,6 +5,7 @@ import { CHANGES_CLASS } from './read_only.js';
  * bottom sheet (a finger's long press) are both drawn from it, and the page script finds each
  * entry by the same names, so the two menus can never drift apart.
  */
+import { actionAttributes, type PageAction } from './page_actions.js';
 
 export type MenuKind = 'context' | 'sheet';
 
@@ -19,10 +20,10 @@ interface MenuEntry {
   readonly labelId?: string;
   /** The id of the icon, after the prefix, where the script changes the icon. */
   readonly iconId?: string;
-  /** The page function a tap runs; a group's entry runs none in the context menu, which opens it on hover. */
-  readonly action?: string;
+  /** The page action a tap runs; a group's entry runs none in the context menu, which opens it on hover. */
+  readonly action?: PageAction;
   /** What a tap runs in the bottom sheet, where it differs: a group opens its own sheet. */
-  readonly sheetAction?: string;
+  readonly sheetAction?: PageAction;
   /** Shown only when the item calls for it. */
   readonly hidden?: boolean;
   readonly danger?: boolean;
@@ -34,30 +35,30 @@ interface MenuEntry {
 
 /** The entries every item's menu starts with, in order. */
 export const MAIN_ENTRIES: readonly MenuEntry[] = [
-  { key: 'selectionGroup', id: 'SelectionGroup', icon: '☑️', label: 'Selection', sheetAction: 'openSelectionSubSheet()', group: true },
-  { key: 'download', id: 'DownloadBtn', icon: '⬇️', label: 'Download', labelId: 'DownloadText', action: 'contextDownload()' },
-  { key: 'clipboard', id: 'CopyImageClipboardBtn', icon: '📋', label: 'Copy Image to Clipboard', action: 'contextCopyImageToClipboard()', hidden: true },
-  { key: 'rename', id: 'RenameBtn', icon: '✏️', label: 'Rename', action: 'contextRename()', changes: true },
-  { key: 'copy', id: 'CopyBtn', icon: '📄', label: 'Copy', labelId: 'CopyText', action: 'contextCopy()', changes: true },
-  { key: 'move', id: 'MoveBtn', icon: '📁', label: 'Move', labelId: 'MoveText', action: 'contextMove()', changes: true },
-  { key: 'background', id: 'SetBackgroundBtn', icon: '🖼️', label: 'Set as Nimbalo Background', action: 'contextSetBackground()', hidden: true },
-  { key: 'deviceGroup', id: 'DeviceGroup', icon: '📱', label: 'Device', labelId: 'DeviceGroupText', sheetAction: 'openDeviceSubSheet()', hidden: true, group: true, changes: true },
-  { key: 'delete', id: 'DeleteBtn', icon: '🗑️', label: 'Delete', labelId: 'DeleteText', action: 'contextDelete()', danger: true, changes: true },
+  { key: 'selectionGroup', id: 'SelectionGroup', icon: '☑️', label: 'Selection', sheetAction: 'openSelectionSubSheet', group: true },
+  { key: 'download', id: 'DownloadBtn', icon: '⬇️', label: 'Download', labelId: 'DownloadText', action: 'contextDownload' },
+  { key: 'clipboard', id: 'CopyImageClipboardBtn', icon: '📋', label: 'Copy Image to Clipboard', action: 'contextCopyImageToClipboard', hidden: true },
+  { key: 'rename', id: 'RenameBtn', icon: '✏️', label: 'Rename', action: 'contextRename', changes: true },
+  { key: 'copy', id: 'CopyBtn', icon: '📄', label: 'Copy', labelId: 'CopyText', action: 'contextCopy', changes: true },
+  { key: 'move', id: 'MoveBtn', icon: '📁', label: 'Move', labelId: 'MoveText', action: 'contextMove', changes: true },
+  { key: 'background', id: 'SetBackgroundBtn', icon: '🖼️', label: 'Set as Nimbalo Background', action: 'contextSetBackground', hidden: true },
+  { key: 'deviceGroup', id: 'DeviceGroup', icon: '📱', label: 'Device', labelId: 'DeviceGroupText', sheetAction: 'openDeviceSubSheet', hidden: true, group: true, changes: true },
+  { key: 'delete', id: 'DeleteBtn', icon: '🗑️', label: 'Delete', labelId: 'DeleteText', action: 'contextDelete', danger: true, changes: true },
 ];
 
 export const SELECTION_ENTRIES: readonly MenuEntry[] = [
-  { key: 'selectAll', id: 'SelectAllBtn', icon: '✅', label: 'Select All', action: 'selectAll()' },
-  { key: 'selectAllFiles', id: 'SelectAllFilesBtn', icon: '📄', label: 'Select All Files', action: 'selectAllFiles()' },
-  { key: 'selectAllFolders', id: 'SelectAllFoldersBtn', icon: '📁', label: 'Select All Folders', action: 'selectAllFolders()' },
-  { key: 'selectType', id: 'SelectAllTypeBtn', icon: '🖼️', label: 'Select All Images', iconId: 'SelectTypeIcon', labelId: 'SelectTypeText', action: 'selectAllByType()', hidden: true },
-  { key: 'clearSelection', id: 'ClearSelectionBtn', icon: '✖️', label: 'Clear Selection', action: 'clearSelection()', hidden: true },
+  { key: 'selectAll', id: 'SelectAllBtn', icon: '✅', label: 'Select All', action: 'selectAll' },
+  { key: 'selectAllFiles', id: 'SelectAllFilesBtn', icon: '📄', label: 'Select All Files', action: 'selectAllFiles' },
+  { key: 'selectAllFolders', id: 'SelectAllFoldersBtn', icon: '📁', label: 'Select All Folders', action: 'selectAllFolders' },
+  { key: 'selectType', id: 'SelectAllTypeBtn', icon: '🖼️', label: 'Select All Images', iconId: 'SelectTypeIcon', labelId: 'SelectTypeText', action: 'selectAllByType', hidden: true },
+  { key: 'clearSelection', id: 'ClearSelectionBtn', icon: '✖️', label: 'Clear Selection', action: 'clearSelection', hidden: true },
 ];
 
 export const DEVICE_ENTRIES: readonly MenuEntry[] = [
-  { key: 'view', id: 'ViewOnDeviceBtn', icon: '👁️', label: 'View', labelId: 'ViewText', action: 'contextViewOnDevice()', changes: true },
-  { key: 'share', id: 'ShareOnDeviceBtn', icon: '📤', label: 'Share', labelId: 'ShareText', action: 'contextShare()', changes: true },
-  { key: 'wallpaper', id: 'SetWallpaperBtn', icon: '🖼️', label: 'Set as Wallpaper', labelId: 'WallpaperText', action: 'contextSetWallpaper()', hidden: true, changes: true },
-  { key: 'copyImage', id: 'CopyImageToDeviceBtn', icon: '📋', label: 'Copy Image', labelId: 'CopyImageToDeviceText', action: 'contextCopyImageToDevice()', hidden: true, changes: true },
+  { key: 'view', id: 'ViewOnDeviceBtn', icon: '👁️', label: 'View', labelId: 'ViewText', action: 'contextViewOnDevice', changes: true },
+  { key: 'share', id: 'ShareOnDeviceBtn', icon: '📤', label: 'Share', labelId: 'ShareText', action: 'contextShare', changes: true },
+  { key: 'wallpaper', id: 'SetWallpaperBtn', icon: '🖼️', label: 'Set as Wallpaper', labelId: 'WallpaperText', action: 'contextSetWallpaper', hidden: true, changes: true },
+  { key: 'copyImage', id: 'CopyImageToDeviceBtn', icon: '📋', label: 'Copy Image', labelId: 'CopyImageToDeviceText', action: 'contextCopyImageToDevice', hidden: true, changes: true },
 ];
 
 const ID_PREFIX: Readonly<Record<MenuKind, string>> = { context: 'context', sheet: 'bottomSheet' };
@@ -89,7 +90,7 @@ function entryMarkup(kind: MenuKind, entry: MenuEntry): string {
     'type="button"',
     `class="${ITEM_CLASS[kind]}${entry.danger ? ' menu-danger' : ''}${entry.changes ? ` ${CHANGES_CLASS}` : ''}"`,
     `id="${prefix}${entry.id}"`,
-    ...(action === undefined ? [] : [`onclick="${action}"`]),
+    ...(action === undefined ? [] : [actionAttributes(action)]),
     ...(entry.hidden ? ['style="display:none"'] : []),
   ];
   const icon = entry.iconId === undefined ? '<span class="menu-icon">' : `<span class="menu-icon" id="${prefix}${entry.iconId}">`;
