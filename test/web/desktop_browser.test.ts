@@ -155,21 +155,28 @@ describe('windows and items', () => {
     assert.equal(await fs.readFile(onDisk(server, 'Dest/m.txt'), 'utf8'), 'moved');
   });
 
-  test('several files downloaded at once all arrive, started half a second apart', async () => {
-    const names = Array.from({ length: 12 }, (_, index) => `file${String(index).padStart(2, '0')}.txt`);
-    const { page } = await openDesktop(Object.fromEntries(names.map((name) => [name, name])));
+  test('a selection downloads as one ZIP from the item menu and by Ctrl+S; a folder alone too', async () => {
+    const { page, errors } = await openDesktop({ 'a.txt': 'a', 'b.txt': 'b', 'Folder/c.txt': 'c' });
     const home = explorer(page, 'Home');
-    await item(home, names[0]!).waitFor();
-    const arrivals: Array<{ name: string; at: number }> = [];
-    page.on('download', (download) => arrivals.push({ name: download.suggestedFilename(), at: Date.now() }));
+    await item(home, 'a.txt').waitFor();
     await home.locator('.explorer-content').focus();
     await page.keyboard.press('Control+A');
-    await item(home, names[0]!).click({ button: 'right', modifiers: [] });
-    await page.getByRole('menuitem', { name: 'Download' }).click();
-    await eventually(() => arrivals.length === names.length, 'every download started', 10_000);
-    assert.deepEqual(arrivals.map((arrival) => arrival.name).sort(), names);
-    const gaps = arrivals.slice(1).map((arrival, index) => arrival.at - arrivals[index]!.at);
-    assert.ok(gaps.every((gap) => gap >= 300), `downloads are spaced: ${gaps.join(', ')} ms`);
+    await item(home, 'a.txt').click({ button: 'right' });
+    const fromMenu = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Download as ZIP' }).click();
+    assert.equal((await fromMenu).suggestedFilename(), 'storage.zip');
+
+    const fromKey = page.waitForEvent('download');
+    await home.locator('.explorer-content').focus();
+    await page.keyboard.press('Control+S');
+    assert.equal((await fromKey).suggestedFilename(), 'storage.zip');
+
+    await item(home, 'Folder').click();
+    await item(home, 'Folder').click({ button: 'right' });
+    const folder = page.waitForEvent('download');
+    await page.getByRole('menuitem', { name: 'Download as ZIP' }).click();
+    assert.equal((await folder).suggestedFilename(), 'Folder.zip');
+    assert.deepEqual(errors, []);
   });
 
   test('windows saved on a larger screen are restored wholly inside a smaller one', async () => {

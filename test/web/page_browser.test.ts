@@ -1,5 +1,5 @@
 import assert from 'node:assert/strict';
-import { existsSync } from 'node:fs';
+import { existsSync, promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
@@ -103,7 +103,7 @@ describe('item menus', () => {
     await item(page, 'Docs').click({ button: 'right' });
     assert.ok(await page.isVisible('#contextMenu'));
     assert.equal(await page.textContent('#contextMenuMeta'), 'Folder');
-    assert.ok(await page.isHidden('#contextDownloadBtn'), 'folders have no download entry');
+    assert.equal(await page.textContent('#contextDownloadText'), 'Download as ZIP');
     assert.equal(new URL(page.url()).pathname, '/', 'right-click on a folder does not open it');
   });
 
@@ -120,6 +120,7 @@ describe('item menus', () => {
     await lifted();
     assert.ok(await page.$eval('#bottomSheet', (sheet) => sheet.classList.contains('active')), 'lifting the finger does not close the sheet');
     assert.equal(await page.textContent('#bottomSheetName'), 'Docs');
+    assert.equal(await page.textContent('#bottomSheetDownloadText'), 'Download as ZIP');
     assert.equal(new URL(page.url()).pathname, '/', 'the long press does not open the folder');
     await page.click('#bottomSheetOverlay', { position: { x: 20, y: 20 } });
     await page.waitForSelector('#bottomSheetOverlay:not(.active)', { state: 'attached' });
@@ -274,24 +275,62 @@ describe('dialogs and operations', () => {
     assert.ok(existsSync(path.join(server.ctx.rootDir, 'a.txt')));
   });
 
-  test('three selected files and a folder start three downloads; the menu downloads one', async () => {
-    const { page } = await open({ 'a.txt': 'aaa', 'b.txt': 'bbb', 'c.txt': 'ccc', 'Folder/': '' });
-    await select(page, 'a.txt', 'b.txt', 'c.txt', 'Folder');
+  test('Download of 30 photos gives one ZIP; a folder\'s menu offers it as ZIP; a single file is itself', async () => {
+    const photos = Array.from({ length: 30 }, (_, index) => `IMG_${String(index).padStart(2, '0')}.jpg`);
+    const { page, errors } = await open({ ...Object.fromEntries(photos.map((name) => [`Camera/${name}`, name])), 'Camera/Trip/': '' }, WIDE, `/browse?path=${encodeURIComponent('/storage/emulated/0/Camera')}`);
+    const asked: string[] = [];
+    page.on('request', (request) => asked.push(new URL(request.url()).pathname));
+    await select(page, ...photos);
+    const archive = page.waitForEvent('download');
+    await page.click('#downloadSelectedBtn');
+    const zip = await archive;
+    assert.equal(zip.suggestedFilename(), 'Camera.zip');
+    assert.equal((await zip.failure()) ?? 'done', 'done');
+    const saved = (await fs.stat((await zip.path())!)).size;
+    assert.ok(saved > photos.length * 30, `the archive holds the photos (${saved} bytes)`);
+    // One archive, asked for once: no list of separate downloads was fetched, and no file by itself.
+    assert.deepEqual(asked.filter((pathname) => /^\/(zip|download)/.test(pathname)), ['/zip']);
+    await page.click('.clear-selection-btn');
+
+    await item(page, 'Trip').locator('.file-menu-btn').click();
+    assert.equal(await page.textContent('#contextDownloadText'), 'Download as ZIP');
+    const folder = page.waitForEvent('download');
+    await page.click('#contextDownloadBtn');
+    assert.equal((await folder).suggestedFilename(), 'Trip.zip');
+
+    await item(page, photos[3]!).locator('.file-menu-btn').click();
+    assert.equal(await page.textContent('#contextDownloadText'), 'Download');
+    const single = page.waitForEvent('download');
+    await page.click('#contextDownloadBtn');
+    assert.equal((await single).suggestedFilename(), photos[3]);
+    assert.deepEqual(errors, []);
+  });
+
+  test('a ZIP of a folder deleted meanwhile says why and leaves the page', async () => {
+    const { page, server } = await open({ 'Gone/a.txt': 'a', 'Kept/b.txt': 'b' });
+    await select(page, 'Gone', 'Kept');
+    await fs.rm(path.join(server.ctx.rootDir, 'Gone'), { recursive: true });
+    const dialog = page.waitForEvent('dialog');
+    await page.click('#downloadSelectedBtn');
+    const shown = await dialog;
+    assert.equal(shown.message(), 'Download failed: File or folder not found');
+    await shown.dismiss();
+    assert.ok(await page.isVisible('#fileList'));
+  });
+
+  test('the individual downloads of the page API start one after another under one notice', async () => {
+    const { page } = await open({ 'a.txt': 'aaa', 'b.txt': 'bbb', 'c.txt': 'ccc' });
     const downloads: string[] = [];
     page.on('download', (download) => downloads.push(download.suggestedFilename()));
-    await page.click('#downloadSelectedBtn');
-    await page.waitForSelector('.download-notice');
+    await page.evaluate(() => {
+      const start = (window as unknown as { startIndividualDownloads(list: Array<{ url: string; name: string }>): void }).startIndividualDownloads;
+      start(['a.txt', 'b.txt', 'c.txt'].map((name) => ({ url: `/download?file=${encodeURIComponent(`/storage/emulated/0/${name}`)}`, name })));
+    });
     assert.equal(await page.textContent('.download-notice'), '📥 Downloading 3 files...');
     for (let waited = 0; downloads.length < 3 && waited < 5000; waited += 50) await page.waitForTimeout(50);
     assert.deepEqual(downloads.sort(), ['a.txt', 'b.txt', 'c.txt']);
     // The notice goes once the last download has started; it does not linger over the selection bar.
     await page.waitForFunction(() => document.querySelector('.download-notice') === null, undefined, { timeout: 300 });
-    await page.click('.clear-selection-btn');
-    await page.waitForSelector('#multiSelectControls:not(.show)', { state: 'attached' });
-    const single = page.waitForEvent('download');
-    await item(page, 'b.txt').locator('.file-menu-btn').click();
-    await page.click('#contextDownloadBtn');
-    assert.equal((await single).suggestedFilename(), 'b.txt');
   });
 
   test('hostile names read literally in the list, breadcrumbs, menu and dialogs', async () => {

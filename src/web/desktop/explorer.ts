@@ -2,6 +2,7 @@
 import { formatFileSize } from '../shared/size_format.js';
 import { CHANGES_CLASS } from '../shared/read_only.js';
 import { startSpacedDownloads } from '../shared/spaced_downloads.js';
+import { downloadAsZip, downloadsAsZip } from '../shared/zip_download.js';
 import { createFolder, downloadUrl, HOME, listFolder, nameOf, parentOf, recentFiles, searchEverywhere, thumbnailUrl, type Entry } from '../shared/api_client.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, writeDraggedItems, type DesktopApp } from './app.js';
 import { button, el, errorText, isTextField } from './dom.js';
@@ -578,10 +579,9 @@ export class ExplorerWindow {
   private itemMenu(): MenuEntry[] {
     const chosen = this.selectedEntries();
     const single = chosen.length === 1 ? chosen[0]! : null;
-    const files = chosen.filter((entry) => !entry.isDirectory);
     const menu: MenuEntry[] = [
       { label: 'Open', action: () => this.openSelection(), shortcut: 'Enter' },
-      { label: 'Download', action: () => startDownloads(files), disabled: files.length === 0 },
+      { label: downloadsAsZip(chosen) ? 'Download as ZIP' : 'Download', action: () => startDownloads(chosen), disabled: chosen.length === 0, shortcut: 'Ctrl+S' },
       'separator',
       { label: 'Copy', action: () => this.copySelection('copy'), shortcut: 'Ctrl+C', changes: true },
       { label: 'Cut', action: () => this.copySelection('cut'), shortcut: 'Ctrl+X', changes: true },
@@ -648,6 +648,8 @@ export class ExplorerWindow {
       else if (command && key.toLowerCase() === 'c') this.copySelection('copy');
       else if (command && key.toLowerCase() === 'x') this.copySelection('cut');
       else if (command && key.toLowerCase() === 'v') this.paste(this.location);
+      // Saving is downloading here; the browser's own "save page" would only save the desktop.
+      else if (command && key.toLowerCase() === 's') startDownloads(this.selectedEntries());
       else if (command || event.altKey) return false;
       else if (key === 'Enter') this.openSelection();
       else if (key === 'Backspace') this.goUp();
@@ -666,7 +668,8 @@ export class ExplorerWindow {
   }
 }
 
-/** Downloads go through links, so the browser keeps the page and shows its own downloads. */
+/** One file downloads through a link, anything more or a folder as one ZIP; either way the browser keeps the page and shows its own download. */
 export function startDownloads(entries: readonly Entry[]): void {
-  startSpacedDownloads(entries.map((entry) => ({ url: downloadUrl(entry.path), name: entry.name })));
+  if (downloadsAsZip(entries)) downloadAsZip(entries.map((entry) => entry.path), notify);
+  else startSpacedDownloads(entries.map((entry) => ({ url: downloadUrl(entry.path), name: entry.name })));
 }

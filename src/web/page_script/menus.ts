@@ -2,7 +2,7 @@ import { DEVICE_ENTRIES, menuIds, type MenuIds } from '../shared/menu_entries.js
 import { byId, fileList, isNarrowScreen, nextFrame, setShown, setText } from './dom.js';
 import { categoryIcon, categoryOf, getFileType, getTypeName, isFileOfType, isImageName, type FileCategory } from '../shared/file_types.js';
 import { formatFileSize } from '../shared/size_format.js';
-import { countKinds, listItems, plural, readItemRecord, selectionParts } from './items.js';
+import { countKinds, listItems, readItemRecord, selectionParts } from './items.js';
 import { state, type ItemRecord } from './state.js';
 
 /** The context menu keeps this far from the window's edges. */
@@ -42,12 +42,11 @@ const deviceEntryIds = (ids: MenuIds): string[] => DEVICE_ENTRIES.map((entry) =>
 /** Header and entries for a selection of several items. */
 function describeMultiple(ids: MenuIds): void {
   const parts = selectionParts(state.selectedItems);
-  const files = state.selectedItems.filter((record) => record.type === 'file').length;
   setHeaderIcon(ids, '📦', null);
   setText(ids.name, parts);
   setText(ids.meta, 'Multiple items selected');
-  show(ids.download, files > 0);
-  setText(ids.downloadText, `Download Selected (${plural(files, 'file')})`);
+  show(ids.download, true);
+  setText(ids.downloadText, `Download Selected as ZIP (${parts})`);
   setText(ids.deleteText, `Delete ${parts}`);
   for (const id of [ids.rename, ids.clipboard, ids.background, ids.deviceGroup, ...deviceEntryIds(ids)]) show(id, false);
 }
@@ -64,8 +63,8 @@ function describeSingle(ids: MenuIds, item: ItemRecord): void {
   setText(ids.name, item.name);
   const label = isFolder ? 'Folder' : getFileType(item.name);
   setText(ids.meta, item.size ? `${label} • ${formatFileSize(item.size)}` : label);
-  show(ids.download, !isFolder);
-  setText(ids.downloadText, 'Download');
+  show(ids.download, true);
+  setText(ids.downloadText, isFolder ? 'Download as ZIP' : 'Download');
   setText(ids.deleteText, 'Delete');
   show(ids.rename, true);
   setText(ids.deviceGroupText, deviceLabel());
