@@ -1,5 +1,7 @@
 // Fails when the program's own modules import each other in a loop, or when a lower layer imports
 // from a higher one: core/ stands on nothing of ours, http/ on core/, host/ on core/ and http/.
+// The browser code (the page scripts and their shared core) runs in visitors' browsers: it takes
+// nothing from the server but the types of its replies, which the bundle leaves out.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -9,6 +11,12 @@ const LOWER_LAYERS = {
   http: ['core', 'http'],
   host: ['core', 'http', 'host'],
 };
+
+/** The folders below src/ whose modules are bundled for the browser. */
+const BROWSER_FOLDERS = ['web/page_script', 'web/desktop', 'web/shared'];
+
+// Imports and re-exports that name types only, which the bundle drops.
+const TYPE_ONLY_IMPORT = /^\s*(?:import|export)\s+type\s[^'"]*?from\s+['"](\.{1,2}\/[^'"]+)['"]/gm;
 
 // Static imports and re-exports of our own modules; `import type` counts too, as it ties the files together.
 const RELATIVE_IMPORT = /^\s*(?:import|export)\s[^'"]*?from\s+['"](\.{1,2}\/[^'"]+)['"]/gm;
@@ -70,12 +78,33 @@ function upwardImports(sourceRoot, graph) {
   return found;
 }
 
+function isBrowserCode(sourceRoot, file) {
+  const relative = path.relative(sourceRoot, file).split(path.sep).join('/');
+  return BROWSER_FOLDERS.some((folder) => relative.startsWith(`${folder}/`));
+}
+
+/** Browser modules that take code (not only types) from outside the browser folders. */
+function serverCodeInBrowser(sourceRoot, files) {
+  const found = [];
+  for (const file of files.filter((candidate) => isBrowserCode(sourceRoot, candidate))) {
+    const text = readFileSync(file, 'utf8');
+    const typeOnly = new Set([...text.matchAll(TYPE_ONLY_IMPORT)].map((match) => match.index));
+    for (const match of text.matchAll(RELATIVE_IMPORT)) {
+      const target = resolveImport(file, match[1]);
+      if (target !== null && !typeOnly.has(match.index) && !isBrowserCode(sourceRoot, target)) found.push([file, target]);
+    }
+  }
+  return found;
+}
+
 export function checkImports(sourceRoot) {
-  const graph = importGraph(sourceFiles(sourceRoot));
+  const files = sourceFiles(sourceRoot);
+  const graph = importGraph(files);
   const name = (file) => path.relative(sourceRoot, file);
   return [
     ...loops(graph).map((loop) => `import loop: ${[...loop, loop[0]].map(name).join(' -> ')}`),
     ...upwardImports(sourceRoot, graph).map(([file, target]) => `${name(file)} imports ${name(target)} from a layer above it`),
+    ...serverCodeInBrowser(sourceRoot, files).map(([file, target]) => `${name(file)} is browser code and imports server code from ${name(target)} (only types may come from there)`),
   ];
 }
 
