@@ -1,7 +1,7 @@
 import type { Stats } from 'node:fs';
 import path from 'node:path';
 import type { Logger } from '../../../../core/logging_service.js';
-import { folderIdentity, VIRTUAL_ROOT, type VirtualStorage } from '../../../../core/storage.js';
+import { folderIdentity, VIRTUAL_ROOT, type StorageEntry, type VirtualStorage } from '../../../../core/storage.js';
 import { visibleInListingOrder } from '../../files/listing_records.js';
 import type { ArchiveEntry } from './archive_layout.js';
 
@@ -103,6 +103,8 @@ export class SourceCollector {
   constructor(
     private readonly storage: VirtualStorage,
     private readonly log: Logger,
+    /** A client that leaves while a large tree is being walked stops the walk. */
+    private readonly signal?: AbortSignal,
   ) {}
 
   async collect(items: readonly SelectedItem[]): Promise<SourceEntry[]> {
@@ -111,6 +113,7 @@ export class SourceCollector {
   }
 
   private async add(name: string, virtualPath: string, realPath: string, stats: Stats): Promise<void> {
+    if (this.signal?.aborted) return;
     if (!stats.isDirectory()) {
       this.entries.push(sourceEntry(name, virtualPath, realPath, stats));
       return;
@@ -119,7 +122,7 @@ export class SourceCollector {
     if (this.visitedFolders.has(identity)) return;
     this.visitedFolders.add(identity);
     this.entries.push(sourceEntry(name, virtualPath, realPath, stats));
-    let listed;
+    let listed: StorageEntry[];
     try {
       listed = await this.storage.list(virtualPath);
     } catch (error) {

@@ -80,7 +80,7 @@ export class ZipArchives {
 
   private async archiveResponse(request: HttpRequest, archiveName: string, items: readonly SelectedItem[]): Promise<HttpResponse> {
     const startedMs = performance.now();
-    const entries = await new SourceCollector(this.ctx.storage, this.ctx.log).collect(items);
+    const entries = await new SourceCollector(this.ctx.storage, this.ctx.log, request.signal).collect(items);
     const layout = planArchive(entries);
     const version = contentVersion(layout.tag, layout.lastModifiedMs);
     const fileName = `${archiveName}.zip`;
