@@ -1,5 +1,5 @@
-// Runs every check: the type check, the import check, then every test file. Installs the browser the page tests
-// need when it can (Debian's chromium, as root); otherwise names exactly what is missing.
+// Runs every check: the type check, the import check, the licence check, then every test file. Installs the
+// browser the page tests need when it can (Debian's chromium, as root); otherwise names exactly what is missing.
 import { execFileSync, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -39,6 +39,7 @@ if (!existsSync(path.join(root, 'node_modules'))) {
 ensureChromium();
 execFileSync(process.execPath, [path.join(root, 'node_modules', 'typescript', 'bin', 'tsc'), '--noEmit', '-p', root], { stdio: 'inherit', cwd: root });
 execFileSync(process.execPath, [path.join(root, 'scripts', 'check_imports.mjs')], { stdio: 'inherit', cwd: root });
+execFileSync(process.execPath, [path.join(root, 'scripts', 'licences.mjs')], { stdio: 'inherit', cwd: root });
 execFileSync(process.execPath, [path.join(root, 'scripts', 'build.mjs')], { stdio: 'inherit', cwd: root });
 const files = testFiles(path.join(root, 'test')).sort();
 const result = spawnSync(process.execPath, ['--import', 'tsx', '--test', '--test-concurrency=4', ...files], { stdio: 'inherit', cwd: root });
