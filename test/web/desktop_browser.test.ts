@@ -290,6 +290,44 @@ describe('uploads', () => {
     assert.deepEqual((await fs.readdir(onDisk(server, 'Inbox'))).sort(), ['big.bin', 'dup(1).txt', 'dup.txt', 'empty.txt', 'note.txt']);
   });
 
+  test('a dropped folder keeps its levels; a file the browser will not hand over is named, the rest arrive', async () => {
+    const { server, page } = await openDesktop({});
+    await explorer(page, 'Home').locator('.explorer-content').waitFor();
+    // A script as text: the test runner's transform would leave helpers of its own in a function's source.
+    await page.evaluate(`(() => {
+      const fileEntry = (name, text) => ({
+        isFile: true,
+        isDirectory: false,
+        name,
+        fullPath: '/Trip/' + name,
+        file: (ok, fail) => (text === null ? fail(new Error('gone')) : ok(new File([text], name))),
+      });
+      // A reader that hands out its children one at a time, as browsers do for large folders.
+      const folderEntry = (name, children) => ({
+        isFile: false,
+        isDirectory: true,
+        name,
+        fullPath: '/' + name,
+        createReader: () => {
+          let offset = 0;
+          return { readEntries: (ok) => setTimeout(() => ok(children.slice(offset, (offset += 1))), 0) };
+        },
+      });
+      const tree = folderEntry('Trip', [fileEntry('a.txt', 'alpha'), fileEntry('lost.txt', null), folderEntry('Day 1', [fileEntry('b.txt', 'beta')])]);
+      const transfer = { types: ['Files'], items: [{ kind: 'file', webkitGetAsEntry: () => tree }], files: [], dropEffect: 'copy' };
+      const target = document.querySelector('[aria-label="Home"] .explorer-content');
+      for (const type of ['dragenter', 'dragover', 'drop']) {
+        const event = new Event(type, { bubbles: true, cancelable: true });
+        Object.defineProperty(event, 'dataTransfer', { value: transfer });
+        target.dispatchEvent(event);
+      }
+    })()`);
+    await page.locator('#toast', { hasText: 'The dropped files could not be read: /Trip/lost.txt' }).waitFor();
+    await eventually(() => existsSync(onDisk(server, 'Trip/Day 1/b.txt')) && existsSync(onDisk(server, 'Trip/a.txt')), 'the readable files arrived in their folders');
+    assert.equal(await fs.readFile(onDisk(server, 'Trip/Day 1/b.txt'), 'utf8'), 'beta');
+    assert.ok(!existsSync(onDisk(server, 'Trip/lost.txt')));
+  });
+
   test('cancelling an upload leaves neither the file nor its partial data', async () => {
     const { server, page } = await openDesktop({ 'Inbox/': '' }, { desktopState: sideBySide(`${HOME}/Inbox`) });
     const inbox = explorer(page, 'Inbox');

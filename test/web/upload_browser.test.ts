@@ -208,7 +208,7 @@ describe('drops', () => {
         fileEntry(new File(['b'], 'b.txt')),
         folderEntry([fileEntry(new File(['deep'], 'deep.txt')), folderEntry([fileEntry(new File(['deeper'], 'deeper.txt'))])]),
       ]);
-      const transfer = { items: [{ webkitGetAsEntry: () => tree }], files: [] };
+      const transfer = { items: [{ kind: 'file', webkitGetAsEntry: () => tree }], files: [] };
       for (const type of ['dragenter', 'dragover']) document.body.dispatchEvent(new Event(type, { bubbles: true, cancelable: true }));
       const drop = new Event('drop', { bubbles: true, cancelable: true });
       Object.defineProperty(drop, 'dataTransfer', { value: transfer });

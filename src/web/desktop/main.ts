@@ -1,5 +1,6 @@
 /** Starts the desktop: settings first, then the wallpaper, the shortcuts and the windows of last time. */
 import { formatFileSize } from '../shared/size_format.js';
+import { readDroppedTree } from '../shared/dropped_tree.js';
 import { isReadOnlyPage } from '../shared/read_only.js';
 import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, nameOf, parentOf, renameItem, type Entry } from '../shared/api_client.js';
 import type { DesktopApp, ItemClipboard } from './app.js';
@@ -10,7 +11,7 @@ import { openerOf, typeLabel } from './kinds.js';
 import { confirmDialog, infoDialog, notify, promptDialog, watchMenuDismissal } from './overlays.js';
 import { PreferenceStore, type Preferences, type WindowLayout } from './preferences.js';
 import { applyWallpaper, attachDesktopMenu, refuseStrayFileDrops, renderShortcuts, startClock, wallpaperAddress } from './surface.js';
-import { droppedFiles, UploadPanel } from './uploads.js';
+import { UploadPanel } from './uploads.js';
 import { playAudio, showInGallery, viewPdf, viewText } from './viewers.js';
 import { WindowManager } from './windows.js';
 
@@ -149,10 +150,10 @@ class Desktop implements DesktopApp {
 
   uploadDropped(dataTransfer: DataTransfer, destination: string): void {
     if (refusedAsReadOnly()) return;
-    void droppedFiles(dataTransfer).then(
-      (files) => (files.length > 0 ? this.uploads.add(files, destination) : undefined),
-      (error: unknown) => notify(`The dropped files could not be read: ${errorText(error)}`),
-    );
+    void readDroppedTree(dataTransfer).then((tree) => {
+      if (tree.unreadable.length > 0) notify(`The dropped files could not be read: ${tree.unreadable.join(', ')}`);
+      if (tree.files.length > 0) this.uploads.add(tree.files, destination);
+    });
   }
 
   uploadFiles(files: readonly File[], destination: string): void {

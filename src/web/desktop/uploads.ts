@@ -1,6 +1,7 @@
 /** Files from the computer into a folder: one after another, each in chunks, shown in a panel. */
 import { formatFileSize } from '../shared/size_format.js';
 import { cleanupCancelledUpload, uploadFileChunked } from '../shared/chunked_upload.js';
+import type { DroppedFile } from '../shared/dropped_tree.js';
 import { button, byId, el, errorText } from './dom.js';
 
 interface QueuedFile {
@@ -12,31 +13,6 @@ interface QueuedFile {
   readonly bar: HTMLElement;
   readonly status: HTMLElement;
   readonly controller: AbortController;
-}
-
-/** Reads every file of a dropped folder; a reader hands out its entries in batches until an empty one. */
-async function filesOfEntry(entry: FileSystemEntry, folder: string): Promise<Array<{ file: File; relativePath: string }>> {
-  if (entry.isFile) {
-    const file = await new Promise<File>((resolve, reject) => (entry as FileSystemFileEntry).file(resolve, reject));
-    return [{ file, relativePath: folder }];
-  }
-  const reader = (entry as FileSystemDirectoryEntry).createReader();
-  const inside = folder === '' ? entry.name : `${folder}/${entry.name}`;
-  const collected: Array<{ file: File; relativePath: string }> = [];
-  for (;;) {
-    const batch = await new Promise<FileSystemEntry[]>((resolve, reject) => reader.readEntries(resolve, reject));
-    if (batch.length === 0) return collected;
-    for (const child of batch) collected.push(...(await filesOfEntry(child, inside)));
-  }
-}
-
-/** What a drop carried; the entries must be taken while the drop event lasts. */
-export function droppedFiles(dataTransfer: DataTransfer): Promise<Array<{ file: File; relativePath: string }>> {
-  const entries = [...dataTransfer.items].map((item) => (item.kind === 'file' ? item.webkitGetAsEntry?.() ?? null : null));
-  if (entries.length > 0 && entries.every((entry) => entry !== null)) {
-    return Promise.all(entries.map((entry) => filesOfEntry(entry!, ''))).then((lists) => lists.flat());
-  }
-  return Promise.resolve([...dataTransfer.files].map((file) => ({ file, relativePath: '' })));
 }
 
 /**
@@ -63,7 +39,7 @@ export class UploadPanel {
     });
   }
 
-  add(files: ReadonlyArray<{ file: File; relativePath: string }>, destination: string): void {
+  add(files: readonly DroppedFile[], destination: string): void {
     for (const { file, relativePath } of files) this.queue.push(this.row(file, relativePath, destination));
     this.panel.hidden = false;
     this.updateHeading();

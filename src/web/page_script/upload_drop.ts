@@ -1,5 +1,6 @@
 import { byId } from './dom.js';
 import { handleFileSelect, openUploadModal } from './upload_manager.js';
+import { readDroppedTree } from '../shared/dropped_tree.js';
 import { isReadOnlyPage } from '../shared/read_only.js';
 
 /** Files dropped on the upload dialog or anywhere on the page, whole folders included. */
@@ -7,37 +8,11 @@ import { isReadOnlyPage } from '../shared/read_only.js';
 const DRAG_EVENTS = ['dragenter', 'dragover', 'dragleave', 'drop'] as const;
 const PAGE_DROP_COLOUR = '#00D4AA';
 
-function readEntryFile(entry: FileSystemFileEntry): Promise<File | null> {
-  return new Promise((resolve) => entry.file(resolve, () => resolve(null)));
-}
-
-function readEntryBatch(reader: FileSystemDirectoryReader): Promise<FileSystemEntry[]> {
-  return new Promise((resolve) => reader.readEntries(resolve, () => resolve([])));
-}
-
-/** A folder's reader hands out its children in batches; an empty batch means all were given. */
-async function collectEntry(entry: FileSystemEntry, files: File[]): Promise<void> {
-  if (entry.isFile) {
-    const file = await readEntryFile(entry as FileSystemFileEntry);
-    if (file) files.push(file);
-    return;
-  }
-  if (!entry.isDirectory) return;
-  const reader = (entry as FileSystemDirectoryEntry).createReader();
-  for (let batch = await readEntryBatch(reader); batch.length > 0; batch = await readEntryBatch(reader)) {
-    for (const child of batch) await collectEntry(child, files);
-  }
-}
-
-/** The entries must be taken while the drop event runs: the browser empties the transfer afterwards. */
+/** The folder page puts the files of every level of a dropped folder into the destination itself. */
 async function droppedFiles(transfer: DataTransfer | null): Promise<File[]> {
-  if (!transfer) return [];
-  const items = Array.from(transfer.items ?? []);
-  const entries = items.map((item) => item.webkitGetAsEntry?.() ?? null);
-  if (items.length === 0 || entries.some((entry) => entry === null)) return Array.from(transfer.files);
-  const files: File[] = [];
-  for (const entry of entries) await collectEntry(entry as FileSystemEntry, files);
-  return files;
+  const tree = await readDroppedTree(transfer);
+  if (tree.unreadable.length > 0) console.warn('Dropped items the browser would not read:', tree.unreadable);
+  return tree.files.map((dropped) => dropped.file);
 }
 
 async function handleDrop(transfer: DataTransfer | null): Promise<void> {
