@@ -1,25 +1,43 @@
-// Fails when the program's own modules import each other in a loop, or when a lower layer imports
-// from a higher one: core/ stands on nothing of ours, http/ on core/, host/ on core/ and http/.
-// The browser code (the page scripts and their shared core) runs in visitors' browsers: it takes
-// nothing from the server but the types of its replies, which the bundle leaves out.
+// Fails when the program's own modules import each other in a loop, or when a module imports from
+// a layer it must not stand on. Every file under src/ belongs to the layer its path names (the
+// longest match below); each layer lists the layers it may import. Browser code (the pages, their
+// shared core and the owner console's page) takes code only from browser code, and types alone
+// from the rest: the bundles leave types out.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
-const LOWER_LAYERS = {
+/** The code that runs in a browser: the two pages, what they share, and the owner console's page. */
+const BROWSER_LAYERS = ['web/page_script', 'web/desktop', 'web/shared', 'presentation/console_page'];
+
+/** What the server's own page generators and its services may stand on: never the console. */
+const SERVER_BASE = ['core', 'http', 'host', 'data/models', 'services', 'web', 'web/shared'];
+
+export const LAYERS = {
   core: ['core'],
   http: ['core', 'http'],
   host: ['core', 'http', 'host'],
+  'data/models': ['data/models'],
+  domain: ['domain', 'data/models'],
+  data: ['core', 'data', 'data/models', 'domain', 'services'],
+  services: SERVER_BASE,
+  web: SERVER_BASE,
+  'web/shared': ['web/shared', 'web/page_script', 'web/desktop'],
+  'web/page_script': ['web/page_script', 'web/shared', 'web/desktop'],
+  'web/desktop': ['web/desktop', 'web/shared', 'web/page_script'],
+  'presentation/console_page': ['presentation/console_page', 'web/shared'],
+  presentation: ['core', 'http', 'host', 'data/models', 'domain', 'services', 'web', 'web/shared', 'presentation'],
+  'main.ts': ['core', 'http', 'host', 'data', 'data/models', 'domain', 'services', 'web', 'web/shared', 'presentation', 'dependency_injection.ts'],
+  'dependency_injection.ts': ['core', 'data', 'data/models', 'domain', 'services', 'presentation'],
+  types: [],
 };
 
-/** The folders below src/ whose modules are bundled for the browser. */
-const BROWSER_FOLDERS = ['web/page_script', 'web/desktop', 'web/shared'];
 
-// Imports and re-exports that name types only, which the bundle drops.
-const TYPE_ONLY_IMPORT = /^\s*(?:import|export)\s+type\s[^'"]*?from\s+['"](\.{1,2}\/[^'"]+)['"]/gm;
-
-// Static imports and re-exports of our own modules; `import type` counts too, as it ties the files together.
-const RELATIVE_IMPORT = /^\s*(?:import|export)\s[^'"]*?from\s+['"](\.{1,2}\/[^'"]+)['"]/gm;
+// Static imports and re-exports of modules; `import type` counts too, as it ties the files together.
+const IMPORT = /^\s*(?:import|export)\s([^'";]*?)\sfrom\s+['"]([^'"]+)['"]/gm;
+// Imports for their effect alone, and imports at run time of a fixed path: both load the module.
+const LOADS = [/^\s*import\s+['"]([^'"]+)['"]/gm, /\bimport\(\s*['"]([^'"]+)['"]\s*\)/g];
+const LAYER_NAMES = Object.keys(LAYERS).sort((a, b) => b.length - a.length);
 
 function sourceFiles(directory) {
   return readdirSync(directory).flatMap((name) => {
@@ -27,6 +45,22 @@ function sourceFiles(directory) {
     if (statSync(full).isDirectory()) return sourceFiles(full);
     return name.endsWith('.ts') && !name.endsWith('.d.ts') ? [full] : [];
   });
+}
+
+/** `import type`, `export type`, and an import whose every named binding is marked `type`. */
+function isTypeOnly(clause) {
+  if (/^type\s/.test(clause)) return true;
+  const named = /^\{([^}]*)\}$/.exec(clause.trim());
+  if (named === null) return false;
+  const bindings = named[1].split(',').map((binding) => binding.trim()).filter((binding) => binding !== '');
+  return bindings.length > 0 && bindings.every((binding) => binding.startsWith('type '));
+}
+
+function importsOf(file) {
+  const text = readFileSync(file, 'utf8');
+  const bound = [...text.matchAll(IMPORT)].map((match) => ({ specifier: match[2], typeOnly: isTypeOnly(match[1].trim()) }));
+  const loaded = LOADS.flatMap((pattern) => [...text.matchAll(pattern)].map((match) => ({ specifier: match[1], typeOnly: false })));
+  return [...bound, ...loaded];
 }
 
 function resolveImport(from, specifier) {
@@ -37,8 +71,11 @@ function resolveImport(from, specifier) {
 function importGraph(files) {
   const graph = new Map();
   for (const file of files) {
-    const targets = [...readFileSync(file, 'utf8').matchAll(RELATIVE_IMPORT)].map((match) => resolveImport(file, match[1])).filter(Boolean);
-    graph.set(file, targets);
+    const edges = importsOf(file)
+      .filter((entry) => entry.specifier.startsWith('.'))
+      .map((entry) => ({ target: resolveImport(file, entry.specifier), typeOnly: entry.typeOnly }))
+      .filter((edge) => edge.target !== null);
+    graph.set(file, edges);
   }
   return graph;
 }
@@ -56,7 +93,7 @@ function loops(graph) {
     }
     if (done.has(file)) return;
     onPath.push(file);
-    for (const target of graph.get(file) ?? []) visit(target);
+    for (const { target } of graph.get(file) ?? []) visit(target);
     onPath.pop();
     done.add(file);
   };
@@ -64,47 +101,42 @@ function loops(graph) {
   return found;
 }
 
-function layerOf(sourceRoot, file) {
-  return path.relative(sourceRoot, file).split(path.sep)[0];
+function isUnder(relative, prefix) {
+  return relative === prefix || relative.startsWith(`${prefix}/`);
 }
 
-function upwardImports(sourceRoot, graph) {
-  const found = [];
-  for (const [file, targets] of graph) {
-    const allowed = LOWER_LAYERS[layerOf(sourceRoot, file)];
-    if (allowed === undefined) continue;
-    for (const target of targets) if (!allowed.includes(layerOf(sourceRoot, target))) found.push([file, target]);
-  }
-  return found;
+export function layerOf(relative) {
+  return LAYER_NAMES.find((layer) => isUnder(relative, layer)) ?? null;
 }
 
-function isBrowserCode(sourceRoot, file) {
-  const relative = path.relative(sourceRoot, file).split(path.sep).join('/');
-  return BROWSER_FOLDERS.some((folder) => relative.startsWith(`${folder}/`));
+/** Why an import breaks the layering, or null when it is allowed. */
+function fault(fromRelative, toRelative, typeOnly) {
+  const from = layerOf(fromRelative);
+  const to = layerOf(toRelative);
+  if (from === null || to === null) return `${fromRelative} or ${toRelative} belongs to no layer`;
+  if (LAYERS[from].includes(to)) return null;
+  // A bundle leaves types out: the server's reply types and the console's messages reach the pages so.
+  if (BROWSER_LAYERS.includes(from) && BROWSER_LAYERS.includes(to)) return `${fromRelative} imports ${toRelative}, which is another page's code`;
+  if (BROWSER_LAYERS.includes(from)) return typeOnly ? null : `${fromRelative} is browser code and imports server code from ${toRelative} (only types may come from there)`;
+  return `${fromRelative} imports ${toRelative}${typeOnly ? ' (types)' : ''}, which the ${from} layer must not stand on`;
 }
 
-/** Browser modules that take code (not only types) from outside the browser folders. */
-function serverCodeInBrowser(sourceRoot, files) {
-  const found = [];
-  for (const file of files.filter((candidate) => isBrowserCode(sourceRoot, candidate))) {
-    const text = readFileSync(file, 'utf8');
-    const typeOnly = new Set([...text.matchAll(TYPE_ONLY_IMPORT)].map((match) => match.index));
-    for (const match of text.matchAll(RELATIVE_IMPORT)) {
-      const target = resolveImport(file, match[1]);
-      if (target !== null && !typeOnly.has(match.index) && !isBrowserCode(sourceRoot, target)) found.push([file, target]);
-    }
-  }
-  return found;
+/** Browser code runs without Node: a built-in module would break its bundle. */
+function builtInImports(sourceRoot, files) {
+  return files
+    .filter((file) => BROWSER_LAYERS.includes(layerOf(path.relative(sourceRoot, file).split(path.sep).join('/'))))
+    .flatMap((file) => importsOf(file).filter((entry) => entry.specifier.startsWith('node:')).map((entry) => [file, entry.specifier]));
 }
 
 export function checkImports(sourceRoot) {
   const files = sourceFiles(sourceRoot);
   const graph = importGraph(files);
-  const name = (file) => path.relative(sourceRoot, file);
+  const name = (file) => path.relative(sourceRoot, file).split(path.sep).join('/');
+  const layering = [...graph].flatMap(([file, edges]) => edges.map((edge) => fault(name(file), name(edge.target), edge.typeOnly)).filter((problem) => problem !== null));
   return [
     ...loops(graph).map((loop) => `import loop: ${[...loop, loop[0]].map(name).join(' -> ')}`),
-    ...upwardImports(sourceRoot, graph).map(([file, target]) => `${name(file)} imports ${name(target)} from a layer above it`),
-    ...serverCodeInBrowser(sourceRoot, files).map(([file, target]) => `${name(file)} is browser code and imports server code from ${name(target)} (only types may come from there)`),
+    ...layering,
+    ...builtInImports(sourceRoot, files).map(([file, specifier]) => `${name(file)} imports ${specifier}, which browser code cannot load`),
   ];
 }
 

@@ -4,7 +4,7 @@ import { h } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
 import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
 import type { UpdateCardView } from '../widgets/update_card.js';
-import { UPDATE_DIALOG_ACTIONS, type UpdateDialogView } from '../widgets/update_dialog.js';
+import type { UpdateDialogAction, UpdateDialogView } from '../widgets/update_dialog.js';
 import type { ConsoleMessage, Frame, ScannerScreenView, TextPiece, WidgetDialogFrame } from '../ui/view.js';
 import { icon, type Drawing } from './icons.js';
 
@@ -245,7 +245,7 @@ function diagnosticsDialog(id: number, view: NetworkDiagnosticDialogView, send: 
 
 function updateDialog(id: number, view: UpdateDialogView, send: Send): Drawing {
   const titleId = `widget-title-${id}`;
-  const act = (action: string): void => send({ type: 'dialogAction', dialog: id, action });
+  const act = (action: UpdateDialogAction): void => send({ type: 'dialogAction', dialog: id, action });
   return h(
     'div',
     { class: 'dialog update-dialog', role: 'dialog', 'aria-modal': 'true', 'aria-labelledby': titleId },
@@ -258,8 +258,8 @@ function updateDialog(id: number, view: UpdateDialogView, send: Send): Drawing {
     h(
       'div',
       { class: 'dialog-buttons' },
-      h('button', { type: 'button', class: 'dialog-button text', onClick: () => act(UPDATE_DIALOG_ACTIONS.close) }, view.closeLabel),
-      h('button', { type: 'button', class: 'dialog-button primary', onClick: () => act(UPDATE_DIALOG_ACTIONS.openDownloadPage) }, view.openLabel),
+      h('button', { type: 'button', class: 'dialog-button text', onClick: () => act('close') }, view.closeLabel),
+      h('button', { type: 'button', class: 'dialog-button primary', onClick: () => act('openDownloadPage') }, view.openLabel),
     ),
   );
 }

@@ -22,7 +22,8 @@ export interface UpdateDialogView {
 /** Opens an address in the owner's browser; false when nothing was opened. */
 export type PageOpener = (url: string) => Promise<boolean>;
 
-export const UPDATE_DIALOG_ACTIONS = { openDownloadPage: 'openDownloadPage', close: 'close' } as const;
+/** What the dialog's two buttons send back. */
+export type UpdateDialogAction = 'openDownloadPage' | 'close';
 
 /** The dialog that tells where the newer version is and opens its download page; it can always be closed. */
 export class UpdateDialogState {
@@ -50,8 +51,11 @@ export class UpdateDialogState {
   }
 
   onAction(action: string): void {
-    if (action === UPDATE_DIALOG_ACTIONS.close) this.host.close();
-    if (action === UPDATE_DIALOG_ACTIONS.openDownloadPage) void this.openDownloadPage();
+    const actions: Record<UpdateDialogAction, () => void> = {
+      close: () => this.host.close(),
+      openDownloadPage: () => void this.openDownloadPage(),
+    };
+    if (Object.hasOwn(actions, action)) actions[action as UpdateDialogAction]();
   }
 
   /** The dialog closes once the page is open; when it could not be opened it stays, with its address to type in. */
