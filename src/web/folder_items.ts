@@ -1,8 +1,9 @@
-import { fileExtension, pageKindOf, type MediaKind } from '../core/media_kinds.js';
+import { fileExtension, pageKindOf } from '../core/media_kinds.js';
 import { formatDateTime, formatFileSize } from '../services/file_server/files/file_formatting.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml } from './shared/html_text.js';
 import { actionAttributes } from './shared/page_actions.js';
-import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup } from './shared/media_markup.js';
+import { fileItemMarkup } from './shared/item_markup.js';
+import { MENU_BUTTON, nameMarkup } from './shared/media_markup.js';
 
 const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);
 const ARCHIVE_EXTENSIONS = new Set(['.zip', '.rar', '.7z']);
@@ -51,43 +52,23 @@ export function folderItem(folder: FolderEntry, context: ItemContext): string {
   );
 }
 
-function fileVisual(file: FileEntry, mediaType: MediaKind | null, extension: string, context: ItemContext): string {
-  const encodedPath = encodeQueryComponent(file.path);
-  if (mediaType === 'apk') {
-    return (
-      `<div class="file-thumbnail apk-icon clickable-apk lazy-thumb" data-apk-path="${escapeHtml(file.path)}" ` +
-      `data-apk-name="${escapeHtml(file.name)}" data-thumb-url="${escapeHtml(`/apk-icon?file=${encodedPath}`)}" title="Click to install"></div>`
-    );
-  }
-  if (mediaType === null) return `<span class="file-icon">${plainIcon(extension)}</span>`;
-  const version = mediaType === 'pdf' ? `&v=${context.pdfVersion}` : '';
-  return (
-    `<div class="file-thumbnail lazy-thumb" data-thumb-url="${escapeHtml(`/thumbnail?file=${encodedPath}${version}`)}">` +
-    `<span class="file-icon">${FALLBACK_ICONS[mediaType]}</span></div>`
-  );
-}
-
 export function fileItem(file: FileEntry, context: ItemContext): string {
   const extension = fileExtension(file.name);
   const mediaType = pageKindOf(extension);
-  const needsMetadata = mediaType !== null && mediaType !== 'apk';
-  const path = escapeHtml(file.path);
-  const mediaAttributes =
-    (mediaType === null ? '' : ` data-media-type="${mediaType}"`) + (needsMetadata ? ` data-needs-metadata="${mediaType}"` : '');
-  const placeholder = needsMetadata
-    ? `<div class="file-metadata file-metadata-placeholder" data-file-type="${mediaType}" data-file-path="${path}">${METADATA_PLACEHOLDERS[mediaType]}</div>`
-    : '';
-  return (
-    `<div class="file-item" data-path="${path}" data-type="file" data-name="${escapeHtml(file.name)}" data-size="${file.size}" ` +
-    `data-modified="${Math.floor(file.modifiedMs)}" data-kind="${escapeHtml(extension)}"${mediaAttributes}>` +
-    `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
-    `<div class="file-icon-container">${fileVisual(file, mediaType, extension, context)}` +
-    `<div class="file-size">${escapeHtml(formatFileSize(file.size))}</div>${placeholder}</div>` +
-    `<span class="file-name">${nameMarkup(file.name)}</span>` +
-    `<div class="file-date">${escapeHtml(formatDateTime(new Date(file.modifiedMs), context.now))}</div></div>` +
-    MENU_BUTTON +
-    `</div>`
-  );
+  const encodedPath = encodeQueryComponent(file.path);
+  const previewUrl = mediaType === 'apk' ? `/apk-icon?file=${encodedPath}` : `/thumbnail?file=${encodedPath}${mediaType === 'pdf' ? `&v=${context.pdfVersion}` : ''}`;
+  return fileItemMarkup({
+    path: file.path,
+    name: file.name,
+    size: file.size,
+    sizeText: formatFileSize(file.size),
+    modifiedMs: file.modifiedMs,
+    dateText: formatDateTime(new Date(file.modifiedMs), context.now),
+    extension,
+    mediaType,
+    previewUrl,
+    icon: plainIcon(extension),
+  });
 }
 
 export const RECENT_FILES_TILE =

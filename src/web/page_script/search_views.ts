@@ -1,5 +1,5 @@
 import type { RecentFile, RecentFilesResult, SearchResult } from '../shared/api_types.js';
-import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, type PreviewedMediaType } from '../shared/media_markup.js';
+import { fileItemMarkup, type ItemMediaType } from '../shared/item_markup.js';
 import { byId, errorMessage, fileList, NO_CACHE_FETCH, nextFrame, pageFolderPath, setShown } from './dom.js';
 import { getFileIcon, parentPath, PLAYABLE_AUDIO_EXTENSIONS, VIDEO_EXTENSIONS, VIRTUAL_ROOT } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
@@ -133,9 +133,7 @@ export interface ClientFile {
   readonly folder: string;
 }
 
-type ClientMediaType = PreviewedMediaType | 'apk';
-
-function clientMediaType(file: ClientFile): ClientMediaType | null {
+function clientMediaType(file: ClientFile): ItemMediaType | null {
   const mime = file.mimeType ?? '';
   if (mime.startsWith('image/')) return 'image';
   if (mime.startsWith('video/') || VIDEO_EXTENSIONS.includes(file.extension)) return 'video';
@@ -157,42 +155,23 @@ function relativeToRoot(path: string): string {
   return path === VIRTUAL_ROOT ? '' : path.startsWith(`${VIRTUAL_ROOT}/`) ? path.slice(VIRTUAL_ROOT.length + 1) : path;
 }
 
-function clientVisual(file: ClientFile, mediaType: ClientMediaType | null): string {
-  const encoded = encodeURIComponent(file.path);
-  if (mediaType === 'apk') {
-    return (
-      `<div class="file-thumbnail apk-icon clickable-apk lazy-thumb" data-apk-path="${escapeHtml(file.path)}" ` +
-      `data-apk-name="${escapeHtml(file.name)}" data-thumb-url="/apk-icon?file=${escapeHtml(encoded)}" title="Click to install"></div>`
-    );
-  }
-  if (mediaType === null) return `<span class="file-icon">${getFileIcon(file.name)}</span>`;
-  return (
-    `<div class="file-thumbnail lazy-thumb" data-thumb-url="/thumbnail?file=${escapeHtml(encoded)}">` +
-    `<span class="file-icon">${FALLBACK_ICONS[mediaType]}</span></div>`
-  );
-}
-
 export function clientFileItem(file: ClientFile): string {
   const mediaType = clientMediaType(file);
-  const previewed = mediaType !== null && mediaType !== 'apk' ? mediaType : null;
-  const path = escapeHtml(file.path);
-  const attributes =
-    `data-path="${path}" data-type="file" data-name="${escapeHtml(file.name)}" data-size="${Number(file.size) || 0}" ` +
-    `data-modified="${Number(file.modified) || 0}" data-kind="${escapeHtml(file.extension)}"` +
-    (mediaType ? ` data-media-type="${mediaType}"` : '') +
-    (previewed ? ` data-needs-metadata="${previewed}"` : '');
-  const placeholder = previewed
-    ? `<div class="file-metadata file-metadata-placeholder" data-file-type="${previewed}" data-file-path="${path}">${METADATA_PLACEHOLDERS[previewed]}</div>`
-    : '';
-  // The link needs the folder's absolute path; the recent-files reply gives it relative to the root.
-  const folderLink = `/browse?path=${encodeURIComponent(parentPath(file.path))}`;
-  return (
-    `<div class="file-item" ${attributes}><div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
-    `<div class="file-icon-container">${clientVisual(file, mediaType)}<div class="file-size">${escapeHtml(file.formattedSize)}</div>${placeholder}</div>` +
-    `<span class="file-name">${nameMarkup(file.name)}</span><div class="file-date">${escapeHtml(file.dateText)}</div>` +
-    `<a class="file-location" title="Open folder" href="${escapeHtml(folderLink)}">📁 ${escapeHtml(folderDisplayText(file.folder))}</a>` +
-    `</div>${MENU_BUTTON}</div>`
-  );
+  const encoded = encodeURIComponent(file.path);
+  return fileItemMarkup({
+    path: file.path,
+    name: file.name,
+    size: file.size,
+    sizeText: file.formattedSize,
+    modifiedMs: file.modified,
+    dateText: file.dateText,
+    extension: file.extension,
+    mediaType,
+    previewUrl: mediaType === 'apk' ? `/apk-icon?file=${encoded}` : `/thumbnail?file=${encoded}`,
+    icon: getFileIcon(file.name),
+    // The link needs the folder's absolute path; the recent-files reply gives it relative to the root.
+    location: { href: `/browse?path=${encodeURIComponent(parentPath(file.path))}`, text: folderDisplayText(file.folder) },
+  });
 }
 
 /** Lays a client-built list out like the server's and starts its previews, details and gallery. */
