@@ -120,24 +120,18 @@ export function declaredLicence(manifest) {
 function parseExpression(text) {
   const tokens = text.match(/\(|\)|[^\s()]+/g) ?? [];
   let at = 0;
-  const expression = () => {
-    let left = term();
-    while (left && tokens[at] === 'OR') {
+  // One level of the grammar: operands of the next level joined by one operator, left to right.
+  const joined = (operator, operand, key) => {
+    let left = operand();
+    while (left && tokens[at] === operator) {
       at += 1;
-      const right = term();
-      left = right && { or: [left, right] };
+      const right = operand();
+      left = right && { [key]: [left, right] };
     }
     return left;
   };
-  const term = () => {
-    let left = factor();
-    while (left && tokens[at] === 'AND') {
-      at += 1;
-      const right = factor();
-      left = right && { and: [left, right] };
-    }
-    return left;
-  };
+  const term = () => joined('AND', factor, 'and');
+  const expression = () => joined('OR', term, 'or');
   const factor = () => {
     const token = tokens[at++];
     if (token === '(') {

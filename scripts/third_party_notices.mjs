@@ -1,8 +1,7 @@
 // Writes THIRD-PARTY-NOTICES.md from the installed node_modules: every package Nimbalo ships (the list the
-// licence check reads), with its licence and the licence text the package carries. Run: npm run notices
+// licence check reads), with its licence and the licence text the package carries. The build runs it.
 import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { shippedPackages } from './licences.mjs';
 
 const LICENCE_FILE = /^(licen[cs]e|copying|notice)(\.(md|txt|markdown))?$/i;
@@ -37,14 +36,13 @@ export function noticesText(root) {
     '# Third-party notices',
     '',
     'Nimbalo is MIT-licensed (see LICENSE). It ships with the packages below, each under its own licence.',
-    'This file is written by `npm run notices` (scripts/third_party_notices.mjs) from the installed packages;',
+    'Every build writes this file (scripts/third_party_notices.mjs) from the installed packages;',
     'platform-specific optional packages are those of the machine it was written on.',
     '',
     ...sections,
   ].join('\n');
 }
 
-if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  const root = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
+export function writeThirdPartyNotices(root) {
   writeFileSync(path.join(root, 'THIRD-PARTY-NOTICES.md'), noticesText(root));
 }
