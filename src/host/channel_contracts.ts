@@ -115,16 +115,9 @@ export interface WallpaperContract extends ChannelContract {
 }
 
 export type CommandReply = { exitCode: number; stdout: string; stderr: string };
-export type OpenFileReply = { opened: boolean; message: string };
 
 export interface SystemContract extends ChannelContract {
-  host: {
-    runCommand: Method<{ command: string; arguments: string[] }, CommandReply>;
-    openFile: Method<{ path: string }, OpenFileReply>;
-    /** A permission status by name, as the permission service knows them. */
-    getInstallPermissionStatus: Method<null, string>;
-    requestInstallPermission: Method<null, string>;
-  };
+  host: { runCommand: Method<{ command: string; arguments: string[] }, CommandReply> };
   app: NoMethods;
 }
 

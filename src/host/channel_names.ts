@@ -8,7 +8,7 @@ export const Channels = {
   fileViewer: 'app.quorvel.nimbalo/file_viewer',
   clipboard: 'app.quorvel.nimbalo/clipboard',
   wallpaper: 'app.quorvel.nimbalo/wallpaper',
-  /** Our own: system commands, the file opener and the install permission, which the device's plugins offer there. */
+  /** Our own: the system commands that the network check runs, which the device's plugins offer there. */
   system: 'nimbalo_system',
   localNotifications: 'nimbalo_local_notifications',
   wakeLock: 'nimbalo_wakelock',
@@ -42,9 +42,6 @@ export const HostMethods = {
   copyImage: 'copyImage',
   setWallpaper: 'setWallpaper',
   runCommand: 'runCommand',
-  openFile: 'openFile',
-  getInstallPermissionStatus: 'getInstallPermissionStatus',
-  requestInstallPermission: 'requestInstallPermission',
   initializeNotifications: 'initialize',
   deleteNotificationChannel: 'deleteNotificationChannel',
   createNotificationChannel: 'createNotificationChannel',

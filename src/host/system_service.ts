@@ -1,7 +1,7 @@
 import { execFile } from 'node:child_process';
 import { HostMethods } from './channel_names.js';
 import { isCodecMap, type CodecValue } from './codec.js';
-import type { HostReply, OpenFileReply, SystemContract } from './channel_contracts.js';
+import type { HostReply, SystemContract } from './channel_contracts.js';
 import { unimplemented, type MethodCall } from './method_channel.js';
 import { PlatformException } from './platform_exception.js';
 
@@ -48,45 +48,16 @@ function argumentList(args: CodecValue): string[] {
   return value;
 }
 
-export interface SystemServiceOptions {
-  /** The desktop's opener of files by type. */
-  fileOpener?: string;
-}
-
-/**
- * The desktop's side of the system channel. A desktop has no gate for installing packages, so
- * that permission is always granted; the file opener is the desktop's own.
- */
+/** The host's side of the system channel: the commands the app runs to look at the network. */
 export class SystemService {
-  private readonly fileOpener: string;
-
-  constructor(options: SystemServiceOptions = {}) {
-    this.fileOpener = options.fileOpener ?? 'xdg-open';
-  }
-
   async handle(call: MethodCall): Promise<HostReply<SystemContract>> {
     switch (call.method) {
       case HostMethods.runCommand: {
         const result = await runProgram(stringArgument(call.arguments, 'command'), argumentList(call.arguments));
         return { ...result };
       }
-      case HostMethods.openFile:
-        return this.openFile(stringArgument(call.arguments, 'path'));
-      case HostMethods.getInstallPermissionStatus:
-      case HostMethods.requestInstallPermission:
-        return 'granted';
       default:
         throw unimplemented(call.method);
-    }
-  }
-
-  private async openFile(path: string): Promise<OpenFileReply> {
-    try {
-      const { exitCode, stderr } = await runProgram(this.fileOpener, [path]);
-      if (exitCode === 0) return { opened: true, message: 'done' };
-      return { opened: false, message: stderr.trim() || `${this.fileOpener} ended with status ${exitCode}` };
-    } catch (error) {
-      return { opened: false, message: error instanceof Error ? error.message : String(error) };
     }
   }
 }

@@ -49,7 +49,7 @@ export class TermuxHost {
   /** Set while the app handles a "Stop" from the notification, so a second press adds no second question. */
   private stopRequestPending = false;
   /** Commands run as on any Linux; Termux opens files with Android's handler for their type. */
-  readonly systemService = new SystemService({ fileOpener: 'termux-open' });
+  readonly systemService = new SystemService();
 
   constructor(
     private readonly hub: ChannelHub,

@@ -1,28 +1,16 @@
 import assert from 'node:assert/strict';
-import { promises as fs } from 'node:fs';
-import path from 'node:path';
 import { describe, it } from 'node:test';
 import { Channels } from '../../src/host/channel_names.js';
 import { SystemService } from '../../src/host/system_service.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { PlatformException } from '../../src/host/platform_exception.js';
 import { SystemServices } from '../../src/services/system_services.js';
-import { temporaryDirectory } from '../support/context.js';
 
-function system(options: ConstructorParameters<typeof SystemService>[0] = {}): SystemServices {
+function system(): SystemServices {
   const hub = new ChannelHub();
-  const service = new SystemService(options);
+  const service = new SystemService();
   hub.hostChannel(Channels.system).setMethodCallHandler((call) => service.handle(call));
   return SystemServices.over(hub);
-}
-
-/** An executable script standing in for the desktop's file opener: records its argument, ends with the given status. */
-async function fakeOpener(status: number): Promise<{ opener: string; record: string }> {
-  const directory = temporaryDirectory();
-  const record = path.join(directory, 'opened.txt');
-  const opener = path.join(directory, 'opener');
-  await fs.writeFile(opener, `#!/bin/sh\nprintf '%s' "$1" > '${record}'\necho 'cannot open' >&2\nexit ${status}\n`, { mode: 0o755 });
-  return { opener, record };
 }
 
 describe('Host system commands', () => {
@@ -41,26 +29,5 @@ describe('Host system commands', () => {
     await assert.rejects(system().runCommand('getprop', ['ro.product.model']), (error: unknown) => {
       return error instanceof PlatformException && error.code === 'COMMAND_NOT_FOUND';
     });
-  });
-});
-
-describe('Host file opener', () => {
-  it('hands the file to the opener and answers that it did', async () => {
-    const { opener, record } = await fakeOpener(0);
-    const result = await system({ fileOpener: opener }).openFile('/tmp/nimbalo update.apk');
-    assert.deepEqual(result, { opened: true, message: 'done' });
-    assert.equal(await fs.readFile(record, 'utf8'), '/tmp/nimbalo update.apk');
-  });
-
-  it('answers false with the opener\'s words when it fails, or when there is no opener', async () => {
-    const { opener } = await fakeOpener(4);
-    assert.deepEqual(await system({ fileOpener: opener }).openFile('/tmp/a.apk'), { opened: false, message: 'cannot open' });
-    const missing = await system({ fileOpener: '/nonexistent/opener' }).openFile('/tmp/a.apk');
-    assert.equal(missing.opened, false);
-    assert.match(missing.message, /not installed/);
-  });
-
-  it('counts the install permission as granted', async () => {
-    assert.equal(await system().installPermissionStatus(), 'granted');
   });
 });

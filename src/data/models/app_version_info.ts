@@ -7,8 +7,6 @@ export interface AppVersionInfo {
   readonly forceUpdate: boolean;
   /** Package size in bytes; 0 when the manifest does not say. */
   readonly fileSize: number;
-  /** Hex digest the package must match before it is installed, when the manifest names one. */
-  readonly sha256?: string;
 }
 
 export class ManifestError extends Error {
@@ -34,13 +32,12 @@ function optional<T>(json: JsonObject, key: string, isKind: (value: unknown) => 
 const isString = (value: unknown): value is string => typeof value === 'string';
 const isBoolean = (value: unknown): value is boolean => typeof value === 'boolean';
 const isInteger = (value: unknown): value is number => Number.isSafeInteger(value);
-const isDigest = (value: unknown): value is string => typeof value === 'string' && /^[0-9a-fA-F]{64}$/.test(value);
 
 /** Reads a decoded manifest; throws `ManifestError` when a required member is missing or any member has the wrong kind. */
 export function appVersionInfoFromJson(json: unknown): AppVersionInfo {
   if (typeof json !== 'object' || json === null || Array.isArray(json)) throw new ManifestError('the manifest must be a JSON object');
   const object = json as JsonObject;
-  const info: AppVersionInfo = {
+  return {
     version: required(object, 'version', isString, 'a string'),
     versionCode: required(object, 'versionCode', isInteger, 'an integer'),
     downloadUrl: required(object, 'downloadUrl', isString, 'a string'),
@@ -48,13 +45,11 @@ export function appVersionInfoFromJson(json: unknown): AppVersionInfo {
     forceUpdate: optional(object, 'forceUpdate', isBoolean, 'a boolean', false),
     fileSize: optional(object, 'fileSize', isInteger, 'an integer', 0),
   };
-  const sha256 = optional<string | undefined>(object, 'sha256', isDigest, 'a 64-digit hex SHA-256 digest', undefined);
-  return sha256 === undefined ? info : { ...info, sha256: sha256.toLowerCase() };
 }
 
-/** The manifest's members in their fixed order; the digest follows only when there is one. */
+/** The manifest's members in their fixed order. */
 export function appVersionInfoToJson(info: AppVersionInfo): JsonObject {
-  const json: JsonObject = {
+  return {
     version: info.version,
     versionCode: info.versionCode,
     downloadUrl: info.downloadUrl,
@@ -62,8 +57,6 @@ export function appVersionInfoToJson(info: AppVersionInfo): JsonObject {
     forceUpdate: info.forceUpdate,
     fileSize: info.fileSize,
   };
-  if (info.sha256 !== undefined) json.sha256 = info.sha256;
-  return json;
 }
 
 /** The package size as the update views show it: mebibytes with one decimal, 15728640 bytes read "15.0". */

@@ -18,16 +18,14 @@ describe('the update manifest record', () => {
     ['a numeric version', { ...base, version: 2 }],
     ['a forceUpdate of "yes"', { ...base, forceUpdate: 'yes' }],
     ['a fileSize as text', { ...base, fileSize: '100' }],
-    ['a sha256 that is no digest', { ...base, sha256: 'abc' }],
   ];
   for (const [what, json] of unusable) {
     it(`refuses ${what}`, () => assert.throws(() => appVersionInfoFromJson(json), ManifestError));
   }
 
-  it('keeps a sha256 digest, in lower case, and writes it after the six', () => {
-    const info = appVersionInfoFromJson({ ...base, sha256: 'AB'.repeat(32) });
-    assert.equal(info.sha256, 'ab'.repeat(32));
-    assert.equal(Object.keys(appVersionInfoToJson(info)).at(-1), 'sha256');
+  it('leaves out members it does not know, such as a package digest, which nothing downloads to check', () => {
+    const info = appVersionInfoFromJson({ ...base, sha256: 'ab'.repeat(32) });
+    assert.deepEqual(Object.keys(appVersionInfoToJson(info)), ['version', 'versionCode', 'downloadUrl', 'changeLog', 'forceUpdate', 'fileSize']);
   });
 
   it('shows 15728640 bytes as 15.0 MB', () => {
