@@ -57,19 +57,6 @@ export class PreferenceStore {
     await this.update((values) => values.delete(key));
   }
 
-  /** Every key with its value, in the order the keys were first set. */
-  async entries(): Promise<Array<[string, PreferenceValue]>> {
-    return [...(await this.load())];
-  }
-
-  /** Removes some keys and sets others in one write, so a change of many keys is never half made. */
-  async replace(removed: readonly string[], entries: ReadonlyArray<[string, PreferenceValue]>): Promise<void> {
-    await this.update((values) => {
-      for (const key of removed) values.delete(key);
-      for (const [key, value] of entries) values.set(key, value);
-    });
-  }
-
   private async update(change: (values: Map<string, PreferenceValue>) => void): Promise<void> {
     const values = await this.load();
     change(values);

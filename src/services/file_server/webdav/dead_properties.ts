@@ -1,6 +1,7 @@
-import type { Stats } from 'node:fs';
+import { createHash, randomBytes } from 'node:crypto';
+import { promises as fs, type Stats } from 'node:fs';
 import path from 'node:path';
-import { PreferenceStore } from '../../../core/preference_store.js';
+import { mapConcurrently } from '../../../core/storage.js';
 import { isWithin } from './dav_paths.js';
 
 /** A resource's dead properties: property key to the property's element as a self-contained fragment. */
@@ -12,7 +13,9 @@ export interface StoredProperties {
   readonly properties: PropertyMap;
 }
 
-const STORE_FILE = 'webdav_properties.json';
+/** One small file per resource: a client that sets properties on every file it copies rewrites only that file's. */
+const STORE_FOLDER = 'webdav_properties';
+const READS_AT_ONCE = 16;
 
 /** Device, inode and birth time: a new file may reuse a removed file's inode at once, but not its birth. */
 export function identityOf(stats: Stats): string {
@@ -39,29 +42,75 @@ export function propertiesOf(stored: StoredProperties | undefined, stats: Stats)
   return stored !== undefined && stored.identity === identityOf(stats) ? stored.properties : NONE;
 }
 
+/** A stored file names its own path, so the store can be read back without knowing the paths. */
+function parseStoredFile(text: string): { virtualPath: string; stored: StoredProperties } | null {
+  try {
+    const parsed = JSON.parse(text) as { path?: unknown; properties?: unknown };
+    const stored = decode(parsed.properties);
+    return typeof parsed.path === 'string' && stored !== null ? { virtualPath: parsed.path, stored } : null;
+  } catch {
+    return null;
+  }
+}
+
 /**
- * The properties clients set on files and folders, kept per virtual path in the data folder.
- * They go where their resource goes: moved and copied with it, removed with it. A file that
- * replaced the one they were set on, outside this server, starts without them.
+ * The properties clients set on files and folders, kept per resource in the data folder. They go
+ * where their resource goes: moved and copied with it, removed with it. A file that replaced the
+ * one they were set on, outside this server, starts without them.
  */
 export class DeadProperties {
-  private readonly store: PreferenceStore;
+  private readonly folder: string;
   private loaded: Promise<Map<string, StoredProperties>> | undefined;
 
   constructor(dataDir: string) {
-    this.store = new PreferenceStore(path.join(dataDir, STORE_FILE));
+    this.folder = path.join(dataDir, STORE_FOLDER);
+  }
+
+  private fileOf(virtualPath: string): string {
+    return path.join(this.folder, `${createHash('sha256').update(virtualPath).digest('hex')}.json`);
   }
 
   private all(): Promise<Map<string, StoredProperties>> {
-    this.loaded ??= this.store.entries().then((entries) => {
-      const map = new Map<string, StoredProperties>();
-      for (const [key, value] of entries) {
-        const stored = decode(value);
-        if (stored !== null) map.set(key, stored);
-      }
-      return map;
-    });
+    this.loaded ??= this.readStore();
     return this.loaded;
+  }
+
+  private async readStore(): Promise<Map<string, StoredProperties>> {
+    const names = await fs.readdir(this.folder).catch((error: unknown) => {
+      if ((error as NodeJS.ErrnoException).code === 'ENOENT') return [];
+      throw error;
+    });
+    const found = new Map<string, StoredProperties>();
+    await mapConcurrently(
+      names.filter((name) => name.endsWith('.json')),
+      READS_AT_ONCE,
+      async (name) => {
+        const file = path.join(this.folder, name);
+        const entry = parseStoredFile(await fs.readFile(file, 'utf8').catch(() => ''));
+        // A file a crash cut short, or one not under its path's name, holds nothing that can be trusted.
+        if (entry === null || this.fileOf(entry.virtualPath) !== file) await fs.rm(file, { force: true });
+        else found.set(entry.virtualPath, entry.stored);
+      },
+    );
+    return found;
+  }
+
+  /** Written to a temporary file and renamed over the old one, so a crash leaves the old or the new version. */
+  private async save(virtualPath: string, stored: StoredProperties | null): Promise<void> {
+    const file = this.fileOf(virtualPath);
+    if (stored === null) {
+      await fs.rm(file, { force: true });
+      return;
+    }
+    await fs.mkdir(this.folder, { recursive: true });
+    const temporary = `${file}.${randomBytes(4).toString('hex')}.tmp`;
+    try {
+      await fs.writeFile(temporary, JSON.stringify({ path: virtualPath, properties: encode(stored) }), { flag: 'wx' });
+      await fs.rename(temporary, file);
+    } catch (error) {
+      await fs.rm(temporary, { force: true });
+      throw error;
+    }
   }
 
   /** The properties of the resource now at the path. */
@@ -84,13 +133,12 @@ export class DeadProperties {
   async write(virtualPath: string, stats: Stats, properties: PropertyMap): Promise<void> {
     const all = await this.all();
     if (properties.size === 0) {
-      if (!all.delete(virtualPath)) return;
-      await this.store.remove(virtualPath);
+      if (all.delete(virtualPath)) await this.save(virtualPath, null);
       return;
     }
     const stored = { identity: identityOf(stats), properties: new Map(properties) };
     all.set(virtualPath, stored);
-    await this.store.set(virtualPath, encode(stored));
+    await this.save(virtualPath, stored);
   }
 
   /** A new file took the resource's place on purpose (a PUT over it): its properties stay. */
@@ -103,9 +151,8 @@ export class DeadProperties {
   async removed(virtualPath: string): Promise<void> {
     const all = await this.all();
     const keys = [...all.keys()].filter((key) => isWithin(key, virtualPath));
-    if (keys.length === 0) return;
     for (const key of keys) all.delete(key);
-    await this.store.replace(keys, []);
+    await Promise.all(keys.map((key) => this.save(key, null)));
   }
 
   /**
@@ -114,20 +161,16 @@ export class DeadProperties {
    */
   async transferred(from: string, to: string, statsAt: (virtualPath: string) => Stats | null, keepSource: boolean, withDescendants: boolean): Promise<void> {
     const all = await this.all();
-    const replacedAtTarget = [...all.keys()].filter((key) => isWithin(key, to));
     const moving = [...all].filter(([key]) => (withDescendants ? isWithin(key, from) : key === from));
-    if (moving.length === 0 && replacedAtTarget.length === 0) return;
-    const removed = [...replacedAtTarget, ...(keepSource ? [] : moving.map(([key]) => key))];
-    for (const key of removed) all.delete(key);
-    const added: Array<[string, string[]]> = [];
-    for (const [key, stored] of moving) {
+    await this.removed(to);
+    if (!keepSource) await Promise.all(moving.map(([key]) => (all.delete(key) ? this.save(key, null) : undefined)));
+    await mapConcurrently(moving, READS_AT_ONCE, async ([key, stored]) => {
       const target = to + key.slice(from.length);
       const stats = statsAt(target);
-      if (stats === null) continue;
+      if (stats === null) return;
       const moved = { identity: identityOf(stats), properties: stored.properties };
       all.set(target, moved);
-      added.push([target, encode(moved)]);
-    }
-    await this.store.replace(removed, added);
+      await this.save(target, moved);
+    });
   }
 }

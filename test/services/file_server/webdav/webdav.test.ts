@@ -4,6 +4,7 @@ import net from 'node:net';
 import path from 'node:path';
 import { setTimeout as delay } from 'node:timers/promises';
 import { describe, it } from 'node:test';
+import { DeadProperties } from '../../../../src/services/file_server/webdav/dead_properties.js';
 import { WebDav } from '../../../../src/services/file_server/webdav/webdav.js';
 import { createTestContext, temporaryDirectory } from '../../../support/context.js';
 import { startTestServer, type TestRequestInit, type TestResponse, type TestServer } from '../../../support/server.js';
@@ -320,6 +321,20 @@ describe('WebDAV properties and reading', async () => {
     assert.match(again, /Sun, 02 Feb 2020 00:00:00 GMT/);
     assert.match(again, /<ns0:colour xmlns:ns0="urn:test">green<\/ns0:colour>/);
     assert.ok(again.includes(`<D:href>${String(locked.headers['lock-token']).slice(1, -1)}</D:href>`));
+  });
+
+  it('keeps each resource\'s properties in a file of its own, read back by the next run, and drops a damaged one', async () => {
+    const dataDir = temporaryDirectory();
+    const file = path.join(temporaryDirectory(), 'a.txt');
+    await fs.writeFile(file, 'a');
+    const stats = await fs.stat(file);
+    const colour = new Map([['{urn:test}colour', '<ns0:colour xmlns:ns0="urn:test">blue</ns0:colour>']]);
+    await new DeadProperties(dataDir).write('/storage/emulated/0/a.txt', stats, colour);
+    await new DeadProperties(dataDir).write('/storage/emulated/0/b.txt', stats, colour);
+    const store = path.join(dataDir, 'webdav_properties');
+    await fs.writeFile(path.join(store, 'cut-short.json'), '{"path":"/storage/emulated/0/c');
+    assert.deepEqual(await new DeadProperties(dataDir).read('/storage/emulated/0/a.txt', stats), colour);
+    assert.equal(readdirSync(store).length, 2);
   });
 
   it('refuses depth infinity with the finite-depth condition', async () => {
