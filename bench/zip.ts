@@ -83,9 +83,10 @@ async function rates(root: string): Promise<void> {
   const zipRate = zipBytes / MiB / best.zip;
   const singleRate = totalBytes / MiB / best.single;
   console.log(`\nRates on loopback, best of ${runs}:`);
-  console.log(`  ZIP of ${fileCount} files (${(zipBytes / MiB).toFixed(0)} MiB)   ${zipRate.toFixed(0).padStart(6)} MiB/s`);
-  console.log(`  /download of one ${totalBytes / MiB} MiB file   ${singleRate.toFixed(0).padStart(6)} MiB/s   (reference)`);
-  console.log(`  ratio                              ${(zipRate / singleRate).toFixed(2).padStart(6)}   (target >= 0.80)`);
+  const row = (label: string, figure: string, note = ''): void => console.log(`  ${label.padEnd(34)} ${figure.padStart(6)}${note}`);
+  row(`ZIP of ${fileCount} files (${(zipBytes / MiB).toFixed(0)} MiB)`, zipRate.toFixed(0), ' MiB/s');
+  row(`/download of one ${totalBytes / MiB} MiB file`, singleRate.toFixed(0), ' MiB/s   (reference)');
+  row('ratio', (zipRate / singleRate).toFixed(2), '         (target >= 0.80)');
 }
 
 /** The kernel's high-water mark of a fresh server's resident memory after it sent one answer. */
