@@ -1,3 +1,5 @@
+import { metadataOf } from '../shared/api_client.js';
+import type { MetadataEntry } from '../shared/api_types.js';
 import { errorMessage, setShown } from './dom.js';
 
 /** Picture sizes, durations and page counts of the media items, asked for in spaced batches. */
@@ -5,26 +7,19 @@ import { errorMessage, setShown } from './dom.js';
 const METADATA_BATCH_SIZE = 20;
 const METADATA_BATCH_SPACING_MS = 200;
 
-interface MetadataEntry {
-  success?: boolean;
-  type?: string;
-  metadata?: { width?: number; height?: number; duration?: string; pages?: number };
-}
-
 function metadataText(entry: MetadataEntry): string | null {
   const metadata = entry.metadata;
   if (!metadata) return null;
-  if (entry.type === 'image' && metadata.width && metadata.height) return `📐 ${metadata.width}×${metadata.height}`;
-  if ((entry.type === 'video' || entry.type === 'audio') && metadata.duration) return `⏱️ ${metadata.duration}`;
-  if (entry.type === 'pdf' && metadata.pages) return `📄 ${metadata.pages} page${metadata.pages === 1 ? '' : 's'}`;
+  const { width, height, duration, pages } = metadata;
+  if (entry.type === 'image' && typeof width === 'number' && typeof height === 'number' && width && height) return `📐 ${width}×${height}`;
+  if ((entry.type === 'video' || entry.type === 'audio') && typeof duration === 'string' && duration) return `⏱️ ${duration}`;
+  if (entry.type === 'pdf' && typeof pages === 'number' && pages) return `📄 ${pages} page${pages === 1 ? '' : 's'}`;
   return null;
 }
 
 async function loadMetadataBatch(paths: string[], elements: Map<string, HTMLElement>, batchIndex: number): Promise<void> {
   try {
-    const response = await fetch(`/metadata?files=${paths.map((path) => encodeURIComponent(path)).join(',')}`);
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    const reply = (await response.json()) as Record<string, MetadataEntry>;
+    const reply = await metadataOf(paths);
     for (const [path, entry] of Object.entries(reply)) {
       const element = elements.get(path);
       if (!element) continue;

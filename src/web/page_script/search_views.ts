@@ -1,6 +1,7 @@
-import type { RecentFile, RecentFilesResult, SearchResult } from '../shared/api_types.js';
+import { recentFileRecords, searchResults } from '../shared/api_client.js';
+import type { RecentFile, SearchResult } from '../shared/api_types.js';
 import { fileItemMarkup, type ItemMediaType } from '../shared/item_markup.js';
-import { byId, errorMessage, fileList, NO_CACHE_FETCH, nextFrame, pageFolderPath, setShown } from './dom.js';
+import { byId, errorMessage, fileList, nextFrame, pageFolderPath, setShown } from './dom.js';
 import { getFileIcon, parentPath, PLAYABLE_AUDIO_EXTENSIONS, VIDEO_EXTENSIONS, VIRTUAL_ROOT } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { initializeMetadataLoading } from './media_details.js';
@@ -204,9 +205,7 @@ function fromSearchResult(result: SearchResult): ClientFile {
 export async function performEverywhereSearch(term: string): Promise<void> {
   showListMessage('🔍', 'Searching everywhere...');
   try {
-    const response = await fetch(`/search-everywhere?query=${encodeURIComponent(term)}`);
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    const results = (await response.json()) as SearchResult[];
+    const results = await searchResults(term);
     setBreadcrumb(`🔍 Search Results: "${escapeHtml(term)}"`);
     if (!Array.isArray(results) || results.length === 0) {
       showListMessage('📭', `No files found matching "${escapeHtml(term)}"`, 'Try a different search term');
@@ -249,9 +248,7 @@ export async function showRecentFiles(): Promise<void> {
   if (listHasContent(list)) setListDimmed(list, true);
   else showListMessage('⏳', 'Loading recent files...');
   try {
-    const response = await fetch('/recent-files', NO_CACHE_FETCH);
-    if (!response.ok) throw new Error(`status ${response.status}`);
-    const reply = (await response.json()) as Partial<RecentFilesResult>;
+    const reply = await recentFileRecords();
     setBreadcrumb('📅 Recent Files (Last 30 Days)');
     const files = Array.isArray(reply.files) ? reply.files : [];
     setListDimmed(list, false);

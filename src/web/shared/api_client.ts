@@ -42,20 +42,34 @@ export async function listFolder(path: string): Promise<Entry[]> {
   return (reply.files ?? []).map((file) => ({ name: file.name, path: file.path, isDirectory: file.isDirectory, size: file.size, modifiedMs: parseLocalIso(file.modified) }));
 }
 
+/** `/recent-files` as the server answers it. */
+export function recentFileRecords(): Promise<Partial<RecentFilesResult>> {
+  return getJson<Partial<RecentFilesResult>>('/recent-files');
+}
+
 export async function recentFiles(): Promise<Entry[]> {
-  const reply = await getJson<Partial<RecentFilesResult>>('/recent-files');
+  const reply = await recentFileRecords();
   if (reply.error !== undefined) throw new Error(reply.error);
   return (reply.files ?? []).map((file) => ({ name: file.name, path: file.fullPath, isDirectory: false, size: file.size, modifiedMs: file.modified }));
 }
 
+/** `/search-everywhere` as the server answers it. */
+export function searchResults(query: string): Promise<SearchResult[]> {
+  return getJson<SearchResult[]>(`/search-everywhere?query=${encodeURIComponent(query)}`);
+}
+
 export async function searchEverywhere(query: string): Promise<Entry[]> {
-  const reply = await getJson<SearchResult[]>(`/search-everywhere?query=${encodeURIComponent(query)}`);
+  const reply = await searchResults(query);
   return reply.map((file) => ({ name: file.name, path: file.path, isDirectory: false, size: file.size, modifiedMs: file.modified }));
 }
 
+/** The details of several files at once, by path; a path the server could not read is missing or has `success` false. */
+export function metadataOf(paths: readonly string[]): Promise<Record<string, MetadataEntry>> {
+  return getJson<Record<string, MetadataEntry>>(`/metadata?files=${paths.map((path) => encodeURIComponent(path)).join(',')}`, {});
+}
+
 export async function mediaDetails(path: string): Promise<MetadataEntry | null> {
-  const reply = await getJson<Record<string, MetadataEntry>>(`/metadata?files=${encodeURIComponent(path)}`, {});
-  return reply[path] ?? null;
+  return (await metadataOf([path]))[path] ?? null;
 }
 
 interface OperationReply {
