@@ -2,7 +2,7 @@ import { appVersionInfoFromJson, type AppVersionInfo } from '../data/models/app_
 
 export const MANIFEST_PATH = '/downloads/version.json';
 /** The product web site's page where every published version can be downloaded. */
-export const DOWNLOAD_PAGE_PATH = '/downloads/';
+const DOWNLOAD_PAGE_PATH = '/downloads/';
 
 export class UpdateSourceError extends Error {
   override name = 'UpdateSourceError';

@@ -26,18 +26,24 @@ function toResponse(args: CodecValue): NotificationResponse {
 /** The app's side of local notifications: the host shows them; taps come back as responses. */
 export class LocalNotifications {
   private readonly channel: MethodChannel<LocalNotificationsContract>;
+  private stopAnswering: () => void = () => undefined;
 
   constructor(hub: ChannelHub) {
     this.channel = hub.channel(Channels.localNotifications);
   }
 
   async initialize(options: NotificationInitOptions): Promise<void> {
-    this.channel.setMethodCallHandler((call) => {
+    this.stopAnswering = this.channel.setMethodCallHandler((call) => {
       if (call.method === AppMethods.notificationResponse) options.onResponse(toResponse(call.arguments));
       if (call.method === AppMethods.backgroundNotificationResponse) options.onBackgroundResponse(toResponse(call.arguments));
       return null;
     });
     await this.channel.invokeMethod(HostMethods.initializeNotifications, { defaultIcon: options.defaultIcon });
+  }
+
+  /** Taps reach nobody any more; a later app may take them. */
+  dispose(): void {
+    this.stopAnswering();
   }
 
   async deleteNotificationChannel(id: string): Promise<void> {

@@ -162,6 +162,7 @@ export class FileServerScreenState implements Screen {
     this.subscriptions = [];
     this.server.dispose();
     this.connectFlows.dispose();
+    this.hostCalls.dispose();
   }
 
   /** The program is ending (Ctrl-C): sharing stops without asking, then the state goes. */

@@ -157,6 +157,11 @@ export class SharingHostCalls {
     this.log.info('Notification tap handled');
   }
 
+  /** The screen is going: notification taps reach it no more. */
+  dispose(): void {
+    this.notifications.dispose();
+  }
+
   /** The screen answers the host's calls and hears its network reports; returns the function that stops both. */
   _setupMethodChannelHandler(): () => void {
     const { screen, log } = this;
