@@ -65,7 +65,25 @@ export interface NetworkContract extends ChannelContract {
   app: NoMethods;
 }
 
-export type StartUploadArgs = { uploadId: string; fileName: string; totalChunks: number; uploadPath: string; relativePath: string };
+export type StartUploadArgs = {
+  uploadId: string;
+  fileName: string;
+  totalChunks: number;
+  uploadPath: string;
+  relativePath: string;
+  /** The length of every chunk but the last, and the whole file's size, when the client said. */
+  chunkSize?: number | null;
+  originalSize?: number | null;
+};
+/** What the host holds of an upload in progress, or null when it holds nothing under the id. */
+export type UploadStatusReply = {
+  fileName: string;
+  uploadPath: string;
+  totalChunks: number;
+  chunkSize: number | null;
+  originalSize: number | null;
+  received: number[];
+} | null;
 
 export interface NativeUploadContract extends ChannelContract {
   host: {
@@ -73,6 +91,9 @@ export interface NativeUploadContract extends ChannelContract {
     /** The chunk's bytes are handed over; the host hands a buffer back for the next chunk when it has one. */
     receiveChunk: Method<{ uploadId: string; chunkIndex: number; chunkData: Uint8Array }, Uint8Array | null>;
     isUploadComplete: Method<{ uploadId: string }, boolean>;
+    uploadStatus: Method<{ uploadId: string }, UploadStatusReply>;
+    /** Removes one upload's session and partial data; false when there was none. */
+    discardUpload: Method<{ uploadId: string }, boolean>;
     cancelAll: Method<null, null>;
     cancelNotificationForFile: Method<FilePath, null>;
   };

@@ -28,6 +28,8 @@ export const HostMethods = {
   startUpload: 'startUpload',
   receiveChunk: 'receiveChunk',
   isUploadComplete: 'isUploadComplete',
+  uploadStatus: 'uploadStatus',
+  discardUpload: 'discardUpload',
   cancelAll: 'cancelAll',
   cancelNotificationForFile: 'cancelNotificationForFile',
   installApk: 'installApk',

@@ -5,12 +5,12 @@ import { Logger } from '../core/logging_service.js';
 import { StoragePathError, type VirtualStorage } from '../core/storage.js';
 import { isFileNameTooLong, isUsableFileName, partialFolderPrefix } from '../core/upload_names.js';
 import { AppMethods, HostMethods } from './channel_names.js';
-import type { HostReply, NativeUploadContract } from './channel_contracts.js';
+import type { HostReply, NativeUploadContract, UploadStatusReply } from './channel_contracts.js';
 import { handOver, isCodecMap, type CodecValue } from './codec.js';
 import { unimplemented, type HostChannel, type MethodCall } from './method_channel.js';
 import type { UploadJournal } from './upload_journal.js';
 import { failure, HeldChunkBudget, UploadSession, type SessionSurroundings } from './upload_session.js';
-import { UploadSessionRegistry } from './upload_session_registry.js';
+import { KEPT_FOR_MS, UploadSessionRegistry } from './upload_session_registry.js';
 
 const log = new Logger('Host');
 
@@ -35,6 +35,11 @@ function integerArgument(args: Record<string, CodecValue>, key: string, minimum:
     throw failure('INVALID_ARGUMENT', `${key} must be a whole number from ${minimum} to ${maximum}`);
   }
   return value;
+}
+
+function optionalInteger(args: Record<string, CodecValue>, key: string): number | null {
+  const value = args[key];
+  return typeof value === 'number' && Number.isSafeInteger(value) && value >= 0 ? value : null;
 }
 
 function mapArguments(call: MethodCall): Record<string, CodecValue> {
@@ -69,10 +74,27 @@ export class UploadService {
       heldChunks: new HeldChunkBudget(heldChunkBytes),
       removePartialData: (folder) => this.removePartialData(folder),
       finished: (session, finalPath) => this.sessionFinished(session, finalPath),
+      changed: (session) => void this.journal?.record(session.partialFolder, session.record(), session.lastActivity),
     };
-    this.leftoversRemoved = (journal?.removeLeftovers((folder) => storage.isRealPathInside(folder)) ?? Promise.resolve()).catch((error: unknown) => {
-      log.warning('Could not remove the partial data of uploads cut short', error);
+    this.leftoversRemoved = this.takeUpLeftovers().catch((error: unknown) => {
+      log.warning('Could not take up or remove the partial data of uploads cut short', error);
     });
+  }
+
+  /** Sessions an earlier run left open resume when they are young enough; the data of the others goes. */
+  private async takeUpLeftovers(): Promise<void> {
+    if (this.journal === null) return;
+    const kept = await this.journal.takeUpLeftovers((folder) => this.storage.isRealPathInside(folder), Date.now() - KEPT_FOR_MS);
+    for (const entry of kept) {
+      const session = entry.upload === null ? null : await UploadSession.restore(entry.path, entry.upload, entry.updatedAt, this.surroundings);
+      if (session === null || this.registry.get(session.id) !== undefined) {
+        await this.removePartialData(entry.path);
+        continue;
+      }
+      this.registry.takeUp(session);
+      log.info(`Upload session ${session.id} taken up again: ${session.fileName}, ${session.status().received.length} of ${session.totalChunks} chunks on disk`);
+      void session.continueAssembly();
+    }
   }
 
   async handle(call: MethodCall): Promise<HostReply<NativeUploadContract>> {
@@ -84,6 +106,11 @@ export class UploadService {
         return this.receiveChunk(mapArguments(call));
       case HostMethods.isUploadComplete:
         return this.registry.isComplete(textArgument(mapArguments(call), 'uploadId'));
+      case HostMethods.uploadStatus:
+        return this.uploadStatus(textArgument(mapArguments(call), 'uploadId'));
+      case HostMethods.discardUpload:
+        await this.leftoversRemoved;
+        return this.registry.discard(textArgument(mapArguments(call), 'uploadId'));
       case HostMethods.cancelAll:
       case HostMethods.cancelNotificationForFile:
         // The desktop host posts no upload notification, so there is none to withdraw.
@@ -101,10 +128,12 @@ export class UploadService {
     const totalChunks = integerArgument(args, 'totalChunks', 1, MAX_CHUNKS);
     const uploadPath = textArgument(args, 'uploadPath');
     const relativePath = textArgument(args, 'relativePath', false);
+    const declaredChunkSize = optionalInteger(args, 'chunkSize');
+    const originalSize = optionalInteger(args, 'originalSize');
     const claim = this.registry.claimStart(id);
     try {
       await this.leftoversRemoved;
-      this.registry.forgetAbandoned();
+      await this.registry.forgetAbandoned();
       const destination = await this.existingFolder(uploadPath);
       const targetFolder = relativePath === '' ? destination : await this.ensureFolder(path.posix.join(uploadPath, relativePath));
       const partialFolder = await this.writablePath(path.posix.join(uploadPath, partialFolderPrefix(fileName) + uniqueSuffix()));
@@ -117,7 +146,9 @@ export class UploadService {
         await this.removePartialData(partialFolder);
         throw failure('SESSION_REPLACED', `Upload ${id} was replaced by a newer upload under the same id`);
       }
-      await this.registry.open(new UploadSession({ id, fileName, totalChunks, partialFolder, targetFolder }, this.surroundings));
+      const session = new UploadSession({ id, fileName, totalChunks, partialFolder, targetFolder, uploadPath, declaredChunkSize, originalSize }, this.surroundings);
+      await this.registry.open(session);
+      this.surroundings.changed(session);
       log.debug(`Upload session ${id} started: ${fileName}, ${totalChunks} chunks, into ${this.storage.describe(targetFolder)}`);
     } finally {
       this.registry.endStart(id, claim);
@@ -137,6 +168,15 @@ export class UploadService {
     if (!(data instanceof Uint8Array)) throw failure('INVALID_ARGUMENT', 'chunkData must be bytes');
     const kept = await session.receive(index, data);
     return kept ? null : handOver(data);
+  }
+
+  /** What an open session holds, for a client that goes on from there; null for an id with none. */
+  private async uploadStatus(id: string): Promise<UploadStatusReply> {
+    await this.leftoversRemoved;
+    const session = this.registry.get(id);
+    if (session === undefined || session.state !== 'receiving') return null;
+    const status = session.status();
+    return { ...status, received: [...status.received] };
   }
 
   /** Reports a written file, unless a newer upload under the same id has started meanwhile: its state is its own. */

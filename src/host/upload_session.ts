@@ -4,6 +4,7 @@ import path from 'node:path';
 import { Logger } from '../core/logging_service.js';
 import { moveToFreeName } from '../core/upload_names.js';
 import { PlatformException } from './platform_exception.js';
+import type { UploadRecord } from './upload_journal.js';
 
 const log = new Logger('Host');
 
@@ -59,6 +60,8 @@ export interface SessionSurroundings {
   readonly removePartialData: (partialFolder: string) => Promise<void>;
   /** Told once the file has its final name, before the chunk that finished it is answered. */
   readonly finished: (session: UploadSession, finalPath: string) => Promise<void>;
+  /** Told each time a chunk is counted or moves into the file, so that its record can be noted. */
+  readonly changed: (session: UploadSession) => void;
 }
 
 /** Where a session's file goes and comes from. */
@@ -70,6 +73,22 @@ export interface SessionPlace {
   readonly partialFolder: string;
   /** Where the finished file goes: the destination joined with the relative path. */
   readonly targetFolder: string;
+  /** The destination folder as the client named it. */
+  readonly uploadPath: string;
+  /** The length of every chunk but the last, as the client cut the file, when it said. */
+  readonly declaredChunkSize: number | null;
+  readonly originalSize: number | null;
+}
+
+/** What the session holds, as the client asks for it to send only what is missing. */
+export interface SessionStatus {
+  readonly fileName: string;
+  readonly uploadPath: string;
+  readonly totalChunks: number;
+  readonly chunkSize: number | null;
+  readonly originalSize: number | null;
+  /** The chunks whose bytes are all on disk, in index order. */
+  readonly received: number[];
 }
 
 /**
@@ -87,6 +106,9 @@ export class UploadSession implements SessionPlace {
   readonly totalChunks: number;
   readonly partialFolder: string;
   readonly targetFolder: string;
+  readonly uploadPath: string;
+  readonly declaredChunkSize: number | null;
+  readonly originalSize: number | null;
   /** Length of every chunk stored whole, by index. */
   private readonly chunkLengths = new Map<number, number>();
   /** The bytes of some chunks stored whole and not yet appended, the same bytes as their chunk files. */
@@ -98,6 +120,8 @@ export class UploadSession implements SessionPlace {
   private output: fs.FileHandle | null = null;
   /** The opening of that file, shared by the writers that need it at once. */
   private opening: Promise<fs.FileHandle> | null = null;
+  /** A session taken up after a restart finds its assembled file there already. */
+  private assembledExists = false;
   /**
    * The length of every chunk but the last, while all chunks so far agree on it (the web client's
    * do). Then a chunk that arrives ahead of its turn goes straight to its place in the file.
@@ -126,6 +150,97 @@ export class UploadSession implements SessionPlace {
     this.totalChunks = place.totalChunks;
     this.partialFolder = place.partialFolder;
     this.targetFolder = place.targetFolder;
+    this.uploadPath = place.uploadPath;
+    this.declaredChunkSize = place.declaredChunkSize;
+    this.originalSize = place.originalSize;
+  }
+
+  /**
+   * A session an earlier run noted, taken up again with every chunk that is still on disk whole:
+   * the appended ones when the assembled file reaches them, the placed ones it holds, the chunk
+   * files of the length noted. Null when its assembled file lost what was appended.
+   */
+  static async restore(partialFolder: string, record: UploadRecord, updatedAt: number, surroundings: SessionSurroundings): Promise<UploadSession | null> {
+    const session = new UploadSession(
+      {
+        id: record.uploadId,
+        fileName: record.fileName,
+        totalChunks: record.totalChunks,
+        partialFolder,
+        targetFolder: record.targetFolder,
+        uploadPath: record.uploadPath,
+        declaredChunkSize: record.declaredChunkSize,
+        originalSize: record.originalSize,
+      },
+      surroundings,
+    );
+    session.lastActivity = updatedAt;
+    return (await session.takeUp(record)) ? session : null;
+  }
+
+  private async takeUp(record: UploadRecord): Promise<boolean> {
+    const lengths = new Map(record.lengths);
+    let appendedBytes = 0;
+    for (let index = 0; index < record.nextToAppend; index += 1) {
+      const length = lengths.get(index);
+      if (length === undefined) return false;
+      appendedBytes += length;
+    }
+    const assembled = await fs.stat(path.join(this.partialFolder, ASSEMBLED_FILE)).catch(() => null);
+    if ((record.nextToAppend > 0 || record.placed.length > 0) && (assembled === null || assembled.size < appendedBytes)) return false;
+    this.assembledExists = assembled !== null;
+    this.nextToAppend = record.nextToAppend;
+    this.appendedBytes = appendedBytes;
+    this.chunkSize = record.chunkSize;
+    this.uneven = record.uneven;
+    const placed = new Set(record.placed);
+    for (const [index, length] of lengths) {
+      if (index >= this.totalChunks) continue;
+      if (index < this.nextToAppend) this.chunkLengths.set(index, length);
+      else if (placed.has(index)) this.takeUpPlaced(index, length, assembled?.size ?? 0);
+      else if ((await fs.stat(this.chunkFile(index)).catch(() => null))?.size === length) this.chunkLengths.set(index, length);
+    }
+    return true;
+  }
+
+  private takeUpPlaced(index: number, length: number, assembledSize: number): void {
+    if (this.uneven || this.chunkSize === null || assembledSize < index * this.chunkSize + length) return;
+    this.chunkLengths.set(index, length);
+    this.placed.add(index);
+  }
+
+  /** What the session noted about itself, to be taken up after a restart. */
+  record(): UploadRecord {
+    return {
+      uploadId: this.id,
+      fileName: this.fileName,
+      uploadPath: this.uploadPath,
+      targetFolder: this.targetFolder,
+      totalChunks: this.totalChunks,
+      declaredChunkSize: this.declaredChunkSize,
+      chunkSize: this.chunkSize,
+      originalSize: this.originalSize,
+      uneven: this.uneven,
+      nextToAppend: this.nextToAppend,
+      placed: [...this.placed],
+      lengths: [...this.chunkLengths],
+    };
+  }
+
+  status(): SessionStatus {
+    return {
+      fileName: this.fileName,
+      uploadPath: this.uploadPath,
+      totalChunks: this.totalChunks,
+      chunkSize: this.declaredChunkSize ?? this.chunkSize,
+      originalSize: this.originalSize,
+      received: [...this.chunkLengths.keys()].sort((a, b) => a - b),
+    };
+  }
+
+  /** Goes on copying what a restored session holds; it finishes the file when every chunk is there. */
+  continueAssembly(): Promise<void> {
+    return this.advanceAssembly();
   }
 
   get state(): SessionState {
@@ -165,6 +280,8 @@ export class UploadSession implements SessionPlace {
    * call that brings the last missing chunk settles only once the file is written.
    */
   async receive(index: number, data: Uint8Array): Promise<boolean> {
+    // A chunk the file already holds was sent again because its answer was lost; it is stored.
+    if (this.chunkRefusal() === null && index < this.nextToAppend) return false;
     this.checkAcceptsChunk(index);
     this.lastActivity = Date.now();
     await this.noteChunkLength(index, data.length);
@@ -174,6 +291,7 @@ export class UploadSession implements SessionPlace {
     if (this.isNextToAppend(index)) await this.appendDirectly(index, data);
     else if (this.canPlace(index, data.length)) await this.placeChunk(index, data);
     else kept = await this.storeChunk(index, data);
+    this.surroundings.changed(this);
     const assembly = this.advanceAssembly();
     if (this.chunkLengths.size === this.totalChunks) {
       await assembly;
@@ -255,7 +373,7 @@ export class UploadSession implements SessionPlace {
   /** The file being assembled, opened once however many writers ask for it at once. */
   private outputFile(): Promise<fs.FileHandle> {
     if (this.output !== null) return Promise.resolve(this.output);
-    this.opening ??= fs.open(path.join(this.partialFolder, ASSEMBLED_FILE), 'wx+').then((output) => (this.output = output));
+    this.opening ??= fs.open(path.join(this.partialFolder, ASSEMBLED_FILE), this.assembledExists ? 'r+' : 'wx+').then((output) => (this.output = output));
     return this.opening;
   }
 
@@ -360,6 +478,7 @@ export class UploadSession implements SessionPlace {
         }
         if (!this.chunkLengths.has(this.nextToAppend)) return;
         await this.appendNextChunk();
+        this.surroundings.changed(this);
       }
     } catch (error) {
       this.fail(error);
@@ -422,17 +541,17 @@ export class UploadSession implements SessionPlace {
     if (this.assembly === null) await this.retire();
   }
 
-  /** Gives up a session nobody sends to any more; its data stays for the client's cleanup or the next start. */
-  abandon(): void {
+  /** Gives up a session nobody sends to any more, or that its client discarded; its data goes. */
+  async abandon(): Promise<void> {
     this.move('abandoned');
-    void this.retire();
+    if (this.assembly === null) await this.retire();
   }
 
-  /** Lets go of what a session that no longer takes chunks holds; a replaced session's data goes too. */
+  /** Lets go of what a session that no longer takes chunks holds; the data of a replaced or abandoned one goes too. */
   private async retire(): Promise<void> {
     this.releaseAllChunks();
     await this.closeOutput();
-    if (this.current === 'replaced') await this.surroundings.removePartialData(this.partialFolder);
+    if (this.current === 'replaced' || this.current === 'abandoned') await this.surroundings.removePartialData(this.partialFolder);
   }
 
   private async closeOutput(): Promise<void> {

@@ -2,8 +2,8 @@ import type { UploadSession } from './upload_session.js';
 
 /** How many finished upload ids are remembered for `isUploadComplete`. */
 const REMEMBERED_COMPLETIONS = 1000;
-/** A session nobody has sent a chunk to for this long is forgotten (its data stays on disk). */
-const ABANDONED_AFTER_MS = 60 * 60 * 1000;
+/** A session nobody has sent a chunk to for this long is given up and its data removed. */
+export const KEPT_FOR_MS = 24 * 60 * 60 * 1000;
 
 /** The upload sessions by id: the open ones, the starts still setting up, the ids finished lately. */
 export class UploadSessionRegistry {
@@ -39,6 +39,20 @@ export class UploadSessionRegistry {
     this.sessions.set(session.id, session);
   }
 
+  /** A session an earlier run noted, taken up again as it was. */
+  takeUp(session: UploadSession): void {
+    this.sessions.set(session.id, session);
+  }
+
+  /** The client gave the upload up: its session goes with its data. False when there was none. */
+  async discard(id: string): Promise<boolean> {
+    const session = this.sessions.get(id);
+    if (session === undefined) return false;
+    this.sessions.delete(id);
+    if (session.state === 'receiving') await session.abandon();
+    return true;
+  }
+
   /** A session that wrote its file leaves; false when a newer upload has taken its id meanwhile. */
   finish(session: UploadSession): boolean {
     if (this.sessions.get(session.id) !== session) return false;
@@ -52,13 +66,13 @@ export class UploadSessionRegistry {
     return this.completed.has(id);
   }
 
-  /** Forgets the sessions nobody has sent to for long, except those still copying. */
-  forgetAbandoned(now = Date.now()): void {
-    const cutoff = now - ABANDONED_AFTER_MS;
-    for (const [id, session] of this.sessions) {
+  /** Gives up the sessions nobody has sent to for longer than they are kept, except those still copying. */
+  async forgetAbandoned(now = Date.now()): Promise<void> {
+    const cutoff = now - KEPT_FOR_MS;
+    for (const [id, session] of [...this.sessions]) {
       if (session.lastActivity >= cutoff || session.isCopying || session.state !== 'receiving') continue;
       this.sessions.delete(id);
-      session.abandon();
+      await session.abandon();
     }
   }
 }

@@ -122,13 +122,14 @@ describe('Host upload sessions', () => {
     assert.equal(await fs.readFile(path.join(host.root, 'Música/Álbum/Disco 1/canción.mp3'), 'utf8'), 'start-end');
   });
 
-  it('lets a chunk sent again replace the earlier copy until the file has taken it in', async () => {
+  it('lets a chunk sent again replace the earlier copy until the file has taken it in, then takes it as stored', async () => {
     const host = await uploadHost();
     await start(host, 'again', 'a.txt', 3);
     await send(host, 'again', 1, Buffer.from('wrong'));
     await send(host, 'again', 1, Buffer.from('right'));
     await send(host, 'again', 0, Buffer.from('>'));
-    await assert.rejects(send(host, 'again', 0, Buffer.from('late')), /already part of the file/);
+    // Once the file holds a chunk, a copy sent again (its answer was lost) is taken as stored.
+    await send(host, 'again', 0, Buffer.from('late'));
     await send(host, 'again', 2, Buffer.from('!'));
     assert.equal(await fs.readFile(path.join(host.root, 'a.txt'), 'utf8'), '>right!');
   });

@@ -47,11 +47,13 @@ export interface TestContextOptions {
   settings?: Partial<Settings>;
   channels?: ChannelHub;
   files?: Record<string, string | Uint8Array>;
+  /** The folder that holds the shared folder and the data folder, to start again over what an earlier server left. */
+  base?: string;
 }
 
 /** A server context over a temporary shared folder, data folder and temporary folder. */
 export async function createTestContext(options: TestContextOptions = {}): Promise<TestContext> {
-  const base = temporaryDirectory();
+  const base = options.base ?? temporaryDirectory();
   const rootDir = path.join(base, 'root');
   const dataDir = path.join(base, 'data');
   const tempDir = path.join(base, 'tmp');

@@ -117,6 +117,7 @@ export function buildRouteTable(o: RouteOwners): Route[] {
     prefix('/cancel-zip', undefined, (request) => o.downloads.handleZipCancel(request), { ...READS, acts: true }),
     exact('/upload', (request) => o.uploads.handleFileUpload(request), { ...CHANGES, method: 'POST' }),
     exact('/upload-chunk', (request) => o.uploads.handleChunkedUpload(request), { ...CHANGES, method: 'POST' }),
+    exact('/upload-status', (request) => o.uploads.handleUploadStatus(request), { ...CHANGES, method: 'GET' }),
     exact('/cleanup-chunks', (request) => o.uploads.handleCleanupChunks(request), { ...CHANGES, method: 'POST' }),
     prefix('/fonts/', undefined, (request) => o.assets.serveAsset(request.path), READS),
     prefix('/assets/', undefined, (request) => o.assets.serveAsset(request.path), READS),

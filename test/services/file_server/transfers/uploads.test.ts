@@ -12,7 +12,7 @@ import type { UploadTimings } from '../../../../src/services/file_server/transfe
 import { hashCode } from '../../../../src/services/file_server/transfers/uploads/upload_attempt.js';
 import { Uploads } from '../../../../src/services/file_server/transfers/uploads/uploads.js';
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
-import { createTestContext, uploadDiagnostics, type TestContext } from '../../../support/context.js';
+import { createTestContext, temporaryDirectory, uploadDiagnostics, type TestContext } from '../../../support/context.js';
 import { FakeHost } from '../../../support/fake_host.js';
 import { startTestServer, type TestServer } from '../../../support/server.js';
 
@@ -110,7 +110,7 @@ describe('chunk sessions', () => {
     assert.equal(third.status, 200);
     assert.deepEqual(host.calls.map((call) => `${call.method}${(call.arguments as { chunkIndex?: number }).chunkIndex ?? ''}`), ['startUpload', 'receiveChunk0', 'receiveChunk3']);
     const start = host.callsTo('startUpload')[0]!.arguments as Record<string, unknown>;
-    assert.deepEqual(start, { uploadId: `v.mp4_${hashCode(VIRTUAL_ROOT)}`, fileName: 'v.mp4', totalChunks: 5, uploadPath: VIRTUAL_ROOT, relativePath: '' });
+    assert.deepEqual(start, { uploadId: `v.mp4_${hashCode(VIRTUAL_ROOT)}`, fileName: 'v.mp4', totalChunks: 5, uploadPath: VIRTUAL_ROOT, relativePath: '', chunkSize: 1, originalSize: null });
     const handedOver = host.callsTo('receiveChunk')[1]!.arguments as { chunkData: Uint8Array };
     assert.ok(Buffer.from(handedOver.chunkData).equals(Buffer.from('d')));
   });
@@ -377,7 +377,12 @@ describe('uploads through the Linux host over a socket', async () => {
   it('leaves neither a truncated file nor a temporary one when a whole-file upload breaks off', async () => {
     const body = multipart([{ name: 'path', value: `${VIRTUAL_ROOT}/Download` }, { name: 'file', filename: 'broken.bin', data: randomBytes(4 * 1024 * 1024) }]);
     await abandonRequest(server, '/upload', body, 1024 * 1024);
-    const names = await fs.readdir(path.join(root, 'Download'));
+    // The server removes the temporary file once it sees the client gone, which a busy machine may delay.
+    let names = await fs.readdir(path.join(root, 'Download'));
+    for (let attempt = 0; attempt < 50 && names.some((name) => name.startsWith('.tmp_broken')); attempt += 1) {
+      await delay(20);
+      names = await fs.readdir(path.join(root, 'Download'));
+    }
     assert.equal(names.includes('broken.bin'), false);
     assert.deepEqual(names.filter((name) => name.startsWith('.tmp_')), []);
   });
@@ -586,4 +591,104 @@ describe('retried and concurrent chunked uploads over a socket', async () => {
       assert.deepEqual(await fs.readdir(server.ctx.storage.toReal(folder)), []);
     });
   }
+});
+
+describe('the status of an upload that goes on later', async () => {
+  const base = temporaryDirectory();
+  const folder = `${VIRTUAL_ROOT}/Movies`;
+  let server = await startTestServer({ base, files: { 'Movies/': '', 'Shows/': '' } });
+  const CHUNK = 256 * 1024;
+  const uploadId = '0123456789abcdef0123456789abcdef';
+  const data = randomBytes(CHUNK * 3 + 100);
+  const chunks = chunksOf(data, CHUNK);
+  // As the web client sends a chunk: the fields, the file's size among them, then the bytes.
+  const body = (index: number, id = uploadId, destination = folder) =>
+    multipart([
+      { name: 'path', value: destination },
+      { name: 'uploadId', value: id },
+      { name: 'chunkIndex', value: String(index) },
+      { name: 'totalChunks', value: String(chunks.length) },
+      { name: 'originalSize', value: String(data.length) },
+      { name: 'file', filename: 'film.mp4', data: chunks[index]! },
+    ]);
+  for (const index of [0, 2]) assert.equal((await sendChunk(server, body(index))).status, 200);
+  // Chunk 1 breaks off in the middle of its bytes: it does not count.
+  const cut = body(1);
+  await abandonRequest(server, '/upload-chunk', cut, cut.length - CHUNK / 2);
+  const journal = path.join(base, 'data', 'upload_sessions.json');
+
+  const status = async (query: Record<string, string>, localAddress?: string) => {
+    const response = await server.request(`/upload-status?${new URLSearchParams(query)}`, { localAddress });
+    return { status: response.status, body: response.headers['content-type']?.startsWith('application/json') ? response.json() : response.text };
+  };
+  const ofFilm = { uploadId, path: folder, fileName: 'film.mp4' };
+  const held = { known: true, totalChunks: 4, chunkSize: CHUNK, originalSize: data.length, received: [0, 2] };
+  const rows: Array<[string, Record<string, string>, string | undefined, number, unknown]> = [
+    ['an unknown id', { ...ofFilm, uploadId: 'f'.repeat(32) }, undefined, 200, { known: false }],
+    ['the id from the address that sent the chunks', ofFilm, undefined, 200, held],
+    // The random id is the upload's secret; a laptop that changes access point may change address.
+    ['the id from another address', ofFilm, '127.0.0.2', 200, held],
+    ['the id with another file name', { ...ofFilm, fileName: 'other.mp4' }, undefined, 200, { known: false }],
+    ['the id with another folder', { ...ofFilm, path: VIRTUAL_ROOT }, undefined, 200, { known: false }],
+    ['a path outside the root', { ...ofFilm, path: '/etc' }, undefined, 400, 'Upload directory does not exist: /etc'],
+    ['a path that climbs out', { ...ofFilm, path: `${VIRTUAL_ROOT}/../..` }, undefined, 400, `Upload directory does not exist: ${VIRTUAL_ROOT}/../..`],
+    ['no id', { path: folder, fileName: 'film.mp4' }, undefined, 400, 'Missing uploadId or fileName'],
+  ];
+  for (const [what, query, localAddress, code, answer] of rows) {
+    it(`answers ${what}`, async () => {
+      assert.deepEqual(await status(query, localAddress), { status: code, body: answer });
+    });
+  }
+
+  /** The journal is written after the answers; a restart reads what it holds by then. */
+  const journalHolds = async (check: (text: string) => boolean) => {
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      if (check(await fs.readFile(journal, 'utf8').catch(() => ''))) return;
+      await delay(20);
+    }
+    assert.fail('the journal never held the upload');
+  };
+
+  it('removes only the discarded upload when the clean-up names its id', async () => {
+    const kept = '11111111111111111111111111111111';
+    const discarded = '22222222222222222222222222222222';
+    const shows = `${VIRTUAL_ROOT}/Shows`;
+    for (const id of [kept, discarded]) assert.equal((await sendChunk(server, body(0, id, shows))).status, 200);
+    const real = server.ctx.storage.toReal(shows);
+    assert.equal((await hiddenNames(real)).length, 2);
+    const response = await server.request('/cleanup-chunks', { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ uploadId: discarded, fileName: 'film.mp4', path: shows }) });
+    assert.equal(response.status, 200);
+    assert.equal((await hiddenNames(real)).length, 1);
+    assert.deepEqual(await status({ ...ofFilm, path: shows, uploadId: discarded }), { status: 200, body: { known: false } });
+    assert.deepEqual(await status({ ...ofFilm, path: shows, uploadId: kept }), { status: 200, body: { ...held, received: [0] } });
+  });
+
+  // A server started inside a test stops when that test ends.
+  it('answers the same after a restart, and takes only the missing chunks from yet another address to finish the file', async () => {
+    await journalHolds((text) => text.includes('"lengths":[[0,') && text.includes('[2,'));
+    await server.stop();
+    server = await startTestServer({ base });
+    assert.deepEqual(await status(ofFilm), { status: 200, body: held });
+    const answers = await Promise.all([1, 3].map((index) => sendChunk(server, body(index), '127.0.0.3')));
+    assert.ok(assertToldTheOutcome(answers));
+    const real = server.ctx.storage.toReal(folder);
+    assert.ok((await fs.readFile(path.join(real, 'film.mp4'))).equals(data));
+    assert.deepEqual(await hiddenNames(real), []);
+    assert.deepEqual(await status(ofFilm), { status: 200, body: { known: false } });
+  });
+
+  it('forgets an upload left for more than 24 hours at the next start, with its data', async () => {
+    const later = 'fedcba9876543210fedcba9876543210';
+    server = await startTestServer({ base });
+    assert.equal((await sendChunk(server, body(0, later))).status, 200);
+    await journalHolds((text) => text.includes(later) && text.includes('"lengths":[[0,'));
+    await server.stop();
+    const entries = JSON.parse(await fs.readFile(journal, 'utf8')) as Array<{ updatedAt: number }>;
+    const dayAndHourAgo = Date.now() - 25 * 60 * 60 * 1000;
+    await fs.writeFile(journal, JSON.stringify(entries.map((entry) => ({ ...entry, updatedAt: dayAndHourAgo }))));
+    server = await startTestServer({ base });
+    assert.deepEqual(await status({ ...ofFilm, uploadId: later }), { status: 200, body: { known: false } });
+    assert.deepEqual(await hiddenNames(server.ctx.storage.toReal(folder)), []);
+  });
+
 });

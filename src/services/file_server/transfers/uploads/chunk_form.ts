@@ -132,6 +132,8 @@ export interface ChunkRequest {
   readonly destination: string;
   readonly relativePath: string;
   readonly uploadId: string | null;
+  /** The whole file's size, when the client said. */
+  readonly originalSize: number | null;
 }
 
 export function parseInteger(value: string | undefined): number | null {
@@ -152,5 +154,6 @@ export function chunkRequestOf(form: ChunkForm): ChunkRequest | null {
     destination: form.fields.get('path') || VIRTUAL_ROOT,
     relativePath: form.fields.get('relativePath') ?? '',
     uploadId: form.fields.get('uploadId') || null,
+    originalSize: parseInteger(form.fields.get('originalSize')),
   };
 }

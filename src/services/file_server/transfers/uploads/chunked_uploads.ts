@@ -1,7 +1,7 @@
 import { setImmediate as yieldToEventLoop } from 'node:timers/promises';
 import { AppMethods, Channels, HostMethods } from '../../../../host/channel_names.js';
 import { handOver, isCodecMap } from '../../../../host/codec.js';
-import type { NativeUploadContract } from '../../../../host/channel_contracts.js';
+import type { NativeUploadContract, UploadStatusReply } from '../../../../host/channel_contracts.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
 import { SecurityUtils } from '../../../../core/security_utils.js';
@@ -118,11 +118,11 @@ export class ChunkedUploads {
   private announceFirstChunk(announced: AnnouncedFirstChunk, fields: ReadonlyMap<string, string>, fileName: string, clientAddress: string | null): void {
     announced.fileName = fileName;
     const totalChunks = parseInteger(fields.get('totalChunks'));
-    if (parseInteger(fields.get('chunkIndex')) !== 0 || totalChunks === null) return;
-    const sentId = fields.get('uploadId') || null;
-    const uploadId = sentId ?? derivedUploadId(fileName, fields.get('path') || VIRTUAL_ROOT, clientAddress);
+    // An upload under the client's own id is never replaced, so its first chunk has nothing to announce.
+    if (parseInteger(fields.get('chunkIndex')) !== 0 || totalChunks === null || fields.get('uploadId')) return;
+    const uploadId = derivedUploadId(fileName, fields.get('path') || VIRTUAL_ROOT, clientAddress);
     announced.uploadId = uploadId;
-    announced.attempt = this.claimAttempt(uploadId, totalChunks, sentId === null ? { fileName, clientAddress } : null);
+    announced.attempt = this.claimAttempt(uploadId, totalChunks, { fileName, clientAddress });
   }
 
   /**
@@ -144,14 +144,71 @@ export class ChunkedUploads {
     const target = await this.uploadTarget(chunk);
     if (target === null) return textResponse(400, `Upload directory does not exist: ${chunk.destination}`);
     await yieldToEventLoop();
-    const origin = chunk.uploadId === null ? { fileName: chunk.fileName, clientAddress: request.clientAddress } : null;
-    const attempt = this.attemptFor(uploadId, chunk, announced, origin);
+    if (chunk.uploadId !== null) return this.deliverResumableChunk(chunk.uploadId, chunk, target, request.signal);
+    const attempt = this.attemptFor(uploadId, chunk, announced, { fileName: chunk.fileName, clientAddress: request.clientAddress });
     if (attempt === null) return jsonResponse(409, OTHER_UPLOAD_ANSWER);
     return this.deliverChunk(uploadId, attempt, chunk, target, request.signal);
   }
 
+  /**
+   * A chunk under the client's own id. That id is the upload's secret, so the upload is found by
+   * it from whatever address the chunk comes, and a chunk sent again joins it. Its session may be
+   * open on the host already (the client goes on after a lost connection, a closed page or a
+   * restart); otherwise the first chunk opens it and the others wait for that.
+   */
+  private async deliverResumableChunk(uploadId: string, chunk: ChunkRequest, target: UploadTarget, clientGone: AbortSignal): Promise<HttpResponse> {
+    let attempt = this.sessions.get(uploadId);
+    if (attempt === undefined || attempt.state === 'failed') {
+      attempt = new UploadAttempt(chunk.totalChunks);
+      this.sessions.set(uploadId, attempt);
+    }
+    if (attempt.totalChunks !== chunk.totalChunks) return jsonResponse(409, OTHER_UPLOAD_ANSWER);
+    if (attempt.state === 'pending' && (await this.hostHoldsSession(uploadId))) attempt.move('ready');
+    let failure: HttpResponse | null = null;
+    if (chunk.chunkIndex === 0 && attempt.state === 'pending' && !attempt.claimed) {
+      attempt.claimed = true;
+      failure = await this.startSession(uploadId, attempt, chunk, target);
+    } else if (attempt.state !== 'ready') {
+      failure = await this.waitForSession(uploadId, attempt, chunk, clientGone);
+    }
+    return failure ?? this.handOverChunk(uploadId, attempt, chunk, target, clientGone);
+  }
+
+  /** Whether the host has a session open under the id, which chunks can go to at once. */
+  private async hostHoldsSession(uploadId: string): Promise<boolean> {
+    return (await this.hostStatus(uploadId)) !== null;
+  }
+
+  /** What the host holds of an upload, or null when it holds nothing or cannot say. */
+  private async hostStatus(uploadId: string): Promise<UploadStatusReply> {
+    try {
+      return await this.uploadChannel.invokeMethod(HostMethods.uploadStatus, { uploadId });
+    } catch (error) {
+      this.diagnostics.error(`Upload status of ${uploadId} unknown: ${this.errorText(error)}`);
+      return null;
+    }
+  }
+
+  /**
+   * `/upload-status`: which chunks of an upload in progress (or kept from before a restart) are
+   * stored, so a client sends only the others. The folder and the name must be the upload's own.
+   */
+  async handleUploadStatus(request: HttpRequest): Promise<HttpResponse> {
+    const uploadId = request.query.get('uploadId') ?? '';
+    const fileName = request.query.get('fileName') ?? '';
+    const destination = request.query.get('path') || VIRTUAL_ROOT;
+    if (uploadId === '' || fileName === '') return textResponse(400, 'Missing uploadId or fileName');
+    const target = await this.uploadTarget({ destination, relativePath: '', fileName });
+    if (target === null) return textResponse(400, `Upload directory does not exist: ${destination}`);
+    const status = await this.hostStatus(uploadId);
+    if (status === null || status.fileName !== target.fileName || status.uploadPath !== target.folder) {
+      return jsonResponse(200, { known: false });
+    }
+    return jsonResponse(200, { known: true, totalChunks: status.totalChunks, chunkSize: status.chunkSize, originalSize: status.originalSize, received: status.received });
+  }
+
   /** The sanitised destination of a chunk, or null when it is refused or missing. */
-  private async uploadTarget(chunk: ChunkRequest): Promise<UploadTarget | null> {
+  private async uploadTarget(chunk: Pick<ChunkRequest, 'destination' | 'relativePath' | 'fileName'>): Promise<UploadTarget | null> {
     let folder: string | null;
     let finalFolder: string | null;
     try {
@@ -166,20 +223,22 @@ export class ChunkedUploads {
   }
 
   private async deliverChunk(uploadId: string, attempt: UploadAttempt, chunk: ChunkRequest, target: UploadTarget, clientGone: AbortSignal): Promise<HttpResponse> {
-    if (chunk.chunkIndex === 0) {
-      const failure = await this.startSession(uploadId, attempt, chunk, target);
-      if (failure !== null) return failure;
-    } else {
-      const outcome = await attempt.waitUntilSettled(this.timings.sessionWaitMs, clientGone);
-      // Only a wait that ran out gives the session up; a client that left takes no one else down.
-      if (outcome === 'timeout') this.dropIfPending(uploadId, attempt);
-      if (outcome === 'replaced') return jsonResponse(409, REPLACED_ANSWER);
-      if (outcome !== 'ready') {
-        this.diagnostics.error(`Session for ${uploadId} was not created (${outcome}); chunk ${chunk.chunkIndex} refused`);
-        return jsonResponse(500, { success: false, error: 'Session creation failed' });
-      }
-    }
+    const failure = chunk.chunkIndex === 0 ? await this.startSession(uploadId, attempt, chunk, target) : await this.waitForSession(uploadId, attempt, chunk, clientGone);
+    return failure ?? this.handOverChunk(uploadId, attempt, chunk, target, clientGone);
+  }
 
+  /** A later chunk waits for its session; the answer when it never came. */
+  private async waitForSession(uploadId: string, attempt: UploadAttempt, chunk: ChunkRequest, clientGone: AbortSignal): Promise<HttpResponse | null> {
+    const outcome = await attempt.waitUntilSettled(this.timings.sessionWaitMs, clientGone);
+    // Only a wait that ran out gives the session up; a client that left takes no one else down.
+    if (outcome === 'timeout') this.dropIfPending(uploadId, attempt);
+    if (outcome === 'replaced') return jsonResponse(409, REPLACED_ANSWER);
+    if (outcome === 'ready') return null;
+    this.diagnostics.error(`Session for ${uploadId} was not created (${outcome}); chunk ${chunk.chunkIndex} refused`);
+    return jsonResponse(500, { success: false, error: 'Session creation failed' });
+  }
+
+  private async handOverChunk(uploadId: string, attempt: UploadAttempt, chunk: ChunkRequest, target: UploadTarget, clientGone: AbortSignal): Promise<HttpResponse> {
     await yieldToEventLoop();
     // A client that left (a cancelled upload) is past caring: its chunk would only leave partial
     // data behind after the clean-up it asked for.
@@ -277,6 +336,9 @@ export class ChunkedUploads {
         totalChunks: chunk.totalChunks,
         uploadPath: target.folder,
         relativePath: chunk.relativePath,
+        // The first chunk is as long as every chunk but the last.
+        chunkSize: chunk.bytes.length,
+        originalSize: chunk.originalSize,
       });
     } catch (error) {
       if (attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);

@@ -26,16 +26,27 @@ export class ChunkCleanup {
     try {
       const body = await readBodyJson(request);
       if (typeof body !== 'object' || body === null || Array.isArray(body)) throw new TypeError('The body is not a JSON object');
-      const { fileName, path: folder } = body as Record<string, unknown>;
-      if (typeof fileName !== 'string' || typeof folder !== 'string') return jsonResponse(400, { success: false, error: 'Missing fileName or path' }, null);
-      await this.removePartialFolders(fileName, folder);
-      this.forgetSession(derivedUploadId(fileName, folder, request.clientAddress));
-      await this.cancelUploadNotification(fileName);
+      const { fileName, path: folder, uploadId } = body as Record<string, unknown>;
+      if (typeof uploadId === 'string' && uploadId !== '') {
+        await this.discardUpload(uploadId);
+      } else {
+        if (typeof fileName !== 'string' || typeof folder !== 'string') return jsonResponse(400, { success: false, error: 'Missing fileName or path' }, null);
+        await this.removePartialFolders(fileName, folder);
+        this.forgetSession(derivedUploadId(fileName, folder, request.clientAddress));
+      }
+      await this.cancelUploadNotification(typeof fileName === 'string' ? fileName : String(uploadId));
       return jsonResponse(200, { success: true, message: 'Chunks cleaned up' });
     } catch (error) {
       log.error('Error cleaning up chunks', error);
       return jsonResponse(500, { success: false, error: `Cleanup failed: ${this.errorText(error)}` });
     }
+  }
+
+  /** An upload under the client's own id goes alone: its session and its data, nothing of another upload of the name. */
+  private async discardUpload(uploadId: string): Promise<void> {
+    this.forgetSession(uploadId);
+    const discarded = await this.channel().invokeMethod(HostMethods.discardUpload, { uploadId });
+    this.ctx.log.debug(discarded === true ? `Discarded upload ${uploadId}` : `No upload ${uploadId} to discard`);
   }
 
   private async removePartialFolders(fileName: string, folder: string): Promise<void> {

@@ -32,6 +32,10 @@ export class Uploads {
     return this.whole.removeLeftovers();
   }
 
+  handleUploadStatus(request: HttpRequest): Promise<HttpResponse> {
+    return this.chunked.handleUploadStatus(request);
+  }
+
   handleFileUpload(request: HttpRequest): Promise<HttpResponse> {
     return this.whole.handleFileUpload(request);
   }
