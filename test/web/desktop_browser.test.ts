@@ -383,6 +383,24 @@ describe('what the desktop remembers', () => {
     assert.deepEqual(errors, []);
   });
 
+  test('the default wallpaper is a picture of the program itself, and the desktop asks no other site for anything', async () => {
+    const { page } = await openPage(WIDE);
+    const outside: string[] = [];
+    page.on('request', (request) => {
+      if (!request.url().startsWith('http://127.0.0.1:')) outside.push(request.url());
+    });
+    const server = await startTestServer({ files: { 'a.txt': 'a' } });
+    const wallpaper = page.waitForResponse('**/assets/images/wallpaper.svg');
+    await page.goto(`${server.baseUrl}/desktop`);
+    await page.waitForSelector('body.ready');
+    const answer = await wallpaper;
+    assert.equal(answer.status(), 200);
+    assert.match(answer.headers()['content-type'] ?? '', /^image\/svg\+xml/);
+    assert.match(await page.evaluate(() => document.getElementById('desktop')!.style.backgroundImage), /url\("\/assets\/images\/wallpaper\.svg"\)/);
+    await item(explorer(page, 'Home'), 'a.txt').waitFor();
+    assert.deepEqual(outside, []);
+  });
+
   test('a save the device refuses is reported quietly, and the page keeps the change', async () => {
     const { page, server } = await openDesktop({ 'Work/': '' });
     await page.route('**/api/preferences', (route) => (route.request().method() === 'POST' ? route.fulfill({ status: 500, body: '{"success":false}' }) : route.fallback()));
