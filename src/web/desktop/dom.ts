@@ -38,7 +38,3 @@ export function isTextField(target: EventTarget | null): boolean {
 export function cssUrl(url: string): string {
   return `url("${url.replace(/["\\\n\r]/g, (character) => '\\' + character.charCodeAt(0).toString(16) + ' ')}")`;
 }
-
-export function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}

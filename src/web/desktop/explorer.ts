@@ -1,11 +1,12 @@
 /** A file-manager window: one folder (or Recent Files, or search results) with its items. */
+import { errorText } from '../shared/errors.js';
 import { formatFileSize } from '../shared/size_format.js';
 import { CHANGES_CLASS } from '../shared/read_only.js';
 import { startSpacedDownloads } from '../shared/spaced_downloads.js';
 import { downloadAsZip, downloadsAsZip } from '../shared/zip_download.js';
 import { createFolder, downloadUrl, HOME, listFolder, nameOf, parentOf, recentFiles, searchEverywhere, thumbnailUrl, type Entry } from '../shared/api_client.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, writeDraggedItems, type DesktopApp } from './app.js';
-import { button, el, errorText, isTextField } from './dom.js';
+import { button, el, isTextField } from './dom.js';
 import { hasPreview, iconOf, isWallpaperPicture, sortEntries, typeLabel } from './kinds.js';
 import { notify, promptDialog, showMenu, type MenuEntry } from './overlays.js';
 import type { SortBy, ViewMode, WindowLayout } from './preferences.js';

@@ -1,11 +1,12 @@
 /** Starts the desktop: settings first, then the wallpaper, the shortcuts and the windows of last time. */
+import { errorText } from '../shared/errors.js';
 import { formatFileSize } from '../shared/size_format.js';
 import { readDroppedTree } from '../shared/dropped_tree.js';
 import { isReadOnlyPage } from '../shared/read_only.js';
 import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, nameOf, parentOf, renameItem, type Entry } from '../shared/api_client.js';
 import type { DesktopApp, ItemClipboard } from './app.js';
 import { watchConnection } from './connection.js';
-import { el, errorText } from './dom.js';
+import { el } from './dom.js';
 import { dateText, ExplorerWindow, RECENT_LOCATION, startDownloads } from './explorer.js';
 import { openerOf, typeLabel } from './kinds.js';
 import { confirmDialog, infoDialog, notify, promptDialog, watchMenuDismissal } from './overlays.js';

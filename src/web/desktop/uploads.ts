@@ -1,8 +1,9 @@
 /** Files from the computer into a folder: one after another, each in chunks, shown in a panel. */
+import { errorText } from '../shared/errors.js';
 import { formatFileSize } from '../shared/size_format.js';
 import { cleanupCancelledUpload, uploadFileChunked } from '../shared/chunked_upload.js';
 import type { DroppedFile } from '../shared/dropped_tree.js';
-import { button, byId, el, errorText } from './dom.js';
+import { button, byId, el } from './dom.js';
 
 interface QueuedFile {
   readonly file: File;

@@ -1,7 +1,8 @@
 /** Pictures and videos in the gallery; audio, PDFs and text each in a window of their own. */
+import { errorText } from '../shared/errors.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { fileUrl, thumbnailUrl, type Entry } from '../shared/api_client.js';
-import { el, errorText } from './dom.js';
+import { el } from './dom.js';
 import { isVideo, openerOf } from './kinds.js';
 import { notify } from './overlays.js';
 import type { WindowManager } from './windows.js';

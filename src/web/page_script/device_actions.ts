@@ -1,4 +1,5 @@
-import { byId, errorMessage } from './dom.js';
+import { errorText } from '../shared/errors.js';
+import { byId } from './dom.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { closeBottomSheet, closeContextMenu, closeSubBottomSheet } from './menus.js';
 import { closeModal, showAlert, showConfirm, showModal } from './modal.js';
@@ -82,7 +83,7 @@ async function startInstallation(filePath: string, fileName: string, iconUrl: st
     }
   } catch (error) {
     closeModal();
-    showAlert('Error', `Error installing APK: ${escapeHtml(errorMessage(error))}`, 'error');
+    showAlert('Error', `Error installing APK: ${escapeHtml(errorText(error))}`, 'error');
   }
 }
 
@@ -148,7 +149,7 @@ async function copyThroughCanvas(url: string): Promise<void> {
     try {
       await navigator.clipboard.write([new ClipboardItem({ 'image/png': png })]);
     } catch (error) {
-      throw new Error(window.isSecureContext ? errorMessage(error) : CLIPBOARD_OVER_HTTP);
+      throw new Error(window.isSecureContext ? errorText(error) : CLIPBOARD_OVER_HTTP);
     }
   } catch (error) {
     explainHttpLimitation();
@@ -180,7 +181,7 @@ export async function contextCopyImageToClipboard(): Promise<void> {
     if (!copied) await copyThroughCanvas(url);
     showAlert('Image Copied', `${escapeHtml(name)} copied to clipboard`, 'success');
   } catch (error) {
-    showAlert('Copy Failed', `Failed to copy image: ${escapeHtml(errorMessage(error))}`, 'error');
+    showAlert('Copy Failed', `Failed to copy image: ${escapeHtml(errorText(error))}`, 'error');
   } finally {
     closeContextMenu();
     closeBottomSheet();

@@ -35,9 +35,6 @@ export function pageFolderPath(): string {
 
 export const NO_CACHE_FETCH: RequestInit = { cache: 'no-cache', headers: { 'Cache-Control': 'no-cache', Pragma: 'no-cache' } };
 
-export function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The recent-files view is the one whose breadcrumb names it; the list refresh rebuilds it instead of the folder page. */
 export function isRecentFilesView(): boolean {

@@ -1,4 +1,5 @@
-import { byId, errorMessage, fileList, pageFolderPath, setShown } from './dom.js';
+import { errorText } from '../shared/errors.js';
+import { byId, fileList, pageFolderPath, setShown } from './dom.js';
 import { getFriendlyPath, parentPath, VIRTUAL_ROOT } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { invalidateFolderCache, reloadFolderMetadataRecursive, setFolderStructureChanged } from './folder_sizes.js';
@@ -158,7 +159,7 @@ export async function loadFoldersInPicker(path: string): Promise<void> {
     }
     for (const folder of folders) list.appendChild(folderEntryElement(folder));
   } catch (error) {
-    list.innerHTML = `<div class="picker-message"><div class="picker-message-icon">⚠️</div>Error loading folders: ${escapeHtml(errorMessage(error))}</div>`;
+    list.innerHTML = `<div class="picker-message"><div class="picker-message-icon">⚠️</div>Error loading folders: ${escapeHtml(errorText(error))}</div>`;
   }
 }
 
@@ -265,7 +266,7 @@ export async function confirmFolderPicker(): Promise<void> {
       fail(failureMessage(reply));
     }
   } catch (error) {
-    fail(`Error: ${errorMessage(error)}`);
+    fail(`Error: ${errorText(error)}`);
   }
   state.selectedItems = [];
   updateSelectionUI();

@@ -1,4 +1,5 @@
-import { byId, errorMessage, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
+import { errorText } from '../shared/errors.js';
+import { byId, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
 import { getDialogIcon, isImageName, parentPath } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { MENU_BUTTON } from '../shared/media_markup.js';
@@ -106,7 +107,7 @@ export async function createFolder(): Promise<void> {
     setFolderStructureChanged();
     updateSelectionMenuVisibility();
   } catch (error) {
-    showError('createFolderError', `Network error: ${errorMessage(error)}`);
+    showError('createFolderError', `Network error: ${errorText(error)}`);
   }
 }
 
@@ -223,7 +224,7 @@ export async function confirmRename(): Promise<void> {
     applyRename(item.path, reply.newPath, newName, item.type);
     clearSelection();
   } catch (error) {
-    showError('renameError', `Network error: ${errorMessage(error)}`);
+    showError('renameError', `Network error: ${errorText(error)}`);
   }
 }
 
@@ -303,6 +304,6 @@ export async function confirmDelete(): Promise<void> {
     updateSelectionMenuVisibility();
     loadStorageInfo();
   } catch (error) {
-    showError('deleteError', `Network error: ${errorMessage(error)}`);
+    showError('deleteError', `Network error: ${errorText(error)}`);
   }
 }

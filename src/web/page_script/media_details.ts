@@ -1,6 +1,7 @@
+import { errorText } from '../shared/errors.js';
 import { metadataOf } from '../shared/api_client.js';
 import type { MetadataEntry } from '../shared/api_types.js';
-import { errorMessage, setShown } from './dom.js';
+import { setShown } from './dom.js';
 
 /** Picture sizes, durations and page counts of the media items, asked for in spaced batches. */
 
@@ -33,7 +34,7 @@ async function loadMetadataBatch(paths: string[], elements: Map<string, HTMLElem
     }
   } catch (error) {
     for (const path of paths) setShown(elements.get(path) ?? null, false);
-    console.error(`Error loading metadata batch ${batchIndex + 1}:`, errorMessage(error));
+    console.error(`Error loading metadata batch ${batchIndex + 1}:`, errorText(error));
   }
 }
 

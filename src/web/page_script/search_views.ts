@@ -1,7 +1,8 @@
+import { errorText } from '../shared/errors.js';
 import { recentFileRecords, searchResults } from '../shared/api_client.js';
 import type { RecentFile, SearchResult } from '../shared/api_types.js';
 import { fileItemMarkup, type ItemMediaType } from '../shared/item_markup.js';
-import { byId, errorMessage, fileList, nextFrame, pageFolderPath, setShown } from './dom.js';
+import { byId, fileList, nextFrame, pageFolderPath, setShown } from './dom.js';
 import { getFileIcon, parentPath, PLAYABLE_AUDIO_EXTENSIONS, VIDEO_EXTENSIONS, VIRTUAL_ROOT } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { initializeMetadataLoading } from './media_details.js';
@@ -213,7 +214,7 @@ export async function performEverywhereSearch(term: string): Promise<void> {
     }
     showClientList(results.map(fromSearchResult));
   } catch (error) {
-    console.error('Everywhere search error:', errorMessage(error));
+    console.error('Everywhere search error:', errorText(error));
     showListMessage('⚠️', 'Search failed', 'Please try again');
   }
 }
@@ -258,7 +259,7 @@ export async function showRecentFiles(): Promise<void> {
     }
     showClientList(files.map(fromRecentFile));
   } catch (error) {
-    console.error('Error loading recent files:', errorMessage(error));
+    console.error('Error loading recent files:', errorText(error));
     setListDimmed(list, false);
     showListMessage('❌', 'Error loading recent files');
   }

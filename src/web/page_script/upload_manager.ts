@@ -1,6 +1,7 @@
+import { errorText } from '../shared/errors.js';
 import { actionAttributes } from '../shared/page_actions.js';
 import { cleanupCancelledUpload, uploadFileChunked, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
-import { byId, delay, errorMessage, pageFolderPath, setShown, setText } from './dom.js';
+import { byId, delay, pageFolderPath, setShown, setText } from './dom.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { formatFileSize } from '../shared/size_format.js';
 import { invalidateFolderCache, setFolderStructureChanged } from './folder_sizes.js';
@@ -422,7 +423,7 @@ function closeAfterUploads(): void {
 
 function showBatchFailure(error: unknown): void {
   console.error('Upload error:', error);
-  setStatus('❌ Upload failed', [], errorMessage(error));
+  setStatus('❌ Upload failed', [], errorText(error));
   setBar(0);
   setTimeout(() => {
     setProgressShown(false);

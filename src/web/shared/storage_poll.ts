@@ -5,6 +5,7 @@
  * is (blocking also disconnects), so the browser lands on the blocked page, not the product site.
  */
 import type { PollFlags, StorageRecord } from './api_types.js';
+import { errorText } from './errors.js';
 
 export type StorageReply = Partial<StorageRecord> & PollFlags;
 
@@ -137,7 +138,7 @@ export class StoragePoll {
     try {
       await this.request();
     } catch (error) {
-      if (countsFailures && run === this.run) this.recordFailure(error instanceof Error ? error.message : String(error));
+      if (countsFailures && run === this.run) this.recordFailure(errorText(error));
     }
   }
 
