@@ -151,7 +151,7 @@ describe('the nimbalo command', () => {
     assert.equal(await run.exit, 0);
   });
 
-  it('removes the partial data of a chunked and a whole-file upload cut short by a kill at the next start, and no other hidden file', async () => {
+  it('after a kill, takes up the chunked upload at the next start and removes the whole-file upload\'s temporary file, and no other hidden file', async () => {
     const root = temporaryDirectory();
     const dataDir = temporaryDirectory();
     const port = await freePort();
@@ -164,7 +164,7 @@ describe('the nimbalo command', () => {
     await waitForHeartbeat(port);
     const boundary = 'nimbalo-kill-test';
     const part = (name: string, value: string) => `--${boundary}\r\nContent-Disposition: form-data; name="${name}"\r\n\r\n${value}\r\n`;
-    const body = `${part('chunkIndex', '0')}${part('totalChunks', '3')}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="video.mp4"\r\n\r\n${'x'.repeat(1000)}\r\n--${boundary}--\r\n`;
+    const body = `${part('uploadId', 'a1b2c3d4e5f60718293a4b5c6d7e8f90')}${part('chunkIndex', '0')}${part('totalChunks', '3')}--${boundary}\r\nContent-Disposition: form-data; name="file"; filename="video.mp4"\r\n\r\n${'x'.repeat(1000)}\r\n--${boundary}--\r\n`;
     const answer = await sendRequest(port, '/upload-chunk', { method: 'POST', headers: { 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
     assert.equal(answer.status, 200);
     const partial = (await fs.readdir(root)).filter((name) => name.startsWith('.tmp_video.mp4_upload_'));
@@ -181,7 +181,9 @@ describe('the nimbalo command', () => {
     const again = start(args);
     try {
       await waitForHeartbeat(port);
-      assert.deepEqual((await fs.readdir(root)).sort(), ['.tmp_keep.bin_upload_1_00000000', '.tmp_mine.part']);
+      assert.deepEqual((await fs.readdir(root)).sort(), ['.tmp_keep.bin_upload_1_00000000', '.tmp_mine.part', ...partial]);
+      const status = await sendRequest(port, '/upload-status?uploadId=a1b2c3d4e5f60718293a4b5c6d7e8f90&path=/storage/emulated/0&fileName=video.mp4');
+      assert.deepEqual(status.json(), { known: true, totalChunks: 3, chunkSize: 1000, originalSize: null, received: [0] });
       assert.equal(await fs.readFile(path.join(root, '.tmp_mine.part'), 'utf8'), 'kept');
     } finally {
       again.child.kill('SIGINT');
