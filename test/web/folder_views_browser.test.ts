@@ -149,7 +149,9 @@ describe('gallery', () => {
       const position = `${['a.jpg', 'b.png', 'c.jpg', 'd.mp4', 'e.mp3', 'f.pdf'].indexOf(clicked) + 1}/6`;
       await item(page, clicked).locator('.file-thumbnail').click();
       await page.locator('.fancybox__infobar', { hasText: position }).waitFor();
-      await page.waitForTimeout(900);
+      // The library's address feature acts on a timer it sets 500 ms after its script loads; a
+      // timer set now, once the gallery shows, runs after that one.
+      await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
       assert.equal(await page.textContent('.fancybox__infobar'), position);
       assert.deepEqual(errors, []);
     });

@@ -362,7 +362,6 @@ describe('page actions', () => {
       document.body.append(control);
     });
     await page.click('#strayControl');
-    await page.waitForFunction(() => true);
     for (let waited = 0; errors.length === 0 && waited < 2000; waited += 50) await page.waitForTimeout(50);
     assert.deepEqual(errors, ['Unknown page action "openUplaodModal"']);
     assert.equal(await page.isVisible('#uploadModal.active'), false);
