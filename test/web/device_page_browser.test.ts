@@ -131,15 +131,25 @@ describe('the connection watch', () => {
     await consoleLine(session, '[Disconnect] Browser was disconnected, redirecting to Nimbalo...');
   });
 
-  test('a storage refresh after an upload, outside the watch, still carries the disconnect to the page', async () => {
+  test("the upload manager's storage refresh, outside the watch, still carries the disconnect to the page", async () => {
+    let disconnectArmed = false;
     const session = await open({ files: { 'a.txt': 'a' } }, async (page) => {
-      // The watch's own timer never fires: only the upload manager's refresh can see the flag.
+      // The page's clock stands still: the watch's timer never fires, only the upload manager's refresh can see the flag.
       await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      await page.route('**/storage-info', async (route) => {
+        const reply = (await (await route.fetch()).json()) as Record<string, unknown>;
+        await route.fulfill({ json: disconnectArmed ? { ...reply, disconnected: true } : reply });
+      });
+      page.on('response', (response) => {
+        if (response.url().includes('/upload-chunk')) disconnectArmed = true;
+      });
       await page.route(`${PRODUCT_SITE}/`, (route) => route.fulfill({ body: '<title>Product site</title>', contentType: 'text/html' }));
     });
-    session.server.service.registry.disconnectBrowser('127.0.0.1');
-    await session.page.evaluate(() => (window as unknown as { loadStorageInfo(immediate: boolean): void }).loadStorageInfo(true));
-    await session.page.waitForURL(`${PRODUCT_SITE}/`);
+    const { page } = session;
+    await page.click('.action-btn.primary');
+    await page.setInputFiles('#fileInput', { name: 'sent.txt', mimeType: 'text/plain', buffer: Buffer.from('sent') });
+    await page.waitForURL(`${PRODUCT_SITE}/`);
     await consoleLine(session, '[Disconnect] Browser was disconnected, redirecting to Nimbalo...');
   });
 

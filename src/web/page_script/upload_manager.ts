@@ -5,6 +5,7 @@ import { byId, delay, pageFolderPath, setShown, setText } from './dom.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { formatFileSize } from '../shared/size_format.js';
 import { invalidateFolderCache, setFolderStructureChanged } from './folder_sizes.js';
+import { storagePoll } from './connection_watch.js';
 import { loadStorageInfo } from './storage_status.js';
 import { openFolderPicker } from './folder_picker.js';
 import { refreshFileList } from './refresh.js';
@@ -400,10 +401,10 @@ async function finishBatch(count: number, batch: BatchProgress): Promise<void> {
     { label: 'Avg Speed', value: `${megabytesPerSecond(batch.totalBytes / secondsSince(batch.startedAt))} MB/s` },
   ]);
   const destination = uploadTarget.path;
-  try {
-    await Promise.all([fetch('/storage-info', { cache: 'no-cache' }), delay(SUMMARY_MIN_SHOW_MS)]);
-  } catch (error) {
-    console.error('Failed to refresh:', error);
+  // Through the page's one poll: a disconnect the owner made meanwhile arrives with this reply.
+  const [refreshed] = await Promise.all([storagePoll.refresh(), delay(SUMMARY_MIN_SHOW_MS)]);
+  if (refreshed === null) {
+    console.error('Failed to refresh: the storage status did not arrive');
     if (!uploadState.uploadCancelled && !startNextQueued()) closeAfterUploads();
     return;
   }
