@@ -106,6 +106,7 @@ describe('the connection watch', () => {
     assert.deepEqual(code, { width: 280, height: 280, colours: ['255,255,255', '74,144,226'] }, 'the reconnect code is drawn in the product colours');
     await tick(150);
     await page.locator('#disconnectedQR .disconnected-qr-logo').waitFor({ state: 'attached' });
+    assert.equal(new URL((await page.getAttribute('#disconnectedQR .disconnected-qr-logo', 'src'))!, session.server.baseUrl).pathname, '/logo', "the logo is the program's own, drawn while the server is away");
 
     session.console.length = 0;
     await tick(9000);
