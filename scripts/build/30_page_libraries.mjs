@@ -22,9 +22,6 @@ function fontFiles() {
 
 /** [file inside node_modules, destination inside assets/vendor] */
 export const LIBRARY_FILES = [
-  ['@fancyapps/ui/dist/fancybox/fancybox.css', '@fancyapps/ui@5.0/dist/fancybox/fancybox.css'],
-  ['@fancyapps/ui/dist/fancybox/fancybox.umd.js', '@fancyapps/ui@5.0/dist/fancybox/fancybox.umd.js'],
-  ['@fancyapps/ui/LICENSE.md', '@fancyapps/ui@5.0/LICENSE.md'],
   ['qrcodejs/qrcode.min.js', 'qrcodejs@1.0.0/qrcode.min.js'],
   ['qrcodejs/LICENSE', 'qrcodejs@1.0.0/LICENSE'],
   ['@fontsource/poppins/LICENSE', 'fonts/LICENSE'],

@@ -8,7 +8,6 @@ import { DEVICE_ENTRIES, MAIN_ENTRIES, menuEntriesMarkup, SELECTION_ENTRIES } fr
 import { CHANGES_CLASS, READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';
 
 /** Where the page's libraries live under the CDN base; our own copies mirror the same layout. */
-export const FANCYBOX_DIRECTORY = '@fancyapps/ui@5.0/dist/fancybox';
 export const QRCODE_DIRECTORY = 'qrcodejs@1.0.0';
 
 function libraryAddress(settings: Pick<Settings, 'cdnBaseUrl'>, file: string): string {
@@ -17,18 +16,6 @@ function libraryAddress(settings: Pick<Settings, 'cdnBaseUrl'>, file: string): s
 
 function libraryUrl(settings: Pick<Settings, 'cdnBaseUrl'>, file: string): string {
   return escapeHtml(libraryAddress(settings, file));
-}
-
-/** A JSON string that can stand inside a script element: "<" is escaped so no "</script" can appear. */
-function scriptJson(text: string): string {
-  return JSON.stringify(text).replace(/</g, '\\u003c');
-}
-
-/** Where the page finds the gallery's files; it loads them when the gallery first opens, not with every folder. */
-function galleryLibraryJson(settings: Pick<Settings, 'cdnBaseUrl'>): string {
-  const script = scriptJson(libraryAddress(settings, `${FANCYBOX_DIRECTORY}/fancybox.umd.js`));
-  const style = scriptJson(libraryAddress(settings, `${FANCYBOX_DIRECTORY}/fancybox.css`));
-  return `{"script":${script},"style":${style}}`;
 }
 
 const HIDDEN = 'style="display:none"';
@@ -300,7 +287,6 @@ export function afterCurrentPath(settings: Settings, pageScript: string): string
   return `;
 ${pageScript}
 </script>
-<script type="application/json" id="galleryLibrary">${galleryLibraryJson(settings)}</script>
 <div class="modal-overlay" id="customModal">
 <div class="modal custom-modal">
 <h2 class="modal-title" id="modalTitle"></h2>

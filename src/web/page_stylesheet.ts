@@ -474,19 +474,6 @@ a { color: inherit; text-decoration: none; }
 .minimized-progress-bar { height: 6px; margin-top: 8px; border-radius: 999px; background: var(--surface-3); overflow: hidden; }
 .minimized-progress-fill { height: 100%; width: 0; background: var(--accent); }
 
-/* Gallery cards */
-.gallery-card { max-width: min(720px, 92vw); padding: 22px; border-radius: var(--radius); background: var(--surface); color: var(--text); text-align: center; }
-.gallery-card h3 { margin: 0 0 10px; overflow-wrap: anywhere; }
-.gallery-card-icon { font-size: 44px; }
-.gallery-warning { color: #f59e0b; font-weight: 600; }
-.gallery-video { width: 100%; max-height: 70vh; border-radius: var(--radius-sm); background: #000; }
-.gallery-audio { width: min(480px, 80vw); }
-.gallery-hint { font-size: 12.5px; color: var(--text-muted); }
-.gallery-solutions { text-align: left; }
-.gallery-download { display: inline-flex; margin: 8px 0; }
-.gallery-pdf { width: 100%; height: 90vh; border: 0; background: #fff; }
-.fancybox__slide.has-html .gallery-pdf { width: 92vw; }
-
 /* Background menu, disconnected dialog, downloads box, footer */
 .background-context-menu { display: none; position: absolute; z-index: 1100; padding: 6px; border-radius: 12px; background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg); }
 .disconnected-qr { display: flex; justify-content: center; margin: 12px 0; }

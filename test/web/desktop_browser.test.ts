@@ -421,10 +421,10 @@ describe('viewers and the connection watch', () => {
     const { page } = await openDesktop({ 'a.jpg': await jpeg(64, 48), 'b.png': await png(64, 48), 'c.jpg': await jpeg(48, 64), 'notes.txt': 'n' });
     const home = explorer(page, 'Home');
     await item(home, 'b.png').dblclick();
-    const current = page.locator('.lg-outer .lg-current img.lg-object');
+    const current = page.locator('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
     await current.waitFor();
     assert.match((await current.getAttribute('src')) ?? '', /b\.png$/);
-    assert.equal(await page.locator('.lg-outer .lg-thumb-item').count(), 3);
+    assert.equal(await page.textContent('.pswp__counter'), '2 / 3');
     await page.waitForSelector('body[data-gallery-slide="1"]');
     await page.keyboard.press('ArrowRight');
     await page.waitForSelector('body[data-gallery-slide="2"]');

@@ -140,19 +140,21 @@ describe('sizes, details and previews', () => {
   });
 });
 
+/** The slide the gallery shows; its neighbours are laid out beside it, hidden from assistive tools. */
+const SHOWN_SLIDE = '.pswp__item[aria-hidden="false"]';
+
 describe('gallery', () => {
   // The first gallery of a fresh page used to jump to the folder's first media item half a second after it opened.
   for (const clicked of ['c.jpg', 'd.mp4', 'e.mp3']) {
     test(`the first gallery of a fresh page stays on the item clicked: ${clicked}`, async () => {
       const { page, errors } = await open({ 'a.jpg': 'x', 'b.png': 'x', 'c.jpg': 'x', 'd.mp4': 'v', 'e.mp3': 'a', 'f.pdf': '%PDF-1.4' });
       await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
-      const position = `${['a.jpg', 'b.png', 'c.jpg', 'd.mp4', 'e.mp3', 'f.pdf'].indexOf(clicked) + 1}/6`;
+      const position = `${['a.jpg', 'b.png', 'c.jpg', 'd.mp4', 'e.mp3', 'f.pdf'].indexOf(clicked) + 1} / 6`;
       await item(page, clicked).locator('.file-thumbnail').click();
-      await page.locator('.fancybox__infobar', { hasText: position }).waitFor();
-      // The library's address feature acts on a timer it sets 500 ms after its script loads; a
-      // timer set now, once the gallery shows, runs after that one.
+      await page.locator('.pswp__counter', { hasText: position }).waitFor();
+      // The former gallery moved away half a second after opening; a later look must still find the clicked item.
       await page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 600)));
-      assert.equal(await page.textContent('.fancybox__infobar'), position);
+      assert.equal(await page.textContent('.pswp__counter'), position);
       assert.deepEqual(errors, []);
     });
   }
@@ -161,23 +163,19 @@ describe('gallery', () => {
     const { page, errors } = await open({ 'a.mp4': 'v', 'b.mkv': 'v', 'c.mp3': 'a', 'd.pdf': '%PDF-1.4', 'e.txt': 't' });
     await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
     await item(page, 'b.mkv').locator('.lazy-thumb').click();
-    await page.waitForSelector('.fancybox__container');
-    assert.equal(await page.textContent('.fancybox__infobar'), '2/4');
-    await page.waitForSelector('.fancybox__slide.is-selected >> text=⚠️ MKV Format Not Supported');
-    assert.ok(await page.isVisible('.fancybox__slide.is-selected >> text=📥 Download File'));
-    // The carousel ignores a step asked for while its opening move is still running: ask again.
-    for (let tries = 0; tries < 10 && !(await page.isVisible('.fancybox__slide.is-selected audio')); tries++) {
-      await page.click('.fancybox__nav .is-next');
-      await page.waitForTimeout(300);
-    }
-    await page.waitForSelector('.fancybox__slide.is-selected audio');
-    await page.click('.fancybox__slide.is-selected h3', { button: 'right' });
+    await page.waitForSelector('.pswp');
+    assert.equal(await page.textContent('.pswp__counter'), '2 / 4');
+    await page.waitForSelector(`${SHOWN_SLIDE} >> text=⚠️ MKV Format Not Supported`);
+    assert.ok(await page.isVisible(`${SHOWN_SLIDE} >> text=📥 Download File`));
+    await page.click('.pswp__button--arrow--next');
+    await page.waitForSelector(`${SHOWN_SLIDE} audio`);
+    await page.click(`${SHOWN_SLIDE} h3`, { button: 'right' });
     await page.waitForSelector('#contextMenu.show');
     assert.equal(await page.textContent('#contextMenuName'), 'c.mp3');
     assert.ok(await page.isHidden('#contextSelectionGroup'), "the gallery's menu offers no selection");
     await page.keyboard.press('Escape');
     await page.keyboard.press('Escape');
-    await page.waitForSelector('.fancybox__container', { state: 'detached' });
+    await page.waitForSelector('.pswp', { state: 'detached' });
     assert.deepEqual(errors, []);
   });
 });

@@ -107,11 +107,11 @@ describe('hostile names on the folder page', () => {
     await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
     const media = files.filter((file) => !file.text.endsWith('.txt') && !file.text.endsWith('.apk'));
     await fileItem(page, media[0]!.text).locator('.file-thumbnail').click();
-    await page.locator('.fancybox__container').waitFor();
+    await page.locator('.pswp').waitFor();
     for (let step = 0; step < media.length; step++) {
-      await page.locator('.fancybox__slide.is-selected').waitFor();
+      const shown = await page.textContent('.pswp__counter');
       await page.keyboard.press('ArrowRight');
-      await page.waitForTimeout(120);
+      await page.waitForFunction((before) => document.querySelector('.pswp__counter')?.textContent !== before, shown);
     }
     await assertNothingRan(page, 'the gallery');
   });
@@ -262,9 +262,10 @@ describe('hostile names on the desktop', () => {
       const file = files.find((candidate) => candidate.text.endsWith(ending))!;
       await desktopItem(home, file.text).dblclick();
       if (ending === '.png') {
-        await page.locator('.lg-outer .lg-current').waitFor();
+        await page.locator('.pswp').waitFor();
         for (let step = 0; step < 12; step++) await page.keyboard.press('ArrowRight');
         await page.keyboard.press('Escape');
+        await page.locator('.pswp').waitFor({ state: 'detached' });
       } else {
         const viewer = desktopWindow(page, file.text);
         await viewer.waitFor();

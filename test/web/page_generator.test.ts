@@ -147,11 +147,8 @@ describe('folder page markup', () => {
     ]);
     assert.ok(html.includes(`<script>\nconst currentPath = "/storage/emulated/0";\n${FAKE_SCRIPT}\n</script>`));
     assert.ok(html.includes('<title>Nimbalo - File Server 🦉</title>'));
-    assert.ok(html.indexOf('qrcode.min.js') < html.indexOf('const currentPath') && html.indexOf('const currentPath') < html.indexOf('fancybox.umd.js'));
-    assert.ok(
-      html.includes('{"script":"/assets/vendor/@fancyapps/ui@5.0/dist/fancybox/fancybox.umd.js","style":"/assets/vendor/@fancyapps/ui@5.0/dist/fancybox/fancybox.css"}'),
-      'the gallery files are named for loading on first use',
-    );
+    assert.ok(html.indexOf('qrcode.min.js') < html.indexOf('const currentPath'));
+    assert.ok(!html.includes('gallery.js'), 'the gallery loads on first use, not with every folder');
     assert.ok(html.includes("url(\"/assets/vendor/fonts/poppins-latin-400-normal.woff2\") format('woff2')"));
     assert.ok(html.includes('url("/fonts/Poppins-SemiBold.ttf")'));
   });
@@ -171,7 +168,6 @@ describe('folder page markup', () => {
     });
     const html = bodyOf(await generatorFor(ctx).generateFolderListResponse(ROOT, null, createRequest({ url: '/' })));
     assert.ok(html.includes('<script src="https://cdn.example.test/npm/qrcodejs@1.0.0/qrcode.min.js"></script>'));
-    assert.ok(html.includes('"script":"https://cdn.example.test/npm/@fancyapps/ui@5.0/dist/fancybox/fancybox.umd.js"'));
     assert.ok(html.includes('url("https://fonts.example.test/poppins/files/poppins-latin-ext-700-normal.woff")'));
   });
 
@@ -307,9 +303,8 @@ describe('folder page through the server', () => {
       ...attributeValues(html, 'src').filter((src) => src.startsWith('/assets/')),
       ...attributeValues(html, 'href').filter((href) => href.startsWith('/assets/')),
       ...Array.from(html.matchAll(/url\("(\/assets\/[^"]+)"\)/g), (match) => match[1]!),
-      ...Array.from(html.matchAll(/"(?:script|style)":"(\/assets\/[^"]+)"/g), (match) => match[1]!),
     ];
-    assert.equal(addresses.length, 3 + 30, 'two scripts, one stylesheet, 15 font faces in two formats');
+    assert.equal(addresses.length, 1 + 30, 'the QR code script and 15 font faces in two formats');
     const types = new Map([['.js', 'application/javascript'], ['.css', 'text/css'], ['.woff2', 'font/woff2'], ['.woff', 'font/woff']]);
     for (const address of addresses) {
       const response = await server.request(address);

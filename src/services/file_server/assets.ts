@@ -86,20 +86,6 @@ export function assetContentType(key: string): string {
   return ASSET_TYPES.find(([ending]) => key.endsWith(ending))?.[1] ?? 'application/octet-stream';
 }
 
-/** The gallery's files by request path: the key below `lib/assets/templates/` and the content type. */
-export const GALLERY_ASSETS: ReadonlyMap<string, { key: string; contentType: string }> = new Map([
-  ['/desktop/js/lightgallery.min.js', { key: 'js/lightgallery/lightgallery.min.js', contentType: 'application/javascript' }],
-  ['/desktop/js/lg-video.min.js', { key: 'js/lightgallery/lg-video.min.js', contentType: 'application/javascript' }],
-  ['/desktop/js/lg-thumbnail.min.js', { key: 'js/lightgallery/lg-thumbnail.min.js', contentType: 'application/javascript' }],
-  ['/desktop/js/lg-zoom.min.js', { key: 'js/lightgallery/lg-zoom.min.js', contentType: 'application/javascript' }],
-  ['/desktop/js/lg-fullscreen.min.js', { key: 'js/lightgallery/lg-fullscreen.min.js', contentType: 'application/javascript' }],
-  ['/desktop/js/lg-rotate.min.js', { key: 'js/lightgallery/lg-rotate.min.js', contentType: 'application/javascript' }],
-  ['/desktop/css/lightgallery.min.css', { key: 'css/lightgallery/lightgallery.min.css', contentType: 'text/css' }],
-  ['/desktop/fonts/lg.woff2', { key: 'css/lightgallery/fonts/lg.woff2', contentType: 'font/woff2' }],
-  ['/desktop/fonts/lg.woff', { key: 'css/lightgallery/fonts/lg.woff', contentType: 'font/woff' }],
-  ['/desktop/fonts/lg.ttf', { key: 'css/lightgallery/fonts/lg.ttf', contentType: 'font/ttf' }],
-]);
-
 const LOGO_KEY = 'assets/images/logo_transparent.png';
 const LOGO_PROBES = [
   'assets/images/logo_transparent.png',
@@ -264,19 +250,4 @@ export class Assets {
     return { status: 200, headers: [...headers, ['Content-Length', String(bytes.length)]], body: { kind: 'bytes', bytes } };
   }
 
-  async serveLightGalleryAsset(requestPath: string): Promise<HttpResponse> {
-    const gallery = GALLERY_ASSETS.get(requestPath);
-    try {
-      if (gallery === undefined) throw new AssetNotFoundError(`No gallery file for ${requestPath}`);
-      const located = await this.bundle.require(`lib/assets/templates/${gallery.key}`);
-      return await this.packagedFile(located, await sizeOf(located), [
-        ['Content-Type', gallery.contentType],
-        ['Cache-Control', 'public, max-age=86400'],
-        ['Access-Control-Allow-Origin', '*'],
-      ]);
-    } catch (error) {
-      this.ctx.log.error(`Error serving LightGallery asset ${gallery?.key ?? requestPath}`, error);
-      return textResponse(404, 'Asset not found');
-    }
-  }
 }

@@ -30,19 +30,6 @@ export interface Route extends GatedRoute {
   readonly handle: Handler;
 }
 
-export const GALLERY_ASSET_PATHS = [
-  '/desktop/js/lightgallery.min.js',
-  '/desktop/js/lg-video.min.js',
-  '/desktop/js/lg-thumbnail.min.js',
-  '/desktop/js/lg-zoom.min.js',
-  '/desktop/js/lg-fullscreen.min.js',
-  '/desktop/js/lg-rotate.min.js',
-  '/desktop/css/lightgallery.min.css',
-  '/desktop/fonts/lg.woff2',
-  '/desktop/fonts/lg.woff',
-  '/desktop/fonts/lg.ttf',
-] as const;
-
 /** The concerns whose handlers the rows call. */
 export interface RouteOwners {
   readonly pages: PageGenerator;
@@ -87,7 +74,6 @@ export function buildRouteTable(o: RouteOwners): Route[] {
   return [
     exact('/', (request) => o.pages.generateFileListResponse(request), { ...READS, gate: 'blocked-only' }),
     exact('/desktop', (request) => o.pages.generateDesktopResponse(request), { ...READS, gate: 'blocked-only' }),
-    ...GALLERY_ASSET_PATHS.map((path) => exact(path, (request) => o.assets.serveLightGalleryAsset(request.path), READS)),
     exact('/api/storage', (request) => o.storageStatus.getStorageInfoResponse(request), READS),
     exact('/files', (request) => o.listing.handleFilesRequest(request), READS),
     exact('/recent', (request) => o.recentFiles.getRecentFilesResponse(request), READS),

@@ -110,7 +110,7 @@ class Desktop implements DesktopApp {
         this.openFolderWindow(entry.path);
         break;
       case 'gallery':
-        void showInGallery(entry, siblings);
+        void showInGallery(entry, siblings, this);
         break;
       case 'audio':
         playAudio(this.windows, entry);

@@ -19,8 +19,7 @@ const OWN_MENU_REGIONS = [
   'input',
   'select',
   'a',
-  '.lg-outer',
-  '.fancybox__container',
+  '.pswp',
 ];
 
 function storedBackground(): string | null {

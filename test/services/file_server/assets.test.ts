@@ -3,8 +3,7 @@ import { promises as fs } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import type { HttpResponse } from '../../../src/http/message.js';
-import { AssetBundle, Assets, FALLBACK_LOGO_SVG, GALLERY_ASSETS } from '../../../src/services/file_server/assets.js';
-import { GALLERY_ASSET_PATHS } from '../../../src/services/file_server/router.js';
+import { AssetBundle, Assets, FALLBACK_LOGO_SVG } from '../../../src/services/file_server/assets.js';
 import { createTestContext, temporaryDirectory, writeTree } from '../../support/context.js';
 import { startTestServer } from '../../support/server.js';
 import { headerOf } from '../../support/responses.js';
@@ -112,23 +111,8 @@ describe('the logo', () => {
   });
 });
 
-describe('gallery files', () => {
-  it('maps every gallery route to its key and type', async () => {
-    assert.deepEqual([...GALLERY_ASSETS.keys()], [...GALLERY_ASSET_PATHS]);
-    const files: Record<string, string> = {};
-    for (const { key } of GALLERY_ASSETS.values()) files[`assets/vendor/templates/${key}`] = key;
-    const assets = await assetsOver(files);
-    const woff2 = await assets.serveLightGalleryAsset('/desktop/fonts/lg.woff2');
-    assert.deepEqual([woff2.status, headerOf(woff2, 'Content-Type'), await bodyOf(woff2)], [200, 'font/woff2', 'css/lightgallery/fonts/lg.woff2']);
-    const css = await assets.serveLightGalleryAsset('/desktop/css/lightgallery.min.css');
-    assert.deepEqual([headerOf(css, 'Content-Type'), headerOf(css, 'Cache-Control'), headerOf(css, 'Access-Control-Allow-Origin')], ['text/css', 'public, max-age=86400', '*']);
-    const missing = await (await assetsOver({})).serveLightGalleryAsset('/desktop/js/lg-zoom.min.js');
-    assert.deepEqual([missing.status, await bodyOf(missing)], [404, 'Asset not found']);
-  });
-});
-
 describe('the packaged files over HTTP', () => {
-  it('serves the fonts, gallery files and logo that the build put in place', async () => {
+  it('serves the fonts, the gallery and logo that the build put in place', async () => {
     const server = await startTestServer();
     const cases: Array<[string, string]> = [
       ['/fonts/Poppins-Light.ttf', 'font/ttf'],
@@ -136,7 +120,8 @@ describe('the packaged files over HTTP', () => {
       ['/fonts/Poppins-Medium.ttf', 'font/ttf'],
       ['/fonts/Poppins-SemiBold.ttf', 'font/ttf'],
       ['/fonts/Poppins-Bold.ttf', 'font/ttf'],
-      ...[...GALLERY_ASSETS].map(([route, { contentType }]): [string, string] => [route, contentType]),
+      ['/assets/vendor/gallery/gallery.js', 'application/javascript'],
+      ['/assets/vendor/gallery/photoswipe.css', 'text/css'],
       ['/logo', 'image/png'],
     ];
     for (const [route, contentType] of cases) {

@@ -14,7 +14,6 @@ const NAMED_HANDLERS: ReadonlyArray<[keyof FileServerService, string, string]> =
   ['pages', 'generateFileListResponse', '_generateFileListResponse'],
   ['pages', 'generateDesktopResponse', '_generateDesktopResponse'],
   ['pages', 'generateFolderListResponse', '_generateFolderListResponse'],
-  ['assets', 'serveLightGalleryAsset', '_serveLightGalleryAsset'],
   ['assets', 'serveAsset', '_serveAsset'],
   ['listing', 'getFilesJsonResponse', '_getFilesJsonResponse'],
   ['listing', 'handleGetFolders', '_handleGetFolders'],
@@ -46,7 +45,7 @@ describe('route table and its wrappers', () => {
   const rows: Array<[string, string, number, string]> = [
     ['GET', '/', 200, '_generateFileListResponse'],
     ['GET', '/desktop', 200, '_generateDesktopResponse'],
-    ['GET', '/desktop/fonts/lg.woff2', 200, '_serveLightGalleryAsset'],
+    ['GET', '/desktop/fonts/lg.woff2', 404, 'Not Found'],
     ['GET', '/files?path=DCIM', 200, '_getFilesJsonResponse'],
     ['GET', '/browse?path=DCIM&search=x', 200, '_generateFolderListResponse'],
     ['GET', '/browse', 404, 'Not Found'],

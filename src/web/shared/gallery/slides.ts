@@ -1,4 +1,6 @@
+import { downloadUrl, fileUrl } from '../api_client.js';
 import { el } from '../dom.js';
+import { getFileExtension } from '../file_types.js';
 
 /** The contents of the gallery's slides that are not pictures, built as elements: names go in as text only. */
 
@@ -8,6 +10,9 @@ export interface GalleryItem {
   readonly path: string;
   readonly name: string;
   readonly kind: GalleryKind;
+  /** Bytes and last change (milliseconds since the epoch), for the Properties panel, where the page knows them. */
+  readonly size?: number;
+  readonly modifiedMs?: number;
 }
 
 const VIDEO_TYPES: Readonly<Record<string, string>> = {
@@ -38,19 +43,6 @@ const AUDIO_TYPES: Readonly<Record<string, string>> = {
 /** Containers that browsers cannot play at all get a card that explains instead of a broken player. */
 const UNPLAYABLE_VIDEO = new Set(['.mkv', '.avi']);
 const PLAYER_HINT = 'Use spacebar to play/pause • Arrow keys to navigate gallery';
-
-export function fileUrl(path: string): string {
-  return `/file?path=${encodeURIComponent(path)}`;
-}
-
-export function downloadUrl(path: string): string {
-  return `/download?file=${encodeURIComponent(path)}`;
-}
-
-export function extensionOf(name: string): string {
-  const dot = name.lastIndexOf('.');
-  return dot <= 0 ? '' : name.slice(dot).toLowerCase();
-}
 
 function hint(): HTMLElement {
   return el('p', { class: 'gallery-hint' }, PLAYER_HINT);
@@ -140,7 +132,7 @@ function pdfViewer(item: GalleryItem): HTMLElement {
 
 /** The element shown for a slide that is not a picture. */
 export function slideContent(item: GalleryItem): HTMLElement {
-  const extension = extensionOf(item.name);
+  const extension = getFileExtension(item.name);
   switch (item.kind) {
     case 'video':
       return UNPLAYABLE_VIDEO.has(extension) ? unplayableVideoCard(item, extension) : videoCard(item, extension);

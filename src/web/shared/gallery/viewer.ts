@@ -2,7 +2,9 @@ import PhotoSwipe from 'photoswipe';
 import type { SlideData } from 'photoswipe';
 import { el } from '../dom.js';
 import { GALLERY_STYLES } from './styles.js';
-import { downloadUrl, fileUrl, pauseAllAudio, slideContent, type GalleryItem } from './slides.js';
+import { downloadUrl, fileUrl } from '../api_client.js';
+import { propertiesPanel } from './properties.js';
+import { pauseAllAudio, slideContent, type GalleryItem } from './slides.js';
 
 /**
  * The gallery both pages open: pictures from the files themselves (zoomable to their own
@@ -17,8 +19,6 @@ export interface GalleryOptions {
   readonly previewUrl?: (item: GalleryItem) => string;
   /** A right-click on the slide shown. */
   readonly onContextMenu?: (event: MouseEvent, item: GalleryItem) => void;
-  /** The toolbar's Properties button; without it there is none. */
-  readonly onProperties?: (item: GalleryItem) => void;
   readonly onChange?: (index: number, item: GalleryItem) => void;
   readonly onClose?: () => void;
   /** A video opened by a click starts playing. */
@@ -79,7 +79,7 @@ function measurePicturesNear(gallery: PhotoSwipe, index: number): void {
   }
 }
 
-function registerToolbar(gallery: PhotoSwipe, options: GalleryOptions): void {
+function registerToolbar(gallery: PhotoSwipe): void {
   gallery.on('uiRegister', () => {
     gallery.ui?.registerElement({
       name: 'caption',
@@ -110,8 +110,33 @@ function registerToolbar(gallery: PhotoSwipe, options: GalleryOptions): void {
     toolbarButton('rotate', 'Rotate', '⟳', 7, () => rotateCurrent(gallery));
     toolbarButton('fullscreen', 'Full screen', '⛶', 8, () => toggleFullScreen(gallery));
     toolbarButton('download', 'Download', '⤓', 8.5, (item) => window.location.assign(downloadUrl(item.path)));
-    const onProperties = options.onProperties;
-    if (onProperties) toolbarButton('properties', 'Properties', 'ⓘ', 8.6, onProperties);
+    toolbarButton('properties', 'Properties', 'ⓘ', 8.6, (item) => toggleProperties(gallery, item));
+  });
+  // The panel speaks of the slide shown: it goes when the slide changes.
+  gallery.on('change', () => gallery.element?.querySelector('.gallery-properties')?.remove());
+}
+
+function toggleProperties(gallery: PhotoSwipe, item: GalleryItem): void {
+  const open = gallery.element?.querySelector('.gallery-properties');
+  if (open) {
+    open.remove();
+    return;
+  }
+  const panel = propertiesPanel(item, () => panel.remove());
+  gallery.element?.append(panel);
+}
+
+/**
+ * The browser's Back closes an open gallery and leaves the folder where it was: opening adds a
+ * history entry of its own, which closing by any other way takes back.
+ */
+function closeOnBack(gallery: PhotoSwipe): void {
+  history.pushState({ nimbaloGallery: true }, '');
+  const onBack = (): void => gallery.close();
+  window.addEventListener('popstate', onBack, { once: true });
+  gallery.on('destroy', () => {
+    window.removeEventListener('popstate', onBack);
+    if ((history.state as { nimbaloGallery?: boolean } | null)?.nimbaloGallery) history.back();
   });
 }
 
@@ -170,7 +195,8 @@ export async function openGallery(options: GalleryOptions): Promise<OpenGallery>
     counter: true,
     zoom: true,
     bgOpacity: 0.92,
-    showHideAnimationType: 'fade',
+    // Open at once: a key pressed during an opening animation would be lost.
+    showHideAnimationType: 'none',
     // Zooming goes to the picture's own pixels, then past them for a closer look.
     secondaryZoomLevel: 1,
     maxZoomLevel: 4,
@@ -180,8 +206,9 @@ export async function openGallery(options: GalleryOptions): Promise<OpenGallery>
     arrowNextTitle: 'Next',
     errorMsg: 'The picture could not be loaded',
   });
-  registerToolbar(gallery, options);
+  registerToolbar(gallery);
   buildCustomSlides(gallery, options);
+  closeOnBack(gallery);
   gallery.on('change', () => {
     pauseMediaOutsideCurrent(gallery);
     measurePicturesNear(gallery, gallery.currIndex);
