@@ -7,7 +7,6 @@ export interface ShippedPackage {
   server: boolean;
   browser: boolean;
 }
-export const TEMPORARY_GALLERY_EXCEPTIONS: ReadonlyMap<string, string>;
 export function declaredLicence(manifest: { license?: unknown; licenses?: unknown }): string | null;
 export function licenceProblem(licence: string | null, where: { browser: boolean }): string | null;
 export function shippedPackages(root: string): ShippedPackage[];

@@ -23,15 +23,6 @@ const SPDX_SPELLINGS = new Map([
 ]);
 
 /**
- * The galleries of both pages are GPL and are being replaced by one gallery under a permissive licence.
- * Until then they are let through by name; the replacement empties this list.
- */
-export const TEMPORARY_GALLERY_EXCEPTIONS = new Map([
-  ['lightgallery', 'the desktop page gallery (GPL-3.0), until one permissive gallery replaces it'],
-  ['@fancyapps/ui', 'the folder page gallery (GPL-3.0 or commercial), until one permissive gallery replaces it'],
-]);
-
-/**
  * The npm builds of ffmpeg and ffprobe are GPL programs. The host starts them as processes of their own when
  * the system has no copy; nothing of them is loaded into the server or sent to a browser. Let through by name
  * until the owner decides between these builds and the system's own tools.
@@ -190,8 +181,6 @@ export function shippedPackages(root) {
 }
 
 function exceptionFor(name) {
-  const gallery = TEMPORARY_GALLERY_EXCEPTIONS.get(name);
-  if (gallery !== undefined) return gallery;
   return SEPARATE_PROGRAM_EXCEPTIONS.find(({ pattern }) => pattern.test(name))?.reason;
 }
 

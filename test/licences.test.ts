@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
+import { cpSync, mkdirSync, readdirSync, readFileSync, symlinkSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { describe, it } from 'node:test';
 import { fileURLToPath } from 'node:url';
-import { checkLicences, declaredLicence, licenceProblem, TEMPORARY_GALLERY_EXCEPTIONS } from '../scripts/licences.mjs';
+import { checkLicences, declaredLicence, licenceProblem, shippedPackages } from '../scripts/licences.mjs';
 import { temporaryDirectory } from './support/context.js';
 
 const REPOSITORY = path.join(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -67,11 +67,11 @@ function runCheck(root: string): { status: number | null; stderr: string } {
 }
 
 describe('the licence check', () => {
-  it('passes the repository, naming the galleries it lets through for now', () => {
-    const { refused, excepted } = checkLicences(REPOSITORY);
+  it('passes the repository, whose gallery the pages carry under a permissive licence', () => {
+    const { refused } = checkLicences(REPOSITORY);
     assert.deepEqual(refused, []);
-    const installed = [...TEMPORARY_GALLERY_EXCEPTIONS.keys()].filter((name) => existsSync(path.join(REPOSITORY, 'node_modules', name, 'package.json')));
-    for (const name of installed) assert.ok(excepted.some((line) => line.startsWith(`${name}@`)), `${name} is named`);
+    const viewer = shippedPackages(REPOSITORY).find((entry) => entry.name === 'photoswipe');
+    assert.deepEqual([viewer?.browser, viewer?.licence], [true, 'MIT'], 'the gallery bundle is seen as sent to browsers');
   });
 
   it('fails on a GPL package the server would load, naming it', () => {
