@@ -58,6 +58,8 @@ const SECRET_IN_URL = /([?&](?:key|token)=)[^&#\s]*/g;
 
 /** The private link's key and the console's token reach no log, whichever line names an address that holds one. */
 function withoutSecrets(text: string): string {
+  // Every request writes a line: most hold neither name, and a search for a word costs less than the pattern.
+  if (!text.includes('key=') && !text.includes('token=')) return text;
   return text.replace(SECRET_IN_URL, '$1…');
 }
 

@@ -1,4 +1,4 @@
-import { closeSync, constants, openSync, promises as fs, readSync } from 'node:fs';
+import { closeSync, constants, open, promises as fs, read } from 'node:fs';
 import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { BufferPool, PieceSlab } from '../core/buffer_pool.js';
@@ -112,31 +112,37 @@ interface Piece {
 }
 
 /**
- * A body this small is read at once, on the spot: opening, reading and closing on the thread pool
- * cost three hand-overs between threads, several times the work itself, and for small files they
- * were most of what a request cost. A copy of a few pages is over in microseconds.
+ * A body this small is opened and read in one piece on the thread pool; closing is over at once
+ * and stays here. Doing all of it on the event loop keeps that thread busy without a pause under
+ * load: on a machine whose cores are all busy, the scheduler then treats the server as a
+ * long-running job and holds it back for whole time slices, and every waiting request waits with
+ * it. Handing the two calls over lets the event loop sleep between requests, and a thread that
+ * sleeps is woken promptly.
  */
 const SMALL_BODY_LIMIT = SMALL_PIECE_SIZE;
 
 // Were the file swapped for a named pipe since it was looked at, opening would wait for a writer.
 const READ_WITHOUT_WAITING = constants.O_RDONLY | constants.O_NONBLOCK;
 
-function readSmallBody(realPath: string, buffer: Buffer, position: number, length: number): Piece {
-  const descriptor = openSync(realPath, READ_WITHOUT_WAITING);
-  try {
-    const bytesRead = readSync(descriptor, buffer, 0, length, position);
-    if (bytesRead < length) throw new Error(`File ended ${length - bytesRead} bytes before the announced length`);
-    return { buffer, length };
-  } finally {
-    closeSync(descriptor);
-  }
+function readSmallBody(realPath: string, buffer: Buffer, position: number, length: number): Promise<Piece> {
+  return new Promise((resolve, reject) => {
+    open(realPath, READ_WITHOUT_WAITING, (openError, descriptor) => {
+      if (openError) return reject(openError);
+      read(descriptor, buffer, 0, length, position, (readError, bytesRead) => {
+        closeSync(descriptor);
+        if (readError) return reject(readError);
+        if (bytesRead < length) return reject(new Error(`File ended ${length - bytesRead} bytes before the announced length`));
+        resolve({ buffer, length });
+      });
+    });
+  });
 }
 
 async function sendSmallBody(out: ServerResponse, realPath: string, position: number, length: number): Promise<void> {
   const buffer = smallPieces.take();
   let piece: Piece;
   try {
-    piece = readSmallBody(realPath, buffer, position, length);
+    piece = await readSmallBody(realPath, buffer, position, length);
   } catch (error) {
     smallPieces.give(buffer);
     // The headers are set but not sent: a cut connection is still the one answer that cannot mislead.
