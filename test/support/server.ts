@@ -24,6 +24,8 @@ export interface TestServerOptions extends TestContextOptions {
   /** Which host answers the channels: the real Linux host (default) or a scriptable fake. */
   host?: 'linux' | ((hub: TestContext['channels']) => FakeHost);
   network?: FakeNetworkPlatform;
+  /** A fixed port, for a server that must come back where its pages left it; a free one otherwise. */
+  port?: number;
 }
 
 export interface TestRequestInit {
@@ -87,7 +89,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
     options.host(ctx.channels);
   }
   const service = new FileServerService(ctx, {
-    port: 0,
+    port: options.port ?? 0,
     bindAddress: '127.0.0.1',
     network,
     debugDirectories: { externalStorage: async () => null, documents: async () => `${VIRTUAL_ROOT}/Documents` },

@@ -288,7 +288,7 @@ describe('queue, minimise, failures and cancel', () => {
     assert.ok(!names.includes('never.txt'), 'the rest of a failed batch is not sent');
   });
 
-  test('cancel aborts the requests in flight, asks for clean-up and leaves nothing under the name', async () => {
+  test('cancel aborts the requests in flight, asks for clean-up of its upload id and leaves nothing under the name', async () => {
     const session = await openWatched();
     const { page } = session;
     const gate = holdChunks(page, 1);
@@ -300,8 +300,10 @@ describe('queue, minimise, failures and cancel', () => {
     const cleanup = page.waitForRequest('**/cleanup-chunks');
     await page.click('.upload-cancel-btn');
     const request = await cleanup;
-    assert.deepEqual(request.postDataJSON(), { fileName: 'movie.bin', path: '/storage/emulated/0' });
+    const uploadId = (await sentChunks(page))[0]!.values.uploadId;
+    assert.deepEqual(request.postDataJSON(), { uploadId, fileName: 'movie.bin', path: '/storage/emulated/0' });
     await page.waitForSelector('text=❌ Upload cancelled');
+    assert.equal(await page.evaluate(() => localStorage.getItem('nimbalo_unfinished_uploads')), null, 'a cancelled upload is not offered to go on');
     assert.equal(await page.evaluate(() => (window as unknown as { inFlight: number }).inFlight), 0, 'every request in flight was aborted');
     gate.release();
     await page.waitForSelector('#uploadProgress', { state: 'hidden' });

@@ -1,7 +1,9 @@
 /** Files from the computer into a folder: one after another, each in chunks, shown in a panel. */
 import { errorText } from '../shared/errors.js';
 import { formatFileSize } from '../shared/size_format.js';
-import { cleanupCancelledUpload, uploadFileChunked } from '../shared/chunked_upload.js';
+import { discardUpload, startChunkedUpload } from '../shared/chunked_upload.js';
+import { drawUnfinishedUploads } from '../shared/unfinished_list.js';
+import { PAUSED_TEXT } from '../shared/upload_states.js';
 import type { DroppedFile } from '../shared/dropped_tree.js';
 import { button, byId, el } from './dom.js';
 
@@ -25,19 +27,30 @@ const SECOND_CLEANUP_DELAY_MS = 2000;
 export class UploadPanel {
   private readonly queue: QueuedFile[] = [];
   private running = false;
-  private current: QueuedFile | null = null;
   private readonly panel = byId('uploadPanel');
   private readonly list = el('ul', { class: 'upload-list' });
   private readonly heading = el('h2', { class: 'upload-heading', id: 'uploadHeading' }, 'Uploads');
+  private readonly unfinished = el('section', { class: 'unfinished-uploads', id: 'unfinishedUploads' });
 
   constructor(private readonly onStored: (folder: string) => void) {
     this.panel.setAttribute('aria-labelledby', 'uploadHeading');
-    this.panel.append(el('div', { class: 'upload-header' }, this.heading, button('Hide', () => (this.panel.hidden = true), { class: 'btn btn-small', 'aria-label': 'Hide uploads' })), this.list);
+    this.panel.append(el('div', { class: 'upload-header' }, this.heading, button('Hide', () => (this.panel.hidden = true), { class: 'btn btn-small', 'aria-label': 'Hide uploads' })), this.unfinished, this.list);
+    // Uploads an earlier page left unfinished are offered at once.
+    if (this.drawUnfinished()) this.panel.hidden = false;
     window.addEventListener('beforeunload', (event) => {
       if (!this.running) return;
       event.preventDefault();
       event.returnValue = '';
     });
+  }
+
+  /** The unfinished uploads, but for those this page is sending; true when there are some. */
+  private drawUnfinished(sending: string | null = null): boolean {
+    return drawUnfinishedUploads(
+      this.unfinished,
+      { resume: (entry, file) => this.add([{ file, relativePath: entry.relativePath }], entry.destination) },
+      sending,
+    );
   }
 
   add(files: readonly DroppedFile[], destination: string): void {
@@ -71,11 +84,9 @@ export class UploadPanel {
   private async drain(): Promise<void> {
     this.running = true;
     for (let next = this.queue.shift(); next !== undefined; next = this.queue.shift()) {
-      this.current = next;
       this.updateHeading();
       await this.send(next);
     }
-    this.current = null;
     this.running = false;
     this.updateHeading();
   }
@@ -86,8 +97,8 @@ export class UploadPanel {
     item.status.textContent = text;
   }
 
-  private cleanUp(item: QueuedFile): Promise<void> {
-    return cleanupCancelledUpload(item.file.name, item.destination).catch((error: unknown) => console.warn('Cleanup failed:', error));
+  private cleanUp(item: QueuedFile, uploadId: string): Promise<void> {
+    return discardUpload(uploadId, item.file.name, item.destination).catch((error: unknown) => console.warn('Cleanup failed:', error));
   }
 
   private async send(item: QueuedFile): Promise<void> {
@@ -98,33 +109,38 @@ export class UploadPanel {
       cancel?.remove();
       return;
     }
+    let paused = false;
+    const upload = startChunkedUpload(file, {
+      destination: item.destination,
+      relativePath: item.relativePath,
+      signal: controller.signal,
+      onProgress: ({ sentBytes, totalBytes, processing }) => {
+        const percent = totalBytes === 0 ? 100 : (sentBytes / totalBytes) * 100;
+        if (!paused) this.setProgress(item, percent, processing ? 'Saving on the device…' : `${percent.toFixed(0)}%`);
+      },
+      onState: (state) => {
+        paused = state === 'paused';
+        if (paused) item.status.textContent = PAUSED_TEXT;
+      },
+    });
+    this.drawUnfinished(upload.uploadId);
     try {
-      await uploadFileChunked(file, {
-        destination: item.destination,
-        relativePath: item.relativePath,
-        signal: controller.signal,
-        onProgress: ({ sentBytes, totalBytes, processing }) => {
-          const percent = totalBytes === 0 ? 100 : (sentBytes / totalBytes) * 100;
-          this.setProgress(item, percent, processing ? 'Saving on the device…' : `${percent.toFixed(0)}%`);
-        },
-      });
+      await upload.done;
       this.setProgress(item, 100, 'Done');
       item.row.classList.add('done');
       this.onStored(item.destination);
     } catch (error) {
       if (controller.signal.aborted) {
         this.setProgress(item, 0, 'Cancelled');
-        await this.cleanUp(item);
-        setTimeout(() => {
-          // Not while the same name is on its way to the same folder again: that is a new upload's data.
-          const again = this.current !== null && this.current.file.name === file.name && this.current.destination === item.destination;
-          if (!again) void this.cleanUp(item);
-        }, SECOND_CLEANUP_DELAY_MS);
+        await this.cleanUp(item, upload.uploadId);
+        // The clean-up names this upload alone, so a new upload of the same file is left alone.
+        setTimeout(() => void this.cleanUp(item, upload.uploadId), SECOND_CLEANUP_DELAY_MS);
       } else {
         this.setProgress(item, 0, `Failed: ${errorText(error)}`);
         item.row.classList.add('failed');
       }
     }
+    this.drawUnfinished();
     cancel?.remove();
   }
 }

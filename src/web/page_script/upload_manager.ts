@@ -1,6 +1,8 @@
 import { errorText } from '../shared/errors.js';
 import { actionAttributes } from '../shared/page_actions.js';
-import { cleanupCancelledUpload, uploadFileChunked, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
+import { discardUpload, startChunkedUpload, type ChunkedUploadProgress } from '../shared/chunked_upload.js';
+import { drawUnfinishedUploads } from '../shared/unfinished_list.js';
+import { PAUSED_TEXT } from '../shared/upload_states.js';
 import { byId, delay, pageFolderPath, setShown, setText } from './dom.js';
 import { escapeHtml } from '../shared/html_text.js';
 import { formatFileSize } from '../shared/size_format.js';
@@ -30,6 +32,8 @@ export const uploadState = {
   currentUploads: null as AbortController | null,
   uploadCancelled: false,
   currentUploadingFile: null as File | null,
+  /** The id of the file being sent, which its cleanup names. */
+  currentUploadId: null as string | null,
 };
 
 interface SpeedSample {
@@ -172,6 +176,7 @@ export function openUploadModal(): void {
   setProgressShown(false);
   clearFileInputs();
   setDestinationLocked(false);
+  drawUnfinishedList();
   const dialog = byId('uploadModalDialog');
   if (dialog) {
     dialog.classList.remove('minimized');
@@ -343,7 +348,33 @@ function measuredSpeed(batch: BatchProgress, sentBytes: number, now: number): nu
 export function uploadSingleFileChunked(file: File, onProgress: (progress: ChunkedUploadProgress) => void): Promise<void> {
   const controller = new AbortController();
   uploadState.currentUploads = controller;
-  return uploadFileChunked(file, { destination: uploadTarget.path, signal: controller.signal, onProgress });
+  const upload = startChunkedUpload(file, {
+    destination: uploadTarget.path,
+    signal: controller.signal,
+    onProgress,
+    onState: (state) => {
+      if (state === 'paused') setStatus(PAUSED_TEXT, [{ label: 'File', value: file.name }], 'The upload goes on by itself when the device answers again.', true);
+    },
+  });
+  uploadState.currentUploadId = upload.uploadId;
+  return upload.done;
+}
+
+/** The unfinished uploads of earlier pages, shown where files are chosen. */
+function drawUnfinishedList(): void {
+  let container = byId('unfinishedUploads');
+  if (!container) {
+    container = document.createElement('section');
+    container.id = 'unfinishedUploads';
+    container.className = 'unfinished-uploads';
+    byId('uploadArea')?.append(container);
+  }
+  drawUnfinishedUploads(container, {
+    resume: (entry, file) => {
+      setUploadDestination(entry.destination);
+      handleFileSelect([file]);
+    },
+  });
 }
 
 function startBatchDisplay(): void {
@@ -438,9 +469,10 @@ export async function cancelUpload(): Promise<void> {
   uploadState.currentUploads = null;
   setStatus('❌ Cancelling and cleaning up...');
   const file = uploadState.currentUploadingFile;
-  if (file) {
+  const uploadId = uploadState.currentUploadId;
+  if (file && uploadId) {
     try {
-      await cleanupCancelledUpload(file.name, uploadTarget.path);
+      await discardUpload(uploadId, file.name, uploadTarget.path);
     } catch (error) {
       console.error('Cleanup failed:', error);
     }

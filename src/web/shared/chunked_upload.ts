@@ -1,7 +1,10 @@
 /**
- * Sends one file to /upload-chunk in 2 MiB pieces, several at a time. Browser code without DOM
- * access: both pages bundle it and draw their own progress from what it reports.
+ * Sends one file to /upload-chunk in 2 MiB pieces, several at a time, under an id of its own that
+ * lets it go on later from the chunks the device holds. Browser code without DOM access: both
+ * pages bundle it and draw their own progress and state from what it reports.
  */
+import { forgetUnfinishedUpload, noteUnfinishedUpload, unfinishedUploadOf, type UnfinishedUpload } from './unfinished_uploads.js';
+import { UploadLifecycle, type UploadState } from './upload_states.js';
 
 export const CHUNK_SIZE = 2 * 1024 * 1024;
 export const MAX_CHUNKS_IN_FLIGHT = 6;
@@ -23,6 +26,8 @@ export interface ChunkedUploadOptions {
   /** Aborting cancels: requests in flight are aborted. */
   readonly signal?: AbortSignal;
   readonly onProgress?: (progress: ChunkedUploadProgress) => void;
+  /** Each move of the upload's state, from sending on. */
+  readonly onState?: (state: UploadState) => void;
 }
 
 const CHUNK_TIMEOUT_MS = 60 * 60 * 1000;
@@ -31,6 +36,8 @@ const MAX_CHUNK_RETRIES = 3;
 const RETRY_PAUSE_MS = 500;
 const CONFIRM_WINDOW_MS = 60_000;
 const CONFIRM_POLL_MS = 1000;
+/** While paused, the device is asked this often whether it is back. */
+const PAUSED_POLL_MS = 2000;
 
 export const UPLOAD_CANCELLED = 'Upload cancelled';
 
@@ -38,7 +45,11 @@ export const UPLOAD_CANCELLED = 'Upload cancelled';
 type ChunkOutcome =
   | { readonly kind: 'stored'; readonly completed: boolean }
   | { readonly kind: 'retryable'; readonly message: string }
+  | { readonly kind: 'unreachable'; readonly message: string }
   | { readonly kind: 'fatal'; readonly message: string };
+
+/** What the device says it holds of an upload (GET /upload-status). */
+type HeldChunks = { readonly known: false } | { readonly known: true; readonly totalChunks: number; readonly chunkSize: number; readonly received: readonly number[] };
 
 /** A fresh id for every file, so two uploads of one name never share a server session. */
 function newUploadId(): string {
@@ -105,11 +116,16 @@ class ChunkedFileUpload {
   private readonly totalChunks: number;
   private readonly chunkBytesSent: number[];
   private readonly requests = new Set<XMLHttpRequest>();
-  private readonly uploadId = newUploadId();
-  private nextChunk = 0;
+  private readonly entry: UnfinishedUpload;
+  private readonly lifecycle: UploadLifecycle;
+  /** The chunks still to send, in index order; the device holds every other one or it is in flight. */
+  private toSend: number[] = [];
+  private readonly stored = new Set<number>();
+  /** Chunks with a request on its way, retries included. */
+  private readonly sending = new Set<number>();
+  /** The upload goes on from an earlier page's, so the device may hold some of it. */
+  private readonly resuming: boolean;
   private inFlight = 0;
-  private acknowledged = 0;
-  private settled = false;
   private lastProgressAt = 0;
   private resolve: () => void = () => undefined;
   private reject: (error: Error) => void = () => undefined;
@@ -121,6 +137,26 @@ class ChunkedFileUpload {
     // An empty file still travels as one empty chunk, so the server creates it.
     this.totalChunks = Math.max(1, Math.ceil(file.size / CHUNK_SIZE));
     this.chunkBytesSent = new Array<number>(this.totalChunks).fill(0);
+    const relativePath = options.relativePath ?? '';
+    // The same file chosen again for the same folder goes on with the upload it began.
+    const earlier = unfinishedUploadOf(file, options.destination, relativePath);
+    this.resuming = earlier !== null;
+    this.entry = earlier ?? {
+      uploadId: newUploadId(),
+      destination: options.destination,
+      relativePath,
+      name: file.name,
+      size: file.size,
+      lastModified: file.lastModified,
+      chunkSize: CHUNK_SIZE,
+      time: Date.now(),
+      storedBytes: 0,
+    };
+    this.lifecycle = new UploadLifecycle((state) => options.onState?.(state));
+  }
+
+  private get settled(): boolean {
+    return this.lifecycle.isSettled;
   }
 
   run(): Promise<void> {
@@ -133,20 +169,65 @@ class ChunkedFileUpload {
         return;
       }
       signal?.addEventListener('abort', () => this.fail(cancelledError()), { once: true });
-      this.report(false, true);
-      this.startChunks();
+      this.lifecycle.move('sending');
+      noteUnfinishedUpload(this.entry);
+      void this.begin();
     });
   }
 
-  private startChunks(): void {
-    while (!this.settled && this.inFlight < MAX_CHUNKS_IN_FLIGHT && this.nextChunk < this.totalChunks) {
-      const index = this.nextChunk++;
-      this.inFlight++;
-      void this.sendWithRetries(index);
+  /** Learns what the device already holds of this upload, then sends the rest. */
+  private async begin(): Promise<void> {
+    const held = this.resuming ? await this.heldChunks() : null;
+    if (this.settled) return;
+    this.takeStored(held);
+    this.report(false, true);
+    this.startChunks();
+  }
+
+  /** What the device holds; null when it did not answer. */
+  private async heldChunks(): Promise<HeldChunks | null> {
+    const query = new URLSearchParams({ uploadId: this.entry.uploadId, path: this.options.destination, fileName: this.file.name });
+    try {
+      const response = await fetch(`/upload-status?${query}`, { cache: 'no-store', signal: this.options.signal });
+      return response.ok ? ((await response.json()) as HeldChunks) : null;
+    } catch {
+      return null;
     }
   }
 
+  /** Counts the chunks the device holds as sent; every other chunk not in flight is to be sent. */
+  private takeStored(held: HeldChunks | null): void {
+    const matches = held !== null && held.known && held.totalChunks === this.totalChunks && held.chunkSize === CHUNK_SIZE;
+    if (matches) for (const index of held.received) this.markStored(index);
+    this.toSend = [];
+    for (let index = 0; index < this.totalChunks; index += 1) if (!this.stored.has(index) && !this.sending.has(index)) this.toSend.push(index);
+  }
+
+  private markStored(index: number): void {
+    if (index < 0 || index >= this.totalChunks) return;
+    this.stored.add(index);
+    this.chunkBytesSent[index] = this.chunkLength(index);
+  }
+
+  private startChunks(): void {
+    while (this.lifecycle.state === 'sending' && this.inFlight < MAX_CHUNKS_IN_FLIGHT && this.toSend.length > 0) {
+      const index = this.toSend.shift()!;
+      this.inFlight++;
+      void this.sendWithRetries(index);
+    }
+    if (this.lifecycle.state === 'sending' && this.inFlight === 0 && this.stored.size === this.totalChunks) this.allStored();
+  }
+
   private async sendWithRetries(index: number): Promise<void> {
+    this.sending.add(index);
+    try {
+      await this.sendUntilSettled(index);
+    } finally {
+      this.sending.delete(index);
+    }
+  }
+
+  private async sendUntilSettled(index: number): Promise<void> {
     for (let attempt = 0; ; attempt++) {
       const outcome = await this.sendChunk(index);
       if (this.settled) return;
@@ -154,16 +235,54 @@ class ChunkedFileUpload {
         this.chunkStored(index, outcome.completed);
         return;
       }
-      if (outcome.kind === 'fatal' || attempt >= MAX_CHUNK_RETRIES) {
+      if (outcome.kind === 'fatal') {
         this.fail(new Error(outcome.message));
         return;
       }
       this.chunkBytesSent[index] = 0;
+      if (attempt >= MAX_CHUNK_RETRIES) {
+        this.chunkGaveUp(index, outcome);
+        return;
+      }
       try {
         await wait(RETRY_PAUSE_MS * (attempt + 1), this.options.signal);
       } catch {
         return;
       }
+    }
+  }
+
+  /** A chunk that failed every retry: a device out of reach pauses the upload, any other failure ends it. */
+  private chunkGaveUp(index: number, outcome: ChunkOutcome & { readonly message: string }): void {
+    this.inFlight--;
+    if (outcome.kind !== 'unreachable') {
+      this.fail(new Error(outcome.message));
+      return;
+    }
+    this.toSend.unshift(index);
+    if (this.lifecycle.state === 'sending') {
+      this.lifecycle.move('paused');
+      void this.waitForDevice();
+    }
+  }
+
+  /** Asks the device until it answers, then goes on from the chunks it holds. */
+  private async waitForDevice(): Promise<void> {
+    for (;;) {
+      try {
+        await wait(PAUSED_POLL_MS, this.options.signal);
+      } catch {
+        return;
+      }
+      if (this.settled) return;
+      const held = await this.heldChunks();
+      if (held === null || this.settled) continue;
+      // Chunks still in flight from before the pause finish or fail on their own.
+      this.takeStored(held);
+      this.lifecycle.move('sending');
+      this.report(false, true);
+      this.startChunks();
+      return;
     }
   }
 
@@ -199,7 +318,7 @@ class ChunkedFileUpload {
         this.report(false);
       };
       request.onload = () => finish(readChunkReply(request));
-      request.onerror = () => finish({ kind: 'retryable', message: 'Network error during upload' });
+      request.onerror = () => finish({ kind: 'unreachable', message: 'Network error during upload' });
       request.ontimeout = () => finish({ kind: 'fatal', message: 'Upload timed out' });
       request.onabort = () => finish({ kind: 'fatal', message: UPLOAD_CANCELLED });
       request.send(this.chunkForm(index));
@@ -212,19 +331,27 @@ class ChunkedFileUpload {
 
   private chunkStored(index: number, completed: boolean): void {
     this.inFlight--;
-    this.acknowledged++;
-    this.chunkBytesSent[index] = this.chunkLength(index);
+    this.markStored(index);
+    noteUnfinishedUpload({ ...this.entry, storedBytes: this.storedBytes() });
     if (completed) {
       this.succeed();
       return;
     }
-    if (this.acknowledged === this.totalChunks) {
-      this.report(true, true);
-      void this.confirmByListing();
-      return;
-    }
     this.report(false);
     this.startChunks();
+  }
+
+  private storedBytes(): number {
+    let bytes = 0;
+    for (const index of this.stored) bytes += this.chunkLength(index);
+    return bytes;
+  }
+
+  /** Every chunk is on the device and no answer said the file is stored: it is confirmed another way. */
+  private allStored(): void {
+    this.lifecycle.move('confirming');
+    this.report(true, true);
+    void this.confirmByListing();
   }
 
   /** Every chunk is in but no answer said so: the stored file in the destination's listing settles it. */
@@ -275,34 +402,57 @@ class ChunkedFileUpload {
 
   private succeed(): void {
     if (this.settled) return;
-    this.settled = true;
+    this.lifecycle.move('done');
+    forgetUnfinishedUpload(this.entry.uploadId);
     this.options.onProgress?.({ sentBytes: this.file.size, totalBytes: this.file.size, processing: false });
     this.resolve();
   }
 
-  /** The first failure stops new chunks; a cancel also aborts those in flight. */
+  /**
+   * The first failure stops new chunks; a cancel also aborts those in flight and forgets the
+   * upload. A failed upload stays noted, so it can go on later from what the device holds.
+   */
   private fail(error: Error): void {
     if (this.settled) return;
-    this.settled = true;
-    if (error.name === 'AbortError') {
+    const cancelled = error.name === 'AbortError';
+    this.lifecycle.move(cancelled ? 'cancelled' : 'failed');
+    if (cancelled) {
       for (const request of this.requests) request.abort();
       this.requests.clear();
+      forgetUnfinishedUpload(this.entry.uploadId);
     }
     this.reject(error);
   }
+
+  get uploadId(): string {
+    return this.entry.uploadId;
+  }
 }
 
-/** Sends one file in chunks; resolves once the server reports it stored, rejects with an Error whose
- *  message is the user-facing failure text. */
+/** A file on its way; `done` resolves once the server reports it stored and rejects with an Error
+ *  whose message is the user-facing failure text. */
+export interface RunningUpload {
+  readonly uploadId: string;
+  readonly done: Promise<void>;
+}
+
+/** Sends one file in chunks, going on with an unfinished upload of the same file to the same folder. */
+export function startChunkedUpload(file: File, options: ChunkedUploadOptions): RunningUpload {
+  const upload = new ChunkedFileUpload(file, options);
+  return { uploadId: upload.uploadId, done: upload.run() };
+}
+
+/** Sends one file in chunks; see `startChunkedUpload`. */
 export function uploadFileChunked(file: File, options: ChunkedUploadOptions): Promise<void> {
-  return new ChunkedFileUpload(file, options).run();
+  return startChunkedUpload(file, options).done;
 }
 
-/** Asks the server to discard the partial data of a cancelled upload (POST /cleanup-chunks). */
-export async function cleanupCancelledUpload(fileName: string, destination: string): Promise<void> {
+/** Asks the server to discard one upload's partial data (POST /cleanup-chunks with its id). */
+export async function discardUpload(uploadId: string, fileName: string, destination: string): Promise<void> {
+  forgetUnfinishedUpload(uploadId);
   await fetch('/cleanup-chunks', {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ fileName, path: destination }),
+    body: JSON.stringify({ uploadId, fileName, path: destination }),
   });
 }
