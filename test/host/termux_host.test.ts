@@ -22,6 +22,7 @@ import { interfaces } from '../support/fake_network.js';
 import { captureLogLines } from '../support/logs.js';
 import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn, type StandInFolder } from './termux_stand_ins.js';
 import { looseHub } from '../support/loose_channels.js';
+import { signalArrival } from '../support/waiting.js';
 
 const logLines = captureLogLines();
 const SOURCE = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', '..', 'src');
@@ -287,7 +288,7 @@ describe('TermuxHost under the owner console', () => {
     assert.equal(stop, `kill -USR2 ${process.pid}`);
 
     const pressStop = async (): Promise<void> => {
-      const arrived = once(process, 'SIGUSR2');
+      const arrived = signalArrival('SIGUSR2');
       // Termux runs a button's action with its shell.
       await promisify(execFile)('sh', ['-c', stop]);
       await arrived;

@@ -9,3 +9,22 @@ export async function eventually(check: () => boolean | Promise<boolean>, what: 
     await delay(20);
   }
 }
+
+/**
+ * Waits for a signal sent to this process. Node may take a signal on one of its helper threads and hand it to
+ * the main thread only after the sender has exited, and a signal listener does not keep the process running: the
+ * timer does, so a late signal is still seen, and a lost one fails naming it.
+ */
+export function signalArrival(signal: NodeJS.Signals, timeoutMs = 5000): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const arrived = (): void => {
+      clearTimeout(timer);
+      resolve();
+    };
+    const timer = setTimeout(() => {
+      process.off(signal, arrived);
+      reject(new Error(`${signal} did not arrive within ${timeoutMs} ms`));
+    }, timeoutMs);
+    process.once(signal, arrived);
+  });
+}
