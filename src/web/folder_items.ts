@@ -1,9 +1,8 @@
 import { fileExtension, pageKindOf } from '../core/media_kinds.js';
 import { formatDateTime, formatFileSize } from '../services/file_server/files/file_formatting.js';
-import { encodeComponent, encodeQueryComponent, escapeHtml } from './shared/html_text.js';
+import { encodeComponent, encodeQueryComponent } from './shared/html_text.js';
 import { actionAttributes } from './shared/page_actions.js';
-import { fileItemMarkup } from './shared/item_markup.js';
-import { MENU_BUTTON, nameMarkup } from './shared/media_markup.js';
+import { fileItemMarkup, folderItemMarkup } from './shared/item_markup.js';
 
 const DOCUMENT_EXTENSIONS = new Set(['.txt', '.doc', '.docx']);
 const ARCHIVE_EXTENSIONS = new Set(['.zip', '.rar', '.7z']);
@@ -34,22 +33,16 @@ export interface ItemContext {
 }
 
 export function folderItem(folder: FolderEntry, context: ItemContext): string {
-  const path = escapeHtml(folder.path);
   const encodedPath = encodeQueryComponent(folder.path);
   const searchPart = context.search === null ? '' : `&search=${encodeComponent(context.search)}`;
-  const href = escapeHtml(`/browse?path=${encodedPath}${searchPart}`);
-  return (
-    `<a href="${href}" class="folder-link">` +
-    `<div class="file-item folder-item" data-path="${path}" data-type="folder" data-name="${escapeHtml(folder.name)}" ` +
-    `data-modified="${Math.floor(folder.modifiedMs)}" data-kind="folder" data-size="0">` +
-    `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
-    `<div class="file-icon-container"><span class="file-icon">📁</span>` +
-    `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(encodedPath)}">⏳ Calculating...</div></div>` +
-    `<span class="file-name">${nameMarkup(folder.name)}/</span>` +
-    `<div class="file-date">${escapeHtml(formatDateTime(new Date(folder.modifiedMs), context.now))}</div></div>` +
-    MENU_BUTTON +
-    `</div></a>`
-  );
+  return folderItemMarkup({
+    path: folder.path,
+    name: folder.name,
+    href: `/browse?path=${encodedPath}${searchPart}`,
+    modifiedMs: folder.modifiedMs,
+    dateText: formatDateTime(new Date(folder.modifiedMs), context.now),
+    sizeQuery: encodedPath,
+  });
 }
 
 export function fileItem(file: FileEntry, context: ItemContext): string {

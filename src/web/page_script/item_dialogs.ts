@@ -2,7 +2,7 @@ import { errorText } from '../shared/errors.js';
 import { byId, fileList, isRecentFilesView, pageFolderPath, setShown } from './dom.js';
 import { getDialogIcon, isImageName, parentPath } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
-import { MENU_BUTTON } from '../shared/media_markup.js';
+import { folderItemMarkup } from '../shared/item_markup.js';
 import { invalidateFolderCache, loadSingleFolderSize, setFolderStructureChanged } from './folder_sizes.js';
 import { loadStorageInfo } from './storage_status.js';
 import { isRecentFilesTile, itemByPath, listChildOf, listItems } from './items.js';
@@ -59,17 +59,9 @@ export function closeCreateFolderModal(): void {
 /** The same markup the server writes for a folder, for a folder made in this page. */
 function newFolderElement(path: string, name: string): HTMLAnchorElement {
   const encoded = encodeURIComponent(path);
-  const link = document.createElement('a');
-  link.className = 'folder-link';
-  link.href = `/browse?path=${encoded}`;
-  link.innerHTML =
-    `<div class="file-item folder-item" data-path="${escapeHtml(path)}" data-type="folder" data-name="${escapeHtml(name)}" ` +
-    `data-modified="0" data-kind="folder" data-size="0"><div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
-    `<div class="file-icon-container"><span class="file-icon">📁</span>` +
-    `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(encoded)}">⏳ Calculating...</div></div>` +
-    `<span class="file-name">${escapeHtml(name)}/</span><div class="file-date">Just now</div></div>` +
-    `${MENU_BUTTON}</div>`;
-  return link;
+  const template = document.createElement('template');
+  template.innerHTML = folderItemMarkup({ path, name, href: `/browse?path=${encoded}`, modifiedMs: 0, dateText: 'Just now', sizeQuery: encoded });
+  return template.content.firstElementChild as HTMLAnchorElement;
 }
 
 function insertNewFolder(link: HTMLAnchorElement): void {

@@ -1,6 +1,6 @@
 /**
- * The one markup of a file item: the server's folder list and the page's own lists (search
- * results, recent files) draw each file with it, so the page script reads both alike. Callers give
+ * The one markup of a list item: the server's folder list and the page's own lists (search
+ * results, recent files, a folder just made) draw each item with it, so the page script reads all alike. Callers give
  * the texts and addresses already made; every text is escaped here.
  */
 import { escapeHtml } from './html_text.js';
@@ -53,5 +53,31 @@ export function fileItemMarkup(item: FileItemView): string {
     `<div class="file-icon-container">${visual(item)}<div class="file-size">${escapeHtml(item.sizeText)}</div>${placeholder}</div>` +
     `<span class="file-name">${nameMarkup(item.name)}</span><div class="file-date">${escapeHtml(item.dateText)}</div>${location}` +
     `</div>${MENU_BUTTON}</div>`
+  );
+}
+
+export interface FolderItemView {
+  readonly path: string;
+  readonly name: string;
+  /** The folder's page. */
+  readonly href: string;
+  readonly modifiedMs: number;
+  readonly dateText: string;
+  /** The folder's path as `/folder-size` takes it, already encoded. */
+  readonly sizeQuery: string;
+}
+
+export function folderItemMarkup(folder: FolderItemView): string {
+  return (
+    `<a href="${escapeHtml(folder.href)}" class="folder-link">` +
+    `<div class="file-item folder-item" data-path="${escapeHtml(folder.path)}" data-type="folder" data-name="${escapeHtml(folder.name)}" ` +
+    `data-modified="${Math.floor(Number(folder.modifiedMs) || 0)}" data-kind="folder" data-size="0">` +
+    `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
+    `<div class="file-icon-container"><span class="file-icon">📁</span>` +
+    `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(folder.sizeQuery)}">⏳ Calculating...</div></div>` +
+    `<span class="file-name">${nameMarkup(folder.name)}/</span>` +
+    `<div class="file-date">${escapeHtml(folder.dateText)}</div></div>` +
+    MENU_BUTTON +
+    `</div></a>`
   );
 }
