@@ -1,10 +1,7 @@
 /** Watches the device: keeps the storage bar current, and follows the owner's disconnect or block. */
+import { productSiteUrl } from '../shared/product_site.js';
 import { StoragePoll, type StorageReply } from '../shared/storage_poll.js';
 import { byId, el } from './dom.js';
-
-function productSite(): string {
-  return document.querySelector<HTMLMetaElement>('meta[name="nimbalo-product-site"]')?.content || '/';
-}
 
 function showStorage(info: StorageReply): void {
   const percent = Math.max(0, Math.min(100, info.percentUsed ?? 0));
@@ -32,7 +29,7 @@ function disconnectedDialog(): HTMLElement {
 export const storagePoll = new StoragePoll({
   blocked: () => window.location.reload(),
   disconnected: () => {
-    window.location.href = productSite();
+    window.location.href = productSiteUrl() || '/';
   },
   shutOut: () => window.location.reload(),
   unreachable: () => byId('dialogLayer').append(disconnectedDialog()),

@@ -1,6 +1,6 @@
 import { StoragePoll } from '../shared/storage_poll.js';
 import { byId } from './dom.js';
-import { productSiteUrl } from './product_site.js';
+import { productSiteUrl } from '../shared/product_site.js';
 
 /**
  * The connection watch: the page's one storage poll keeps the header current, notices when the

@@ -1,8 +1,10 @@
 /** The server's JSON API as the pages use it, typed by the server's own replies; every path goes into a URL component-encoded. */
 import type { ListingEntry, MetadataEntry, PreferencesReply, RecentFilesResult, SearchResult } from './api_types.js';
+import { VIRTUAL_ROOT } from './file_types.js';
 import { sendJson } from './requests.js';
 
-export const HOME = '/storage/emulated/0';
+/** The shared storage's root, where the desktop opens. */
+export const HOME = VIRTUAL_ROOT;
 
 /** One file or folder, whichever endpoint described it. */
 export interface Entry {
