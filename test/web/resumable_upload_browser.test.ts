@@ -7,7 +7,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { temporaryDirectory } from '../support/context.js';
 import { freePort, startTestServer, type TestServer } from '../support/server.js';
-import { browserPerFile, openPage } from './browser.js';
+import { browserPerFile, buildDesktopScript, openPage } from './browser.js';
 import { callPage, WIDE } from './page_session.js';
 
 const { browser, track } = browserPerFile();
@@ -207,6 +207,29 @@ describe('uploads that go on later', () => {
     await list.getByRole('button', { name: 'Discard film.bin' }).click();
     assert.equal((await cleanup).postDataJSON().uploadId, entry.uploadId);
     await waitUntil(async () => (await partialFolders(server)).length === 0);
+    await list.waitFor({ state: 'hidden' });
+    assert.deepEqual(await noted(page), []);
+  });
+
+  test('/desktop lists the upload a folder page left unfinished and finishes it with Resume', async () => {
+    const server = await startTestServer({});
+    const { context } = await openPage(browser(), WIDE);
+    track(context);
+    const { source, content, entry } = await closeHalfWay(context, server);
+    const held = await heldChunks(server, entry.uploadId, 'film.bin');
+
+    await buildDesktopScript();
+    const page = await context.newPage();
+    const sent = countChunkRequests(page);
+    await page.goto(`${server.baseUrl}/desktop`);
+    await page.waitForSelector('body.ready');
+    const list = page.getByRole('region', { name: 'Unfinished uploads' });
+    await list.getByText('film.bin').waitFor();
+    const chooser = page.waitForEvent('filechooser');
+    await list.getByRole('button', { name: 'Resume film.bin' }).click();
+    await (await chooser).setFiles(source);
+    assert.ok((await storedFile(server, 'film.bin')).equals(content));
+    assert.ok(sent.length <= 32 - held.length, `sent ${sent.length} chunks, ${32 - held.length} were missing`);
     await list.waitFor({ state: 'hidden' });
     assert.deepEqual(await noted(page), []);
   });

@@ -5,6 +5,7 @@ import { discardUpload, startChunkedUpload } from '../shared/chunked_upload.js';
 import { drawUnfinishedUploads } from '../shared/unfinished_list.js';
 import { PAUSED_TEXT } from '../shared/upload_states.js';
 import type { DroppedFile } from '../shared/dropped_tree.js';
+import { storagePoll } from './connection.js';
 import { button, byId, el } from './dom.js';
 
 interface QueuedFile {
@@ -114,6 +115,7 @@ export class UploadPanel {
       destination: item.destination,
       relativePath: item.relativePath,
       signal: controller.signal,
+      whenServerAnswers: (listener) => storagePoll.subscribe(listener),
       onProgress: ({ sentBytes, totalBytes, processing }) => {
         const percent = totalBytes === 0 ? 100 : (sentBytes / totalBytes) * 100;
         if (!paused) this.setProgress(item, percent, processing ? 'Saving on the device…' : `${percent.toFixed(0)}%`);

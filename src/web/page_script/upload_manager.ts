@@ -352,6 +352,7 @@ export function uploadSingleFileChunked(file: File, onProgress: (progress: Chunk
     destination: uploadTarget.path,
     signal: controller.signal,
     onProgress,
+    whenServerAnswers: (listener) => storagePoll.subscribe(listener),
     onState: (state) => {
       if (state === 'paused') setStatus(PAUSED_TEXT, [{ label: 'File', value: file.name }], 'The upload goes on by itself when the device answers again.', true);
     },

@@ -28,6 +28,11 @@ export interface ChunkedUploadOptions {
   readonly onProgress?: (progress: ChunkedUploadProgress) => void;
   /** Each move of the upload's state, from sending on. */
   readonly onState?: (state: UploadState) => void;
+  /**
+   * The page's connection watch: calls the listener each time the server answers, until the
+   * returned function is called. A paused upload goes on once it does.
+   */
+  readonly whenServerAnswers: (listener: () => void) => () => void;
 }
 
 const CHUNK_TIMEOUT_MS = 60 * 60 * 1000;
@@ -36,8 +41,6 @@ const MAX_CHUNK_RETRIES = 3;
 const RETRY_PAUSE_MS = 500;
 const CONFIRM_WINDOW_MS = 60_000;
 const CONFIRM_POLL_MS = 1000;
-/** While paused, the device is asked this often whether it is back. */
-const PAUSED_POLL_MS = 2000;
 
 export const UPLOAD_CANCELLED = 'Upload cancelled';
 
@@ -126,6 +129,9 @@ class ChunkedFileUpload {
   /** The upload goes on from an earlier page's, so the device may hold some of it. */
   private readonly resuming: boolean;
   private inFlight = 0;
+  /** Ends the listening to the connection watch while paused. */
+  private stopListening: () => void = () => undefined;
+  private askingDevice = false;
   private lastProgressAt = 0;
   private resolve: () => void = () => undefined;
   private reject: (error: Error) => void = () => undefined;
@@ -266,24 +272,23 @@ class ChunkedFileUpload {
     }
   }
 
-  /** Asks the device until it answers, then goes on from the chunks it holds. */
-  private async waitForDevice(): Promise<void> {
-    for (;;) {
-      try {
-        await wait(PAUSED_POLL_MS, this.options.signal);
-      } catch {
-        return;
-      }
-      if (this.settled) return;
-      const held = await this.heldChunks();
-      if (held === null || this.settled) continue;
-      // Chunks still in flight from before the pause finish or fail on their own.
-      this.takeStored(held);
-      this.lifecycle.move('sending');
-      this.report(false, true);
-      this.startChunks();
-      return;
-    }
+  /** Waits for the connection watch to see the server again, then goes on from the chunks it holds. */
+  private waitForDevice(): void {
+    this.stopListening = this.options.whenServerAnswers(() => void this.goOnWhenHeld());
+  }
+
+  private async goOnWhenHeld(): Promise<void> {
+    if (this.askingDevice || this.lifecycle.state !== 'paused') return;
+    this.askingDevice = true;
+    const held = await this.heldChunks();
+    this.askingDevice = false;
+    if (held === null || this.lifecycle.state !== 'paused') return;
+    this.stopListening();
+    // Chunks still in flight from before the pause finish or fail on their own.
+    this.takeStored(held);
+    this.lifecycle.move('sending');
+    this.report(false, true);
+    this.startChunks();
   }
 
   private chunkForm(index: number): FormData {
@@ -402,6 +407,7 @@ class ChunkedFileUpload {
 
   private succeed(): void {
     if (this.settled) return;
+    this.stopListening();
     this.lifecycle.move('done');
     forgetUnfinishedUpload(this.entry.uploadId);
     this.options.onProgress?.({ sentBytes: this.file.size, totalBytes: this.file.size, processing: false });
@@ -415,6 +421,7 @@ class ChunkedFileUpload {
   private fail(error: Error): void {
     if (this.settled) return;
     const cancelled = error.name === 'AbortError';
+    this.stopListening();
     this.lifecycle.move(cancelled ? 'cancelled' : 'failed');
     if (cancelled) {
       for (const request of this.requests) request.abort();
