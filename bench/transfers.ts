@@ -191,6 +191,7 @@ const ABORTED_DOWNLOADS = 200;
 const ABORTED_FILE_MIB = 200;
 const BYTES_BEFORE_HANGING_UP = 3_000_000;
 const SETTLE_SECONDS = 10;
+const SETTLED_TARGET_MIB = 130;
 
 /** Starts a download and hangs up once it has received the given number of bytes. */
 function downloadAndHangUp(port: number, urlPath: string, bytesWanted: number): Promise<void> {
@@ -228,6 +229,8 @@ async function benchmarkAbortedDownloads(root: string, block: Buffer): Promise<v
     clearInterval(sampler);
     peak = Math.max(peak, ...settled);
     console.log(`  resident memory: ${before.toFixed(0)} MiB before, peak ${peak.toFixed(0)} MiB, ${settled.map((value) => value.toFixed(0)).join(' ')} MiB in the ${SETTLE_SECONDS} s after`);
+    const settledAt = settled.findIndex((value) => value < SETTLED_TARGET_MIB);
+    console.log(`  below ${SETTLED_TARGET_MIB} MiB ${settledAt === -1 ? `not within ${SETTLE_SECONDS} s` : `${settledAt + 1} s after the last hang-up`} (target: within ${SETTLE_SECONDS} s)`);
   } finally {
     await server.stop();
     await fs.rm(path.join(root, 'aborted.bin'));
