@@ -193,8 +193,9 @@ describe('the chunk form, fed in every kind of piece', () => {
     const form = await readChunkForm(request, () => undefined);
     assert.deepEqual(
       { ...chunkRequestOf(form)!, bytes: chunkRequestOf(form)!.bytes.toString() },
-      { fileName: 'photo.jpg', bytes: 'JPEG', chunkIndex: 3, totalChunks: 5, destination: CHUNK_FIELDS.path, relativePath: 'Trip/', uploadId: 'u-1' },
+      { fileName: 'photo.jpg', bytes: 'JPEG', chunkIndex: 3, totalChunks: 5, destination: CHUNK_FIELDS.path, relativePath: 'Trip/', uploadId: 'u-1', originalSize: null },
     );
+    assert.equal(chunkRequestOf({ ...form, fields: new Map([...form.fields, ['originalSize', '2048']]) })!.originalSize, 2048);
     assert.equal(chunkRequestOf({ ...form, fields: new Map([['chunkIndex', '1']]) }), null);
   });
 });
