@@ -10,4 +10,4 @@ export interface ShippedPackage {
 export function declaredLicence(manifest: { license?: unknown; licenses?: unknown }): string | null;
 export function licenceProblem(licence: string | null, where: { browser: boolean }): string | null;
 export function shippedPackages(root: string): ShippedPackage[];
-export function checkLicences(root: string): { refused: string[]; excepted: string[] };
+export function checkLicences(root: string): { refused: string[] };

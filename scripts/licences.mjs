@@ -22,16 +22,6 @@ const SPDX_SPELLINGS = new Map([
   ['MIT/X11', 'MIT'],
 ]);
 
-/**
- * The npm builds of ffmpeg and ffprobe are GPL programs. The host starts them as processes of their own when
- * the system has no copy; nothing of them is loaded into the server or sent to a browser. Let through by name
- * until the owner decides between these builds and the system's own tools.
- */
-export const SEPARATE_PROGRAM_EXCEPTIONS = [
-  { pattern: /^@ffmpeg-installer\/(?!ffmpeg$)/, reason: 'an ffmpeg build, run as a program of its own' },
-  { pattern: /^@ffprobe-installer\/(?!ffprobe$)/, reason: 'an ffprobe build, run as a program of its own' },
-];
-
 function readJson(file) {
   return JSON.parse(readFileSync(file, 'utf8'));
 }
@@ -180,30 +170,21 @@ export function shippedPackages(root) {
   return [...found.values()].sort((a, b) => (a.name === b.name ? a.directory.localeCompare(b.directory) : a.name < b.name ? -1 : 1));
 }
 
-function exceptionFor(name) {
-  return SEPARATE_PROGRAM_EXCEPTIONS.find(({ pattern }) => pattern.test(name))?.reason;
-}
-
-/** The packages that may not ship, and those let through by name for now, each with its reason. */
+/** The packages that may not ship, each with its reason. */
 export function checkLicences(root) {
   const refused = [];
-  const excepted = [];
   for (const entry of shippedPackages(root)) {
     const problem = licenceProblem(entry.licence, entry);
     if (problem === null) continue;
     const where = [entry.server && 'the server', entry.browser && 'the pages'].filter(Boolean).join(' and ');
-    const line = `${entry.name}@${entry.version} (${where}) ${problem}`;
-    const exception = exceptionFor(entry.name);
-    if (exception === undefined) refused.push(line);
-    else excepted.push(`${line}; let through for now: ${exception}`);
+    refused.push(`${entry.name}@${entry.version} (${where}) ${problem}`);
   }
-  return { refused, excepted };
+  return { refused };
 }
 
 if (process.argv[1] && path.resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
   const root = path.resolve(process.argv[2] ?? path.join(path.dirname(fileURLToPath(import.meta.url)), '..'));
-  const { refused, excepted } = checkLicences(root);
-  for (const line of excepted) console.warn(`Licence exception: ${line}`);
+  const { refused } = checkLicences(root);
   if (refused.length > 0) {
     console.error(`These packages have a licence Nimbalo cannot ship:\n${refused.map((line) => `  ${line}`).join('\n')}`);
     process.exit(1);

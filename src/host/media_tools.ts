@@ -38,22 +38,6 @@ export function loadSharp(): Promise<Sharp | null> {
   return sharpModule;
 }
 
-/**
- * The tool installed on the machine (on PATH), else the one shipped in an npm package. The machine's
- * own comes first: the npm packages carry desktop builds only, which an Android phone cannot run.
- */
-function toolBinary(command: string, packageName: string): string | null {
-  const installed = findExecutable(command);
-  if (installed !== null) return installed;
-  try {
-    const { path } = require(packageName) as { path: string };
-    return path;
-  } catch {
-    // No build of the package for this platform, or the package is not installed.
-    return null;
-  }
-}
-
 async function isRunnable(binary: string): Promise<boolean> {
   try {
     await run(binary, ['-version'], { timeout: 10_000 });
@@ -66,10 +50,11 @@ async function isRunnable(binary: string): Promise<boolean> {
 /** Each tool is found and tried once per process; later calls reuse the answer. */
 const tools = new Map<string, Promise<string | null>>();
 
-function runnableTool(command: string, packageName: string): Promise<string | null> {
+/** The machine's own copy of a tool, found on PATH: the program ships none (ffmpeg is a GPL program). */
+function runnableTool(command: string): Promise<string | null> {
   let found = tools.get(command);
   if (found === undefined) {
-    const binary = toolBinary(command, packageName);
+    const binary = findExecutable(command);
     found = binary === null ? Promise.resolve(null) : isRunnable(binary).then((ok) => (ok ? binary : null));
     tools.set(command, found);
   }
@@ -77,11 +62,11 @@ function runnableTool(command: string, packageName: string): Promise<string | nu
 }
 
 export function ffmpegBinary(): Promise<string | null> {
-  return runnableTool('ffmpeg', '@ffmpeg-installer/ffmpeg');
+  return runnableTool('ffmpeg');
 }
 
 export function ffprobeBinary(): Promise<string | null> {
-  return runnableTool('ffprobe', '@ffprobe-installer/ffprobe');
+  return runnableTool('ffprobe');
 }
 
 export interface FrameOptions {

@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { promises as fs } from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
 import { describe, it } from 'node:test';
@@ -10,7 +11,7 @@ import { temporaryDirectory, writeTree } from '../support/context.js';
 import { jpeg } from '../support/media_fixtures.js';
 import type { Frame } from '../../src/presentation/ui/view.js';
 import { freePort, sendRequest } from '../support/server.js';
-import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn } from './termux_stand_ins.js';
+import { batteryStatus, ipAddrLines, standInCommands, wifiConnectionInfo, type StandIn, type StandInFolder } from './termux_stand_ins.js';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const BIN = path.join(here, '..', '..', 'bin', 'nimbalo.js');
@@ -30,6 +31,16 @@ const PHONE_COMMANDS: Record<string, StandIn> = {
   'termux-open': {},
 };
 
+/**
+ * The phone's PATH: its commands and Node, and none of this machine's other programs (the folder Node is
+ * installed in may hold this machine's ffmpeg, which the phone does not have).
+ */
+async function phonePath(stands: StandInFolder): Promise<string> {
+  const nodeOnly = temporaryDirectory();
+  await fs.symlink(process.execPath, path.join(nodeOnly, 'node'));
+  return [stands.folder, nodeOnly].join(path.delimiter);
+}
+
 async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
   for (let attempt = 0; attempt < 150; attempt++) {
     if (await check().catch(() => false)) return;
@@ -42,7 +53,7 @@ describe('nimbalo started as on an Android phone', () => {
   it('shares through Termux with native modules unloadable: serves files and previews, logs what is unavailable, cleans up at stop', async () => {
     const stands = await standInCommands({
       ...PHONE_COMMANDS,
-      // Installed with pkg: found on PATH although the npm-shipped builds cannot load.
+      // Installed with pkg, like ffmpeg would be; this phone has only ffprobe.
       ffprobe: { stdout: 'ffprobe version 6.1.1 Copyright (c) 2007-2023 the FFmpeg developers\n' },
     });
     const root = temporaryDirectory();
@@ -52,11 +63,11 @@ describe('nimbalo started as on an Android phone', () => {
       stdio: ['ignore', 'pipe', 'pipe'],
       env: {
         ...process.env,
-        PATH: [stands.folder, path.dirname(process.execPath)].join(path.delimiter),
+        PATH: await phonePath(stands),
         TERMUX_VERSION: '0.118.1',
         NODE_OPTIONS: `--require ${ANDROID_LIKE}`,
-        // The image codec's native build, the canvas and the desktop ffmpeg builds have no Android build.
-        NIMBALO_TEST_UNLOADABLE: '@img/sharp-linux,@napi-rs/canvas-linux,@ffmpeg-installer/,@ffprobe-installer/',
+        // The image codec's native build and the canvas have no Android build.
+        NIMBALO_TEST_UNLOADABLE: '@img/sharp-linux,@napi-rs/canvas-linux',
         NIMBALO_TEST_REFUSE_INTERFACES: '1',
         NIMBALO_TEST_OWN_ADDRESSES: '192.168.1.5',
       },
@@ -124,12 +135,15 @@ describe('nimbalo with the owner console on an Android phone', () => {
       'termux-open-url': {},
       'termux-share': {},
       'termux-wallpaper': {},
+      // Installed with pkg, as the README asks.
+      ffmpeg: { stdout: 'ffmpeg version 6.1.1 Copyright (c) 2000-2023 the FFmpeg developers\n' },
+      ffprobe: { stdout: 'ffprobe version 6.1.1 Copyright (c) 2007-2023 the FFmpeg developers\n' },
     });
     const root = temporaryDirectory();
     const args = [BIN, '--root', root, '--port', String(await freePort()), '--console-port', '0', '--data-dir', temporaryDirectory(), '--log-level', 'warning'];
     const child = spawn(process.execPath, args, {
       stdio: ['ignore', 'pipe', 'pipe'],
-      env: { ...process.env, PATH: [stands.folder, path.dirname(process.execPath)].join(path.delimiter), TERMUX_VERSION: '0.118.1', NIMBALO_TEST_REFUSE_INTERFACES: '1', NIMBALO_TEST_OWN_ADDRESSES: '192.168.1.5', NODE_OPTIONS: `--require ${ANDROID_LIKE}` },
+      env: { ...process.env, PATH: await phonePath(stands), TERMUX_VERSION: '0.118.1', NIMBALO_TEST_REFUSE_INTERFACES: '1', NIMBALO_TEST_OWN_ADDRESSES: '192.168.1.5', NODE_OPTIONS: `--require ${ANDROID_LIKE}` },
     });
     let stdout = '';
     let stderr = '';

@@ -1,16 +1,14 @@
 import { execFile } from 'node:child_process';
 import { promises as fs } from 'node:fs';
-import { createRequire } from 'node:module';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 
-/** Media made on the spot with the codecs the program ships, so no large binaries are committed. */
+/** Media made on the spot with the image codec and the machine's ffmpeg, so no large binaries are committed. */
 
 const run = promisify(execFile);
-const ffmpeg = (createRequire(import.meta.url)('@ffmpeg-installer/ffmpeg') as { path: string }).path;
 
 export interface Rgb {
   r: number;
@@ -69,7 +67,7 @@ async function withScratch<T>(work: (directory: string) => Promise<T>): Promise<
 async function ffmpegOutput(extension: string, args: readonly string[]): Promise<Buffer> {
   return withScratch(async (directory) => {
     const output = path.join(directory, `out${extension}`);
-    await run(ffmpeg, ['-v', 'error', '-y', ...args, output]);
+    await run('ffmpeg', ['-v', 'error', '-y', ...args, output]);
     return fs.readFile(output);
   });
 }
