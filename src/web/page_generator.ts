@@ -75,19 +75,24 @@ export class PageGenerator {
   /** The trail from Home to the folder; every segment but the last is a link. */
   generateBreadcrumbs(path: string, search: string | null): string {
     const searchPart = search === null ? '' : `&search=${encodeComponent(search)}`;
-    const link = (target: string, text: string): string =>
-      `<a class="breadcrumb-item" href="${escapeHtml(`/browse?path=${encodeComponent(target)}${searchPart}`)}">${text}</a>`;
+    const link = (target: string, text: string, extraClass = ''): string =>
+      `<a class="breadcrumb-item${extraClass}" href="${escapeHtml(`/browse?path=${encodeComponent(target)}${searchPart}`)}">${text}</a>`;
     const relative = path.startsWith(VIRTUAL_ROOT) ? path.slice(VIRTUAL_ROOT.length) : path;
     const segments = relative.split('/').filter((segment) => segment !== '');
     const parts = [link(VIRTUAL_ROOT, '🏠 Home')];
+    // A narrow screen leaves out the segments between Home and the parent, marked by an ellipsis,
+    // so that the current folder's name is shown whole.
+    const middleEnd = segments.length - 2;
+    if (middleEnd > 0) parts.push('<span class="breadcrumb-separator breadcrumb-ellipsis" aria-hidden="true">&gt; …</span>');
     let accumulated = VIRTUAL_ROOT;
     segments.forEach((segment, index) => {
       accumulated += '/' + segment;
-      parts.push('<span class="breadcrumb-separator">&gt;</span>');
+      const middle = index < middleEnd ? ' breadcrumb-middle' : '';
+      parts.push(`<span class="breadcrumb-separator${middle}">&gt;</span>`);
       parts.push(
         index === segments.length - 1
           ? `<span class="breadcrumb-current">${escapeHtml(segment)}</span>`
-          : link(accumulated, escapeHtml(segment)),
+          : link(accumulated, escapeHtml(segment), middle),
       );
     });
     return parts.join('');

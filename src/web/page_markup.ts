@@ -63,7 +63,7 @@ ${readOnly ? READ_ONLY_BADGE : ''}
 </div>
 <div class="search-container">
 <div class="search-field">
-<input type="text" id="searchInput" class="search-box" placeholder="Search files and folders..." autocomplete="off" ${actionAttributes('handleRealTimeSearch', {}, 'input')} value="`;
+<input type="text" id="searchInput" class="search-box" placeholder="Search files and folders..." aria-label="Search files and folders" autocomplete="off" ${actionAttributes('handleRealTimeSearch', {}, 'input')} value="`;
 }
 
 /** Piece 3: the rest of the search input, up to the folder-scope button's data-folder-name. */
@@ -76,9 +76,36 @@ export const AFTER_SEARCH_VALUE = `">
 /** Piece 5: between the display name in the attribute and in the label. */
 export const SCOPE_TITLE = `" title="Search in current folder">In `;
 
+const CARD_SIZES: ReadonlyArray<readonly [string, string]> = [
+  ['small', 'Small'],
+  ['medium', 'Medium'],
+  ['large', 'Large'],
+];
+
+/** How the list is shown: the cards' size and the list form, both kept in the browser. */
+const VIEW_CONTROLS = `<div class="view-controls">
+<select id="cardSizeSelect" class="sort-select card-size-select" aria-label="Card size" ${actionAttributes('setCardSize', {}, 'change')}>
+${CARD_SIZES.map(([value, label]) => `<option value="${value}"${value === 'medium' ? ' selected' : ''}>${label}</option>`).join('\n')}
+</select>
+<button type="button" class="action-btn view-toggle" id="viewToggleBtn" aria-pressed="false" aria-label="List view" title="List view" ${actionAttributes('toggleListView')}>☰</button>
+</div>`;
+
+const LIST_COLUMNS: ReadonlyArray<readonly [string, string]> = [
+  ['name', 'Name'],
+  ['size', 'Size'],
+  ['date', 'Date'],
+  ['kind', 'Kind'],
+];
+
+/** The list form's column heads; each sorts by its column, a second press the other way round. */
+const LIST_HEADER = `<div class="list-header" id="listHeader">
+${LIST_COLUMNS.map(([column, label]) => `<button type="button" class="list-column list-column-${column}" ${actionAttributes('sortByColumn', { column })}>${label}</button>`).join('\n')}
+</div>`;
+
 const MULTI_SELECT_BAR = `<div class="multi-select-controls" id="multiSelectControls">
 <div class="selection-info"><span class="selection-count" id="selectionCount">0 items selected</span><span class="selection-size" id="selectionSize" ${HIDDEN}></span></div>
 <div class="selection-actions">
+${VIEW_CONTROLS}
 <div class="select-all-dropdown-container">
 <button type="button" class="btn" ${actionAttributes('toggleSelectAllDropdown')}>Select All ▾</button>
 <div class="dropdown-list" id="selectAllDropdown">
@@ -92,9 +119,9 @@ const MULTI_SELECT_BAR = `<div class="multi-select-controls" id="multiSelectCont
 <button type="button" class="btn btn-danger desktop-only ${CHANGES_CLASS}" id="deleteSelectedBtn" ${actionAttributes('openDeleteModal')}>Delete</button>
 <button type="button" class="btn clear-selection-btn desktop-only" ${actionAttributes('clearSelection')} ${HIDDEN}>Clear Selection</button>
 <div class="mobile-actions">
-<button type="button" class="icon-btn mobile-download-btn" title="Download selected files" ${actionAttributes('downloadSelected')}>⬇️</button>
-<button type="button" class="icon-btn ${CHANGES_CLASS}" id="mobileDeleteBtn" title="Delete selected" ${actionAttributes('openDeleteModal')} ${HIDDEN}>🗑️</button>
-<button type="button" class="icon-btn" id="mobileMenuBtn" title="More actions" ${actionAttributes('toggleMobileMenu')}>⋮</button>
+<button type="button" class="icon-btn mobile-download-btn" title="Download selected files" aria-label="Download selected files" ${actionAttributes('downloadSelected')}>⬇️</button>
+<button type="button" class="icon-btn ${CHANGES_CLASS}" id="mobileDeleteBtn" title="Delete selected" aria-label="Delete selected" ${actionAttributes('openDeleteModal')} ${HIDDEN}>🗑️</button>
+<button type="button" class="icon-btn" id="mobileMenuBtn" title="More actions" aria-label="More actions" ${actionAttributes('toggleMobileMenu')}>⋮</button>
 <div class="dropdown-list" id="mobileDropdown">
 <button type="button" class="dropdown-item" ${actionAttributes('mobileSelectAll')}><span class="menu-icon">✅</span>Select All Items</button>
 <button type="button" class="dropdown-item" id="mobileSelectAllFilesBtn" ${actionAttributes('mobileSelectAllFiles')}><span class="menu-icon">📄</span>Select All Files</button>
@@ -266,10 +293,11 @@ export const BREADCRUMB_ACTIONS = `</nav>
 <select id="sortSelect" class="sort-select" ${actionAttributes('sortFiles', {}, 'change')} aria-label="Sort by">
 ${SORT_OPTIONS.map(([value, label]) => `<option value="${value}">${label}</option>`).join('\n')}
 </select>
-<button type="button" class="action-btn ${CHANGES_CLASS}" title="Create New Folder" ${actionAttributes('openCreateFolderModal')}>📁+</button>
-<button type="button" class="action-btn primary ${CHANGES_CLASS}" title="Upload Files" ${actionAttributes('openUploadModal')}>⬆️</button>
+<button type="button" class="action-btn ${CHANGES_CLASS}" title="Create New Folder" aria-label="New folder" ${actionAttributes('openCreateFolderModal')}>📁+</button>
+<button type="button" class="action-btn primary ${CHANGES_CLASS}" title="Upload Files" aria-label="Upload" ${actionAttributes('openUploadModal')}>⬆️</button>
 </div>
 </div>
+${LIST_HEADER}
 <div id="fileList" class="file-list">`;
 
 /** Piece 11: the list's end, the footer, the QR library and the page script up to the current path. */

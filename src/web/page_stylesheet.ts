@@ -11,13 +11,13 @@ export const PAGE_STYLESHEET = String.raw`
   --surface-3: #eceff5;
   --text: #141a23;
   --text-muted: #5f6b7a;
-  --text-faint: #8b95a3;
+  --text-faint: #5f6a78;
   --border: #e3e7ee;
   --border-strong: #cfd5de;
   --accent: #00a88a;
-  --accent-strong: #008f75;
+  --accent-strong: #007a64;
   --accent-soft: rgba(0, 168, 138, 0.12);
-  --accent-contrast: #ffffff;
+  --accent-contrast: #06231d;
   --danger: #e5484d;
   --danger-soft: rgba(229, 72, 77, 0.1);
   --warning: #f59e0b;
@@ -30,7 +30,13 @@ export const PAGE_STYLESHEET = String.raw`
   --tile-file: #eef2f8;
   --radius: 14px;
   --radius-sm: 10px;
+  /* The cards: the narrowest column, the picture area and the card's fixed height, by size. */
+  --card-min: 180px;
+  --thumb-height: 132px;
+  --card-height: 262px;
 }
+:root[data-card-size="small"] { --card-min: 140px; --thumb-height: 96px; --card-height: 222px; }
+:root[data-card-size="large"] { --card-min: 250px; --thumb-height: 190px; --card-height: 326px; }
 
 @media (prefers-color-scheme: dark) {
   :root {
@@ -41,7 +47,7 @@ export const PAGE_STYLESHEET = String.raw`
     --surface-3: #252c37;
     --text: #e9eef4;
     --text-muted: #a1acba;
-    --text-faint: #717c8a;
+    --text-faint: #8d97a4;
     --border: #2a313c;
     --border-strong: #39424f;
     --accent: #00d4aa;
@@ -79,8 +85,10 @@ body {
 button, input, select { font: inherit; color: inherit; }
 button { cursor: pointer; }
 a { color: inherit; text-decoration: none; }
+/* Whatever has the keyboard's focus is marked; a pointer's click marks nothing. */
+:focus-visible { outline: 3px solid var(--accent-strong); outline-offset: 2px; }
 
-.container { max-width: 1180px; margin: 0 auto; padding: 20px 20px 12px; }
+.container { max-width: 1880px; margin: 0 auto; padding: 20px 20px 12px; }
 
 /* Header */
 .header {
@@ -205,6 +213,7 @@ a { color: inherit; text-decoration: none; }
 .breadcrumb-item { padding: 6px 10px; border-radius: 8px; color: var(--accent-strong); font-weight: 500; font-size: 14px; }
 .breadcrumb-item:hover { background: var(--accent-soft); }
 .breadcrumb-separator { color: var(--text-faint); font-size: 13px; }
+.breadcrumb-ellipsis { display: none; }
 .breadcrumb-current { padding: 6px 10px; font-weight: 600; font-size: 14px; overflow: hidden; text-overflow: ellipsis; }
 .breadcrumb-actions { display: flex; align-items: center; gap: 8px; flex-shrink: 0; }
 .sort-select {
@@ -218,18 +227,25 @@ a { color: inherit; text-decoration: none; }
 .action-btn:hover { background: var(--surface-3); }
 .action-btn.primary { background: var(--accent); border-color: var(--accent); color: var(--accent-contrast); }
 
+/* View controls: the cards' size and the list form */
+.view-controls { display: flex; align-items: center; gap: 8px; }
+.multi-select-controls.show .view-controls { display: none; }
+.card-size-select { max-width: 120px; }
+.view-toggle[aria-pressed="true"] { background: var(--accent); border-color: var(--accent); color: var(--accent-contrast); }
+
 /* File list */
 .file-list { margin-top: 16px; }
-.file-list.grid-view { display: grid; grid-template-columns: repeat(3, minmax(0, 1fr)); gap: 14px; }
+/* As many columns as the width holds at the chosen card size. */
+.file-list.grid-view { display: grid; grid-template-columns: repeat(auto-fill, minmax(var(--card-min), 1fr)); gap: 14px; }
 /* The link around a folder takes no box of its own, so a folder hidden by the search leaves no empty cell. */
 .folder-link { display: contents; }
 .file-item {
-  position: relative; min-width: 0; padding: 14px 14px 16px; border-radius: var(--radius);
+  position: relative; min-width: 0; padding: 8px 8px 10px; border-radius: var(--radius);
   background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-sm);
   transition: border-color 0.15s, box-shadow 0.15s, transform 0.15s;
   /* A fixed height with full containment makes each card its own layout boundary: a preview or a
      size arriving inside one card never lays out the rest of a long grid again. */
-  height: 284px; contain: strict; content-visibility: auto; contain-intrinsic-size: auto 284px;
+  height: var(--card-height); contain: strict; content-visibility: auto; contain-intrinsic-size: auto var(--card-height);
   -webkit-user-select: none; user-select: none; -webkit-touch-callout: none;
 }
 @media (hover: hover) {
@@ -239,11 +255,14 @@ a { color: inherit; text-decoration: none; }
 .file-item.selected-item { border-color: var(--accent); background: var(--accent-soft); box-shadow: 0 0 0 1px var(--accent); }
 .file-item.context-active { border-color: var(--accent); box-shadow: 0 0 0 3px var(--accent-soft); }
 .file-item.search-hidden { display: none; }
-.file-info { display: flex; flex-direction: column; align-items: center; text-align: center; gap: 3px; min-width: 0; }
+/* A card is one stop of the keyboard: its folder link or its name's button; the card shows the focus. */
+.folder-link:focus-visible { outline: none; }
+.folder-link:focus-visible > .file-item, .file-item:has(.file-name:focus-visible) { outline: 3px solid var(--accent-strong); outline-offset: -3px; }
+.file-info { display: flex; flex-direction: column; align-items: stretch; text-align: left; gap: 2px; min-width: 0; }
 .file-icon-container { display: contents; }
 .file-info > .file-icon-container > .file-icon,
 .file-thumbnail {
-  order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: 112px; margin-bottom: 8px; flex-shrink: 0;
+  order: 0; display: flex; align-items: center; justify-content: center; width: 100%; height: var(--thumb-height); margin-bottom: 6px; flex-shrink: 0;
   border-radius: var(--radius-sm); background-color: var(--tile-file); background-repeat: no-repeat; background-position: center;
   font-size: 46px; line-height: 1;
 }
@@ -253,29 +272,73 @@ a { color: inherit; text-decoration: none; }
 .file-thumbnail.loaded .file-icon { display: none; }
 .clickable-apk { cursor: pointer; }
 .file-name {
-  order: 1; width: 100%; font-weight: 500; font-size: 14.5px; overflow-wrap: break-word; word-break: normal;
+  order: 1; width: 100%; padding: 0 2px; margin: 0; border: 0; background: none; text-align: left; cursor: pointer;
+  font-weight: 500; font-size: 14.5px; overflow-wrap: break-word; word-break: normal;
   display: -webkit-box; -webkit-line-clamp: 2; -webkit-box-orient: vertical; overflow: hidden;
 }
 .file-ext { white-space: nowrap; }
-.file-size, .file-metadata, .file-date { order: 2; font-size: 12.5px; color: var(--text-muted); }
+/* The details keep clear of the menu button in the card's corner. */
+.file-size, .file-metadata, .file-date { order: 2; padding-right: 36px; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; font-size: 12.5px; color: var(--text-muted); }
 .file-date { color: var(--text-faint); }
-.file-location { order: 3; max-width: 100%; font-size: 12px; color: var(--accent-strong); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.file-location { order: 3; max-width: calc(100% - 36px); font-size: 12px; color: var(--accent-strong); overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
 .file-metadata:empty { display: none; }
 .folder-size-loading, .file-metadata-placeholder { color: var(--text-faint); }
 .folder-size-loaded, .file-metadata-loaded { color: var(--text-muted); }
 .file-checkbox {
-  position: absolute; top: 12px; left: 12px; z-index: 2; width: 22px; height: 22px; margin: 0;
-  accent-color: var(--accent); cursor: pointer;
+  position: absolute; top: 0; left: 0; z-index: 2; width: 44px; height: 44px; margin: 0;
+  appearance: none; -webkit-appearance: none; background: transparent; border: 0; border-radius: 12px; cursor: pointer;
 }
-.file-actions { position: absolute; top: 6px; right: 6px; z-index: 2; }
+/* The box a finger sees is 22 px; the whole 44 px corner takes the tap. */
+.file-checkbox::before {
+  content: ''; position: absolute; top: 11px; left: 11px; width: 22px; height: 22px; border-radius: 6px;
+  background: var(--surface); border: 2px solid var(--border-strong); box-shadow: var(--shadow-sm);
+}
+.file-checkbox:checked::before { background: var(--accent); border-color: var(--accent); }
+.file-checkbox:checked::after {
+  content: ''; position: absolute; top: 15px; left: 19px; width: 6px; height: 11px;
+  border: solid var(--accent-contrast); border-width: 0 2.5px 2.5px 0; transform: rotate(45deg);
+}
+/* Below the picture, beside the details, so it never covers a photo. */
+.file-actions { position: absolute; right: 2px; bottom: 2px; z-index: 2; }
 .file-menu-btn {
-  width: 38px; height: 38px; border: 0; border-radius: 50%; background: transparent;
+  width: 44px; height: 44px; border: 0; border-radius: 50%; background: transparent;
   font-size: 20px; font-weight: 700; line-height: 1; color: var(--text-muted);
 }
 .file-menu-btn:hover { background: var(--surface-3); color: var(--text); }
 .recent-files-item { background: linear-gradient(150deg, var(--accent-soft), var(--surface) 70%); }
 .recent-files-item .file-info > .file-icon-container > .file-icon { background-color: var(--accent-soft); font-size: 48px; }
 .recent-files-caption { order: 2; font-size: 12.5px; color: var(--accent-strong); font-weight: 500; }
+/* The list form: one row per item with name, size, date and kind, under column heads that sort. */
+.list-header { display: none; }
+.list-header.show, .file-list.list-view .file-item {
+  display: grid; grid-template-columns: 44px 40px minmax(0, 1fr) 96px 150px 72px 44px; align-items: center; column-gap: 10px;
+}
+.list-header.show { margin-top: 16px; padding: 0 0 4px; border-bottom: 1px solid var(--border-strong); }
+.list-column { grid-row: 1; height: 36px; padding: 0 4px; border: 0; background: none; text-align: left; font-size: 13px; font-weight: 600; color: var(--text-muted); }
+.list-column:hover { color: var(--text); }
+.list-column-name { grid-column: 3; }
+.list-column-size { grid-column: 4; }
+.list-column-date { grid-column: 5; }
+.list-column-kind { grid-column: 6; }
+.list-column[aria-sort="ascending"]::after { content: ' ▲'; }
+.list-column[aria-sort="descending"]::after { content: ' ▼'; }
+.file-list.grid-view.list-view { display: block; margin-top: 0; }
+.file-list.list-view .file-item {
+  height: 52px; contain-intrinsic-size: auto 52px; padding: 0; border-width: 0 0 1px; border-radius: 0; box-shadow: none; background: transparent;
+}
+.file-list.list-view .file-item.selected-item { background: var(--accent-soft); box-shadow: none; }
+.file-list.list-view .file-info { display: contents; }
+.file-list.list-view .file-checkbox { position: relative; grid-column: 1; grid-row: 1; }
+.file-list.list-view .file-info > .file-icon-container > .file-icon,
+.file-list.list-view .file-thumbnail { grid-column: 2; grid-row: 1; width: 40px; height: 40px; margin: 0; border-radius: 8px; font-size: 22px; }
+.file-list.list-view .file-thumbnail .file-icon { font-size: 22px; }
+.file-list.list-view .file-name { grid-column: 3; grid-row: 1; text-align: left; -webkit-line-clamp: 1; }
+.file-list.list-view .file-size, .file-list.list-view .folder-item .file-metadata { grid-column: 4; grid-row: 1; padding: 0; }
+.file-list.list-view .file-item:not(.folder-item) .file-metadata, .file-list.list-view .file-location, .file-list.list-view .recent-files-caption { display: none; }
+.file-list.list-view .file-date { grid-column: 5; grid-row: 1; padding: 0; }
+.file-list.list-view .file-item::after { content: attr(data-kind); grid-column: 6; grid-row: 1; font-size: 12.5px; color: var(--text-muted); text-transform: uppercase; overflow: hidden; text-overflow: ellipsis; }
+.file-list.list-view .file-actions { position: static; grid-column: 7; grid-row: 1; }
+
 .empty-state, .list-message {
   grid-column: 1 / -1; padding: 56px 20px; text-align: center; color: var(--text-muted);
   border: 1px dashed var(--border-strong); border-radius: var(--radius); background: var(--surface);
@@ -498,14 +561,14 @@ a { color: inherit; text-decoration: none; }
 .footer p { margin: 0; }
 .footer-credit { margin: 0; padding: 0 0 24px; }
 @media (max-width: 768px) { .footer-credit { padding-bottom: 76px; } }
-.footer a { color: var(--accent-strong); }
+.footer a { color: var(--accent-strong); text-decoration: underline; }
 .refresh-failed .btn { margin-top: 14px; }
 
 /* Narrow screens */
-@media (max-width: 1024px) and (pointer: coarse) {
-  .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); }
-}
 @media (max-width: 768px) {
+  :root { --card-min: 150px; --thumb-height: 110px; --card-height: 236px; }
+  :root[data-card-size="small"] { --card-min: 100px; --thumb-height: 80px; --card-height: 200px; }
+  :root[data-card-size="large"] { --card-min: 300px; --thumb-height: 200px; --card-height: 326px; }
   /* A phone shows files from the top third of its screen: header, search and path fold into short rows. */
   .container { padding: 8px 10px 8px; }
   .header { flex-wrap: wrap; gap: 6px 10px; padding: 8px 12px; }
@@ -517,26 +580,34 @@ a { color: inherit; text-decoration: none; }
   .device-line { justify-content: flex-end; font-size: 11.5px; gap: 4px; }
   .device-chip { padding: 1px 8px; }
   .storage-bar { height: 5px; }
-  .storage-details { font-size: 10.5px; white-space: nowrap; gap: 6px; }
+  .storage-details { font-size: 10.5px; white-space: nowrap; flex-wrap: wrap; justify-content: flex-end; gap: 0 6px; }
   .search-container { gap: 6px; margin-top: 8px; }
-  .search-box { height: 40px; padding: 0 38px 0 36px; }
+  .search-box { height: 44px; padding: 0 44px 0 34px; }
+  .search-clear { width: 44px; height: 44px; right: 0; }
   .search-field::before { left: 12px; font-size: 13px; }
   .search-scope { padding: 2px; flex-shrink: 0; }
-  .scope-btn { height: 34px; max-width: 96px; padding: 0 9px; font-size: 12px; }
+  .scope-btn { height: 44px; max-width: 96px; padding: 0 9px; font-size: 12px; }
   .multi-select-controls { margin-top: 8px; }
-  .multi-select-controls:not(.show) .icon-btn { width: 36px; height: 36px; }
-  .file-list.grid-view { grid-template-columns: repeat(2, minmax(0, 1fr)); gap: 10px; }
-  .file-item { height: 250px; padding: 10px 10px 10px; contain-intrinsic-size: auto 250px; }
-  .file-info > .file-icon-container > .file-icon, .file-thumbnail { height: 96px; font-size: 40px; }
+  .multi-select-controls:not(.show) { justify-content: space-between; }
+  .view-controls { gap: 6px; }
+  .card-size-select { width: 104px; }
+  .file-list.grid-view { gap: 10px; }
+  .file-info > .file-icon-container > .file-icon, .file-thumbnail { font-size: 40px; }
   .file-name { font-size: 13.5px; }
   .file-size, .file-metadata, .file-date { font-size: 11.5px; }
-  .file-checkbox { top: 9px; left: 9px; }
-  .breadcrumb-container { gap: 6px; margin-top: 8px; padding: 4px 6px; }
-  .breadcrumb { flex: 1; }
+  .list-header.show, .file-list.list-view .file-item { grid-template-columns: 44px 40px minmax(0, 1fr) 72px 44px; column-gap: 6px; }
+  .list-column-date, .list-column-kind, .file-list.list-view .file-date, .file-list.list-view .file-item::after { display: none; }
+  /* The path takes its own row when it needs one: the current folder's name is never cut, the middle of the path is. */
+  .breadcrumb-container { flex-wrap: wrap; gap: 4px 6px; margin-top: 8px; padding: 4px 6px; }
+  .breadcrumb { flex: 1 1 auto; flex-wrap: wrap; white-space: normal; overflow: visible; row-gap: 0; }
+  .breadcrumb-middle { display: none; }
+  .breadcrumb-ellipsis { display: inline; }
   .breadcrumb-item, .breadcrumb-current { padding: 4px 6px; font-size: 13px; }
-  .breadcrumb-actions { gap: 4px; }
-  .sort-select { width: 112px; height: 36px; padding: 0 8px; font-size: 12.5px; }
-  .breadcrumb-actions .action-btn { min-width: 36px; width: 36px; height: 36px; padding: 0; }
+  .breadcrumb-item { white-space: nowrap; }
+  .breadcrumb-current { overflow: visible; overflow-wrap: anywhere; }
+  .breadcrumb-actions { gap: 6px; margin-left: auto; }
+  .sort-select { width: 112px; height: 44px; padding: 0 8px; font-size: 12.5px; }
+  .breadcrumb-actions .action-btn, .view-controls .action-btn { min-width: 44px; width: 44px; height: 44px; padding: 0; }
   .file-list { margin-top: 10px; }
   .select-all-dropdown-container, #downloadSelectedBtn, .desktop-only, .clear-selection-btn.desktop-only { display: none !important; }
   .multi-select-controls { padding: 8px 8px 8px 14px; top: 6px; flex-wrap: nowrap; }
@@ -546,6 +617,8 @@ a { color: inherit; text-decoration: none; }
   .modal-overlay { align-items: flex-end; padding: 0; }
   .modal { width: 100%; max-height: 88vh; border-radius: 22px 22px 0 0; padding: 20px 18px calc(20px + env(safe-area-inset-bottom)); }
   .modal-actions .btn { flex: 1; }
+  .btn, .dropdown-item { min-height: 44px; }
+  .modal-close, .bottom-sheet-header .modal-close, .sub-sheet-header .modal-close { width: 44px; height: 44px; }
 }
 @media (min-width: 769px) {
   .mobile-actions { display: none !important; }

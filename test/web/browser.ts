@@ -40,6 +40,8 @@ export interface PageOptions {
   height?: number;
   colorScheme?: 'light' | 'dark';
   touch?: boolean;
+  /** Device pixels per CSS pixel: 2 and 3 are the dense screens of phones. */
+  deviceScaleFactor?: number;
   /** Host names the browser was told to resolve to loopback, which the page may reach as well. */
   loopbackNames?: readonly string[];
 }
@@ -50,6 +52,7 @@ export async function openPage(browser: Browser, options: PageOptions = {}): Pro
     viewport: { width: options.width ?? 1280, height: options.height ?? 860 },
     colorScheme: options.colorScheme ?? 'light',
     hasTouch: options.touch ?? false,
+    deviceScaleFactor: options.deviceScaleFactor ?? 1,
     isMobile: options.touch ?? false,
     acceptDownloads: true,
   });

@@ -1,9 +1,14 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
+import type { Page } from 'playwright-core';
 import { jpeg } from '../support/media_fixtures.js';
 import { foldersSettled, item, NARROW, usePageSessions, WIDE } from './page_session.js';
 
 const open = usePageSessions();
+
+function columnCount(page: Page): Promise<number> {
+  return page.$eval('#fileList', (list) => getComputedStyle(list).gridTemplateColumns.split(' ').filter((track) => track !== '').length);
+}
 
 test('on a 390 × 844 phone the first row of items starts in the top third of the screen', async () => {
   const { page } = await open({ 'Docs/': '', 'a.txt': 'a' }, NARROW);
@@ -24,21 +29,112 @@ test('the desktop view is offered on a wide window and not on a phone, and its l
   await wide.page.waitForURL(/\/desktop$/);
 });
 
-test('previews show whole, at most 1.5 times their own pixels', async () => {
-  const { page } = await open({ 'wide.jpg': await jpeg(800, 200), 'tall.jpg': await jpeg(300, 900) }, WIDE);
-  await page.waitForFunction(() => document.querySelectorAll('.lazy-thumb.loaded').length === 2);
-  const scales = await page.$$eval('.lazy-thumb.loaded', (elements) =>
-    elements.map((element) => {
-      const box = element as HTMLElement;
-      const [width, height] = box.style.backgroundSize.split(' ').map((value) => parseFloat(value));
-      return { width: width!, height: height!, boxWidth: box.clientWidth, boxHeight: box.clientHeight };
-    }),
-  );
-  for (const { width, height, boxWidth, boxHeight } of scales) {
-    // The server's previews are at most 120 px on their long side.
-    assert.ok(Math.max(width, height) <= 120 * 1.5 + 1, `preview drawn at ${width} × ${height}`);
-    assert.ok(width <= boxWidth && height <= boxHeight, 'the whole preview shows');
+describe('previews carry enough pixels for the screen and fill their picture area', () => {
+  for (const deviceScaleFactor of [1, 2, 3]) {
+    test(`at ${deviceScaleFactor}× on a phone`, async () => {
+      const { page } = await open({ 'landscape.jpg': await jpeg(2400, 1600), 'portrait.jpg': await jpeg(900, 1600) }, { ...NARROW, deviceScaleFactor });
+      await page.waitForFunction(() => document.querySelectorAll('.lazy-thumb.loaded').length === 2);
+      const previews = await page.evaluate(() =>
+        Promise.all(Array.from(document.querySelectorAll('.lazy-thumb.loaded'), async (element) => {
+          const box = element as HTMLElement;
+          const url = /url\("(.*)"\)/.exec(box.style.backgroundImage)![1]!;
+          const image = new Image();
+          image.src = url;
+          await image.decode();
+          return { url, fit: box.style.backgroundSize, width: image.naturalWidth, height: image.naturalHeight, boxWidth: box.clientWidth, boxHeight: box.clientHeight };
+        })),
+      );
+      for (const preview of previews) {
+        assert.match(preview.url, /[?&]size=\d+/);
+        assert.equal(preview.fit, 'cover');
+        // Drawn to cover its box, the picture is scaled by the larger of the two ratios; one picture pixel may fill one device pixel at most.
+        const scale = Math.max(preview.boxWidth / preview.width, preview.boxHeight / preview.height);
+        assert.ok(scale * deviceScaleFactor <= 1.001, `${preview.width} × ${preview.height} px for a ${preview.boxWidth} × ${preview.boxHeight} box at ${deviceScaleFactor}×`);
+      }
+    });
   }
+
+  test('the menu button sits below the picture, not on it', async () => {
+    const { page } = await open({ 'photo.jpg': await jpeg(1200, 800) }, NARROW);
+    const picture = await item(page, 'photo.jpg').locator('.file-thumbnail').boundingBox();
+    const button = await item(page, 'photo.jpg').locator('.file-menu-btn').boundingBox();
+    assert.ok(picture && button && button.y >= picture.y + picture.height, 'the button starts below the picture');
+  });
+});
+
+describe('the grid uses the width', () => {
+  for (const [width, least, most] of [
+    [390, 2, 2],
+    [1280, 5, 7],
+    [1920, 6, 12],
+  ] as const) {
+    test(`${width} px wide: ${least} to ${most} columns`, async () => {
+      const { page } = await open({ 'a.txt': 'a' }, { width, height: 900, touch: width < 500 });
+      const columns = await columnCount(page);
+      assert.ok(columns >= least && columns <= most, `${columns} columns`);
+    });
+  }
+
+  test('the card size is kept in the browser: small cards make more columns, large fewer', async () => {
+    const { page } = await open({ 'a.txt': 'a', 'b.txt': 'b' }, { width: 1280, height: 900 });
+    const medium = await columnCount(page);
+    await page.selectOption('#cardSizeSelect', 'small');
+    const small = await columnCount(page);
+    await page.selectOption('#cardSizeSelect', 'large');
+    const large = await columnCount(page);
+    assert.ok(small > medium && medium > large, `${small} / ${medium} / ${large} columns`);
+    await page.reload();
+    await page.waitForFunction(() => document.querySelector('#fileList')?.classList.contains('grid-view'));
+    assert.equal(await page.inputValue('#cardSizeSelect'), 'large');
+    assert.equal(await columnCount(page), large);
+  });
+});
+
+test('on a 360 px phone a long folder name shows whole, the middle of the path gives way, and no row holds a lone button', async () => {
+  const folder = 'Holiday pictures from the long summer by the sea 2026';
+  const { page } = await open({ [`Pictures/Camera/Trips/${folder}/a.jpg`]: 'x' }, { width: 360, height: 800, touch: true }, `/browse?path=${encodeURIComponent(`/storage/emulated/0/Pictures/Camera/Trips/${folder}`)}`);
+  const current = page.locator('.breadcrumb-current');
+  assert.equal(await current.innerText(), folder);
+  const fits = await current.evaluate((element) => element.scrollWidth <= element.clientWidth && element.getBoundingClientRect().right <= window.innerWidth);
+  assert.ok(fits, 'the name is not cut');
+  assert.equal(await page.isVisible('.breadcrumb-ellipsis'), true);
+  assert.equal(await page.locator('.breadcrumb-item', { hasText: 'Camera' }).isVisible(), false);
+  assert.equal(await page.locator('.breadcrumb-item', { hasText: 'Trips' }).isVisible(), true, 'the parent stays');
+  const search = await page.$eval('#searchInput', (input) => {
+    const element = input as HTMLInputElement;
+    const probe = document.createElement('span');
+    probe.style.font = getComputedStyle(element).font;
+    probe.textContent = element.placeholder;
+    document.body.appendChild(probe);
+    const textWidth = probe.getBoundingClientRect().width;
+    probe.remove();
+    const style = getComputedStyle(element);
+    return { textWidth, room: element.clientWidth - parseFloat(style.paddingLeft) - parseFloat(style.paddingRight) };
+  });
+  assert.ok(search.textWidth <= search.room, `placeholder ${search.textWidth} px in ${search.room} px`);
+  const rows = await page.evaluate(() => {
+    const controls = Array.from(document.querySelectorAll<HTMLElement>('.container button, .container select')).filter(
+      (control) => control.checkVisibility({ visibilityProperty: true }) && !control.closest('#fileList, .modal-overlay, .dropdown-list'),
+    );
+    const byRow = new Map<number, number>();
+    for (const control of controls) {
+      const middle = Math.round(control.getBoundingClientRect().top + control.getBoundingClientRect().height / 2);
+      const row = [...byRow.keys()].find((key) => Math.abs(key - middle) < 12) ?? middle;
+      byRow.set(row, (byRow.get(row) ?? 0) + 1);
+    }
+    return [...byRow.values()];
+  });
+  assert.ok(rows.every((count) => count > 1), `controls per row: ${rows.join(', ')}`);
+  const small = await page.evaluate(() =>
+    Array.from(document.querySelectorAll<HTMLElement>('.container button, .container select, .container input, .breadcrumb a'))
+      .filter((control) => control.checkVisibility({ visibilityProperty: true }) && !control.closest('.modal-overlay, .dropdown-list'))
+      .filter((control) => {
+        const box = control.getBoundingClientRect();
+        return box.width < 44 || box.height < 44;
+      })
+      .map((control) => control.id || control.className),
+  );
+  assert.deepEqual(small.filter((name) => !/breadcrumb-item|file-name/.test(name)), [], 'touch targets of at least 44 px');
 });
 
 test('long names break at sensible points, never inside the extension, and stay inside their card', async () => {

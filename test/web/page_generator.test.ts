@@ -95,11 +95,11 @@ describe('folder page markup', () => {
     assert.match(list, /^<div id="fileList" class="file-list"><a href="#" class="folder-link recent-files-link" data-action="showRecentFiles"><div class="file-item folder-item recent-files-item" data-type="special" data-name="Recent Files">/);
     assert.match(
       list,
-      /<a href="\/browse\?path=%2Fstorage%2Femulated%2F0%2FA\+folder" class="folder-link"><div class="file-item folder-item" data-path="\/storage\/emulated\/0\/A folder" data-type="folder" data-name="A folder" data-modified="\d+" data-kind="folder" data-size="0"><div class="file-info"><input type="checkbox" class="file-checkbox"[^>]*><div class="file-icon-container"><span class="file-icon">📁<\/span><div class="file-metadata folder-size-loading" data-folder-path="%2Fstorage%2Femulated%2F0%2FA\+folder">⏳ Calculating\.\.\.<\/div><\/div><span class="file-name">A folder\/<\/span><div class="file-date">Today \d+:\d\d [AP]M<\/div><\/div><div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" data-action="handleFileMenuClick">⋮<\/button><\/div><\/div><\/a>/,
+      /<a href="\/browse\?path=%2Fstorage%2Femulated%2F0%2FA\+folder" class="folder-link" aria-label="A folder"><div class="file-item folder-item" data-path="\/storage\/emulated\/0\/A folder" data-type="folder" data-name="A folder" data-modified="\d+" data-kind="folder" data-size="0"><div class="file-info"><input type="checkbox" class="file-checkbox" tabindex="-1" aria-label="Select A folder"><div class="file-icon-container"><span class="file-icon">📁<\/span><div class="file-metadata folder-size-loading" data-folder-path="%2Fstorage%2Femulated%2F0%2FA\+folder">⏳ Calculating\.\.\.<\/div><\/div><span class="file-name">A folder\/<\/span><div class="file-date">Today \d+:\d\d [AP]M<\/div><\/div><div class="file-actions"><button type="button" class="file-menu-btn" tabindex="-1" aria-label="More options" data-action="handleFileMenuClick">⋮<\/button><\/div><\/div><\/a>/,
     );
     assert.match(
       list,
-      /<div class="file-item" data-path="\/storage\/emulated\/0\/photo\.JPG" data-type="file" data-name="photo\.JPG" data-size="10" data-modified="\d+" data-kind="\.jpg" data-media-type="image" data-needs-metadata="image"><div class="file-info"><input [^>]*><div class="file-icon-container"><div class="file-thumbnail lazy-thumb" data-thumb-url="\/thumbnail\?file=%2Fstorage%2Femulated%2F0%2Fphoto\.JPG"><span class="file-icon">🖼️<\/span><\/div><div class="file-size">10 B<\/div><div class="file-metadata file-metadata-placeholder" data-file-type="image" data-file-path="\/storage\/emulated\/0\/photo\.JPG">📐 Loading\.\.\.<\/div><\/div><span class="file-name">photo<span class="file-ext">\.JPG<\/span><\/span>/,
+      /<div class="file-item" data-path="\/storage\/emulated\/0\/photo\.JPG" data-type="file" data-name="photo\.JPG" data-size="10" data-modified="\d+" data-kind="\.jpg" data-media-type="image" data-needs-metadata="image"><div class="file-info"><input [^>]*><div class="file-icon-container"><div class="file-thumbnail lazy-thumb" data-thumb-url="\/thumbnail\?file=%2Fstorage%2Femulated%2F0%2Fphoto\.JPG"><span class="file-icon">🖼️<\/span><\/div><div class="file-size">10 B<\/div><div class="file-metadata file-metadata-placeholder" data-file-type="image" data-file-path="\/storage\/emulated\/0\/photo\.JPG">📐 Loading\.\.\.<\/div><\/div><button type="button" class="file-name">photo<span class="file-ext">\.JPG<\/span><\/button>/,
     );
     assert.match(list, /data-kind="\.mp3" data-media-type="audio" data-needs-metadata="audio">.*?🎵.*?⏱️ Loading\.\.\./);
     assert.match(
@@ -137,12 +137,12 @@ describe('folder page markup', () => {
       'deviceSubSheetTitle', 'bottomSheetViewOnDeviceBtn', 'bottomSheetViewText', 'bottomSheetShareOnDeviceBtn', 'bottomSheetShareText',
       'bottomSheetSetWallpaperBtn', 'bottomSheetWallpaperText', 'bottomSheetCopyImageToDeviceBtn', 'bottomSheetCopyImageToDeviceText', 'folderPickerModal',
       'folderPickerTitle', 'folderPickerError', 'pickerBreadcrumb', 'pickerFolderList', 'confirmFolderPickerBtn', 'disconnectedModal', 'disconnectedQR',
-      'sortSelect', 'fileList', 'customModal', 'modalTitle', 'modalBody', 'modalFooter',
+      'sortSelect', 'fileList', 'customModal', 'modalTitle', 'modalBody', 'modalFooter', 'cardSizeSelect', 'viewToggleBtn', 'listHeader',
     ];
     const counts = new Map<string, number>();
     for (const id of attributeValues(html, 'id')) counts.set(id, (counts.get(id) ?? 0) + 1);
     assert.deepEqual(ids.filter((id) => counts.get(id) !== 1), []);
-    assert.deepEqual(attributeValues(html.slice(html.indexOf('id="sortSelect"'), html.indexOf('</select>')), 'value'), [
+    assert.deepEqual(attributeValues(html.slice(html.indexOf('id="sortSelect"'), html.indexOf('</select>', html.indexOf('id="sortSelect"'))), 'value'), [
       'name-asc', 'name-desc', 'date-newest', 'date-oldest', 'kind-asc', 'kind-desc', 'size-largest', 'size-smallest',
     ]);
     assert.ok(html.includes(`<script>\nconst currentPath = "/storage/emulated/0";\n${FAKE_SCRIPT}\n</script>`));

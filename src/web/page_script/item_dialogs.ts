@@ -176,6 +176,7 @@ function applyRename(oldPath: string, newPath: string, newName: string, type: st
   if (!item) return;
   const nameElement = item.querySelector('.file-name');
   if (nameElement) nameElement.textContent = type === 'folder' ? `${newName}/` : newName;
+  item.querySelector('.file-checkbox')?.setAttribute('aria-label', `Select ${newName}`);
   item.dataset.path = newPath;
   item.dataset.name = newName;
   if (type === 'folder') {

@@ -20,6 +20,7 @@ import { loadStorageInfo } from './storage_status.js';
 import { closeFolderPicker, confirmFolderPicker, contextCopy, contextMove, loadFoldersInPicker, openFolderPicker } from './folder_picker.js';
 import { attachAudioPause, initializeFancybox, pauseAllAudio } from './gallery.js';
 import { applyGridLayout, watchResize } from './grid.js';
+import { attachKeyboard } from './keyboard.js';
 import { warmUpListLayout } from './layout_warmup.js';
 import {
   attachDialogKeys,
@@ -246,6 +247,7 @@ function startPage(): void {
   setTimeout(initializeFancybox, GALLERY_START_DELAY_MS);
   attachAudioPause();
   attachMenuDismissal();
+  attachKeyboard();
   watchSelectAllDropdownOutsideClicks();
   attachModalOverlayClose();
   attachUploadListeners();

@@ -29,6 +29,7 @@ import {
   toggleMobileMenu,
   toggleSelectAllDropdown,
 } from './selection.js';
+import { markSortedColumn, setCardSize, sortByColumn, toggleListView } from './grid.js';
 import { sortFiles } from './sorting.js';
 import {
   cancelUpload,
@@ -61,7 +62,10 @@ const ACTIONS: Readonly<Record<PageAction, ActionHandler>> = {
   handleRealTimeSearch: (control) => control instanceof HTMLInputElement && handleRealTimeSearch(control),
   clearSearch: () => clearSearch(),
   switchSearchScope: (control) => switchSearchScope(control.dataset.scope === 'everywhere' ? 'everywhere' : 'folder'),
-  sortFiles: (control) => sortFiles(valueOf(control)),
+  sortFiles: (control) => {
+    sortFiles(valueOf(control));
+    markSortedColumn(valueOf(control));
+  },
   toggleSelectAllDropdown: () => toggleSelectAllDropdown(),
   selectAll: () => selectAll(),
   selectAllFiles: () => selectAllFiles(),
@@ -119,6 +123,9 @@ const ACTIONS: Readonly<Record<PageAction, ActionHandler>> = {
   contextCopyImageToDevice: () => void contextCopyImageToDevice(),
   showRecentFiles: () => void showRecentFiles(),
   reloadPage: () => window.location.reload(),
+  setCardSize: (control) => setCardSize(valueOf(control)),
+  toggleListView: () => toggleListView(),
+  sortByColumn: (control) => sortByColumn(control.dataset.column ?? ''),
 };
 
 export class UnknownPageActionError extends Error {

@@ -7,31 +7,48 @@ const LAZY_RESTART_GUARD_MS = 50;
 let thumbnailObserver: IntersectionObserver | null = null;
 let lastLazyStart = 0;
 
-function loadThumbnail(element: HTMLElement): void {
-  const url = element.dataset.thumbUrl;
-  if (!url || element.classList.contains('loaded')) return;
+/** Pictures and video frames fill their card's picture area; other previews (pages, covers, icons) show whole. */
+const FILLING_MEDIA = new Set(['image', 'video']);
+
+/**
+ * A preview is asked for at the size its card draws it, in device pixels, so that a phone's dense
+ * screen gets a sharp picture; the server rounds the size up to a few steps. Package icons have no sizes.
+ */
+function devicePixels(element: HTMLElement): number {
+  return Math.ceil(Math.max(element.clientWidth, element.clientHeight) * (window.devicePixelRatio || 1));
+}
+
+function isSized(url: string): boolean {
+  return url.startsWith('/thumbnail?');
+}
+
+function loadThumbnail(element: HTMLElement, again = false): void {
+  const baseUrl = element.dataset.thumbUrl;
+  if (!baseUrl || (element.classList.contains('loaded') && !again)) return;
+  const pixels = devicePixels(element);
+  const url = isSized(baseUrl) && pixels > 0 ? `${baseUrl}&size=${pixels}` : baseUrl;
+  element.dataset.thumbPixels = String(pixels);
+  const mediaType = element.closest<HTMLElement>('.file-item')?.dataset.mediaType ?? '';
   const image = new Image();
   image.onload = () => {
     element.style.backgroundImage = `url("${url.replace(/["\\]/g, '\\$&')}")`;
-    element.style.backgroundSize = previewSize(element, image);
+    element.style.backgroundSize = FILLING_MEDIA.has(mediaType) ? 'cover' : 'contain';
     element.classList.add('loaded');
   };
   image.onerror = () => {
-    const mediaType = element.closest<HTMLElement>('.file-item')?.dataset.mediaType ?? '';
     element.innerHTML = `<span class="file-icon">${FALLBACK_ICONS[mediaType as PreviewedMediaType] ?? '📄'}</span>`;
     element.classList.add('fallback');
   };
   image.src = url;
 }
 
-/** Previews are small: shown whole and at most half again their own pixels, so none is blurred or cropped. */
-const MAX_PREVIEW_SCALE = 1.5;
-
-function previewSize(element: HTMLElement, image: HTMLImageElement): string {
-  const width = image.naturalWidth || 1;
-  const height = image.naturalHeight || 1;
-  const scale = Math.min(MAX_PREVIEW_SCALE, element.clientWidth / width, element.clientHeight / height);
-  return `${Math.round(width * scale)}px ${Math.round(height * scale)}px`;
+/** After the cards grow, previews fetched for a smaller card are fetched again at the new size. */
+export function sharpenPreviews(): void {
+  for (const element of document.querySelectorAll<HTMLElement>('.lazy-thumb.loaded')) {
+    if (element.dataset.thumbUrl && isSized(element.dataset.thumbUrl) && Number(element.dataset.thumbPixels) < devicePixels(element)) {
+      loadThumbnail(element, true);
+    }
+  }
 }
 
 /** Previews load only when they come near the viewport, at idle time, so long lists stay smooth. */

@@ -4,7 +4,7 @@
  * the texts and addresses already made; every text is escaped here.
  */
 import { escapeHtml } from './html_text.js';
-import { FALLBACK_ICONS, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, type PreviewedMediaType } from './media_markup.js';
+import { FALLBACK_ICONS, fileNameButton, MENU_BUTTON, METADATA_PLACEHOLDERS, nameMarkup, selectionCheckbox, type PreviewedMediaType } from './media_markup.js';
 
 export type ItemMediaType = PreviewedMediaType | 'apk';
 
@@ -49,9 +49,9 @@ export function fileItemMarkup(item: FileItemView): string {
     previewed === null ? '' : `<div class="file-metadata file-metadata-placeholder" data-file-type="${previewed}" data-file-path="${path}">${METADATA_PLACEHOLDERS[previewed]}</div>`;
   const location = item.location ? `<a class="file-location" title="Open folder" href="${escapeHtml(item.location.href)}">📁 ${escapeHtml(item.location.text)}</a>` : '';
   return (
-    `<div class="file-item" ${attributes}><div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
+    `<div class="file-item" ${attributes}><div class="file-info">${selectionCheckbox(item.name)}` +
     `<div class="file-icon-container">${visual(item)}<div class="file-size">${escapeHtml(item.sizeText)}</div>${placeholder}</div>` +
-    `<span class="file-name">${nameMarkup(item.name)}</span><div class="file-date">${escapeHtml(item.dateText)}</div>${location}` +
+    `${fileNameButton(item.name)}<div class="file-date">${escapeHtml(item.dateText)}</div>${location}` +
     `</div>${MENU_BUTTON}</div>`
   );
 }
@@ -72,7 +72,7 @@ export function folderItemMarkup(folder: FolderItemView): string {
     `<a href="${escapeHtml(folder.href)}" class="folder-link">` +
     `<div class="file-item folder-item" data-path="${escapeHtml(folder.path)}" data-type="folder" data-name="${escapeHtml(folder.name)}" ` +
     `data-modified="${Math.floor(Number(folder.modifiedMs) || 0)}" data-kind="folder" data-size="0">` +
-    `<div class="file-info"><input type="checkbox" class="file-checkbox" aria-label="Select">` +
+    `<div class="file-info">${selectionCheckbox(folder.name)}` +
     `<div class="file-icon-container"><span class="file-icon">📁</span>` +
     `<div class="file-metadata folder-size-loading" data-folder-path="${escapeHtml(folder.sizeQuery)}">⏳ Calculating...</div></div>` +
     `<span class="file-name">${nameMarkup(folder.name)}/</span>` +

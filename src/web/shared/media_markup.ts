@@ -14,7 +14,21 @@ export const METADATA_PLACEHOLDERS: Readonly<Record<PreviewedMediaType, string>>
   pdf: '📄 Loading...',
 };
 
-export const MENU_BUTTON = `<div class="file-actions"><button type="button" class="file-menu-btn" aria-label="More options" ${actionAttributes('handleFileMenuClick')}>⋮</button></div>`;
+/**
+ * The item menu's button and the checkbox are left out of the Tab order: each card is one stop, and
+ * the keyboard reaches its menu with the context-menu key or Shift+F10 and selects it with Space.
+ */
+export const MENU_BUTTON = `<div class="file-actions"><button type="button" class="file-menu-btn" tabindex="-1" aria-label="More options" ${actionAttributes('handleFileMenuClick')}>⋮</button></div>`;
+
+/** The checkbox that selects an item, named for it. */
+export function selectionCheckbox(name: string): string {
+  return `<input type="checkbox" class="file-checkbox" tabindex="-1" aria-label="Select ${escapeHtml(name)}">`;
+}
+
+/** A file's name is the card's own button: a click or Enter opens the file as its preview does. */
+export function fileNameButton(name: string): string {
+  return `<button type="button" class="file-name">${nameMarkup(name)}</button>`;
+}
 
 /**
  * A name as list markup: a long name may break after "_", "-", "." and blanks, and never inside

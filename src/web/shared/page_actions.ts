@@ -65,6 +65,9 @@ export const PAGE_ACTIONS = [
   'contextCopyImageToDevice',
   'showRecentFiles',
   'reloadPage',
+  'setCardSize',
+  'toggleListView',
+  'sortByColumn',
 ] as const;
 
 export type PageAction = (typeof PAGE_ACTIONS)[number];
