@@ -237,8 +237,9 @@ a { color: inherit; text-decoration: none; }
 .file-list { margin-top: 16px; }
 /* As many columns as the width holds at the chosen card size. */
 .file-list.grid-view { display: grid; grid-template-columns: repeat(auto-fill, minmax(var(--card-min), 1fr)); gap: 14px; }
-/* The link around a folder takes no box of its own, so a folder hidden by the search leaves no empty cell. */
-.folder-link { display: contents; }
+/* The link around a folder is the grid's cell (and the keyboard's stop); a folder hidden by the search takes its link along, leaving no empty cell. */
+.folder-link { display: block; min-width: 0; border-radius: var(--radius); }
+.folder-link:has(> .search-hidden) { display: none; }
 .file-item {
   position: relative; min-width: 0; padding: 8px 8px 10px; border-radius: var(--radius);
   background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-sm);

@@ -86,8 +86,9 @@ function moveBetweenCards(event: KeyboardEvent, card: HTMLElement): void {
   event.preventDefault();
   const cards = visibleCards();
   const from = cards.indexOf(card);
-  const to = Math.min(cards.length - 1, Math.max(0, from + step));
-  if (from < 0 || to === from) return;
+  // Nothing lies above the first row; below the last full row the last card takes the focus.
+  const to = Math.min(cards.length - 1, from + step);
+  if (from < 0 || to < 0 || to === from) return;
   if (event.shiftKey) {
     const [first, last] = from < to ? [from, to] : [to, from];
     for (const passed of cards.slice(first, last + 1)) setSelected(passed, true);

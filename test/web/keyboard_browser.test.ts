@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { usePageSessions, WIDE } from './page_session.js';
+
+const open = usePageSessions();
+
+/** The card that holds the focus, by its name; null when the focus is elsewhere. */
+function focusedCard(page: Page): Promise<string | null> {
+  return page.evaluate(() => {
+    const active = document.activeElement;
+    if (!active) return null;
+    const card = active.matches('a.folder-link') ? active.querySelector<HTMLElement>('.file-item') : active.closest<HTMLElement>('#fileList .file-item');
+    return card?.dataset.name ?? null;
+  });
+}
+
+function focusedText(page: Page): Promise<string> {
+  return page.evaluate(() => document.activeElement?.textContent?.trim() ?? '');
+}
+
+function selectedNames(page: Page): Promise<string[]> {
+  return page.$$eval('#fileList .file-item.selected-item', (items) => items.map((item) => (item as HTMLElement).dataset.name ?? ''));
+}
+
+async function tabToCard(page: Page, name: string): Promise<void> {
+  for (let presses = 0; presses < 40; presses++) {
+    await page.keyboard.press('Tab');
+    if ((await focusedCard(page)) === name) return;
+  }
+  assert.fail(`Tab never reached ${name}`);
+}
+
+test('the keyboard alone: reach a folder, open it, select three files with Shift+arrows, use the menu, rename, and Escape back to the card', async () => {
+  const { page, errors } = await open({ 'Work/a.txt': 'a', 'Work/b.txt': 'b', 'Work/c.txt': 'c', 'Work/d.txt': 'd', 'top.txt': 't' }, WIDE);
+  await tabToCard(page, 'Work');
+  const ring = await page.$eval('#fileList .file-item[data-name="Work"]', (card) => getComputedStyle(card).outlineStyle);
+  assert.equal(ring, 'solid', 'the focused card is marked');
+  await Promise.all([page.waitForURL(/path=%2Fstorage%2Femulated%2F0%2FWork/), page.keyboard.press('Enter')]);
+  await page.waitForFunction(() => document.querySelector('#fileList')?.classList.contains('grid-view'));
+
+  await tabToCard(page, 'a.txt');
+  await page.keyboard.press('Shift+ArrowRight');
+  await page.keyboard.press('Shift+ArrowRight');
+  assert.equal(await focusedCard(page), 'c.txt');
+  assert.deepEqual(await selectedNames(page), ['a.txt', 'b.txt', 'c.txt']);
+  await page.keyboard.press('Space');
+  assert.deepEqual(await selectedNames(page), ['a.txt', 'b.txt'], 'Space takes the focused card out of the selection');
+  await page.keyboard.press('Space');
+
+  await page.keyboard.press('Shift+F10');
+  await page.locator('#contextMenu.show').waitFor();
+  assert.match(await page.textContent('#contextMenuName') ?? '', /3 files/);
+  assert.equal(await page.evaluate(() => document.activeElement?.closest('#contextMenu') !== null), true, 'the menu takes the focus');
+  await page.keyboard.press('Escape');
+  await page.locator('#contextMenu.show').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'c.txt');
+  await page.keyboard.press('Escape');
+  await page.waitForFunction(() => document.querySelectorAll('#fileList .selected-item').length === 0);
+
+  await page.keyboard.press('ArrowRight');
+  assert.equal(await focusedCard(page), 'd.txt');
+  await page.keyboard.press('ContextMenu');
+  await page.locator('#contextMenu.show').waitFor();
+  for (let presses = 0; presses < 20 && !(await focusedText(page)).includes('Rename'); presses++) await page.keyboard.press('ArrowDown');
+  assert.match(await focusedText(page), /Rename/);
+  await page.keyboard.press('Enter');
+  await page.locator('#renameInput').waitFor();
+  await page.waitForFunction(() => document.activeElement?.id === 'renameInput');
+  await page.keyboard.press('Escape');
+  await page.locator('#renameInput').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'd.txt');
+
+  await page.keyboard.press('Shift+F10');
+  await page.locator('#contextMenu.show').waitFor();
+  for (let presses = 0; presses < 20 && !(await focusedText(page)).includes('Rename'); presses++) await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.locator('#renameInput').waitFor();
+  await page.fill('#renameInput', 'done');
+  await page.keyboard.press('Enter');
+  await page.locator('#fileList .file-item[data-name="done.txt"]').waitFor();
+  assert.deepEqual(errors, []);
+});
+
+test('the arrows follow the grid: Down moves one row, which is as many cards as a row holds', async () => {
+  const files = Object.fromEntries(Array.from({ length: 14 }, (_, index) => [`Many/f${String(index).padStart(2, '0')}.txt`, 'x']));
+  const { page } = await open(files, WIDE, `/browse?path=${encodeURIComponent('/storage/emulated/0/Many')}`);
+  await tabToCard(page, 'f00.txt');
+  const columns = await page.$eval('#fileList', (list) => getComputedStyle(list).gridTemplateColumns.split(' ').length);
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedCard(page), `f${String(columns).padStart(2, '0')}.txt`);
+  await page.keyboard.press('ArrowLeft');
+  assert.equal(await focusedCard(page), `f${String(columns - 1).padStart(2, '0')}.txt`);
+  await page.keyboard.press('ArrowUp');
+  assert.equal(await focusedCard(page), `f${String(columns - 1).padStart(2, '0')}.txt`, 'the first row has nothing above it');
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedCard(page), 'f13.txt', 'below the last full row the last card takes the focus');
+});
+
+test('a click on a picture\'s name opens the gallery, as a click on the picture does', async () => {
+  const { page } = await open({ 'photo.jpg': 'not really a picture', 'notes.txt': 'n' }, WIDE);
+  await page.locator('#fileList .file-item[data-name="photo.jpg"] .file-name').click();
+  await page.locator('.fancybox__container').waitFor();
+});
