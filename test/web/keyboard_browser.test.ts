@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
+import { jpeg } from '../support/media_fixtures.js';
 import { usePageSessions, WIDE } from './page_session.js';
 
 const open = usePageSessions();
@@ -98,8 +99,12 @@ test('the arrows follow the grid: Down moves one row, which is as many cards as 
   assert.equal(await focusedCard(page), 'f13.txt', 'below the last full row the last card takes the focus');
 });
 
-test('a click on a picture\'s name opens the gallery, as a click on the picture does', async () => {
-  const { page } = await open({ 'photo.jpg': 'not really a picture', 'notes.txt': 'n' }, WIDE);
-  await page.locator('#fileList .file-item[data-name="photo.jpg"] .file-name').click();
-  await page.locator('.fancybox__container').waitFor();
+test('Enter on a picture opens the gallery, and Escape closes it and gives the focus back to the card', async () => {
+  const { page } = await open({ 'photo.jpg': await jpeg(64, 48), 'notes.txt': 'n' }, WIDE);
+  await tabToCard(page, 'photo.jpg');
+  await page.keyboard.press('Enter');
+  await page.locator('.pswp').waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('.pswp').waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'photo.jpg');
 });

@@ -21,6 +21,10 @@ const SUBMENUS: Readonly<Record<string, string>> = {
 };
 /** The bottom sheet slides in after a short delay; its entries take the focus once it is there. */
 const SHEET_FOCUS_DELAY_MS = 30;
+/** The gallery handles its own keys; the focus goes back to the card once it has gone. */
+const GALLERY = '.pswp';
+const GALLERY_CLOSE_CHECK_MS = 100;
+const GALLERY_CLOSE_CHECKS = 10;
 
 /** The card the focus goes back to once a menu or dialog closes. */
 let returnCard: HTMLElement | null = null;
@@ -187,7 +191,7 @@ function openDialog(): HTMLElement | null {
 }
 
 function closeEverything(event: KeyboardEvent): void {
-  if (document.querySelector('.fancybox__container')) return;
+  if (document.querySelector(GALLERY)) return;
   if (event.defaultPrevented) return;
   const dialog = openDialog();
   if (dialog) {
@@ -202,7 +206,11 @@ function closeEverything(event: KeyboardEvent): void {
 }
 
 /** After Escape, a focus left on nothing (or on something now hidden) goes back to its card. */
-function restoreCardFocus(): void {
+function restoreCardFocus(checksLeft = GALLERY_CLOSE_CHECKS): void {
+  if (document.querySelector(GALLERY)) {
+    if (checksLeft > 0) setTimeout(() => restoreCardFocus(checksLeft - 1), GALLERY_CLOSE_CHECK_MS);
+    return;
+  }
   const active = document.activeElement;
   const lost = !(active instanceof HTMLElement) || active === document.body || !isShown(active);
   if (!lost || openDialog() || !returnCard?.isConnected) return;
@@ -216,19 +224,21 @@ function handleKeys(event: KeyboardEvent): void {
   else if (target?.closest('#fileList')) handleCardKeys(event);
   if (event.key !== 'Escape') return;
   closeEverything(event);
-  setTimeout(restoreCardFocus, 0);
+  setTimeout(() => restoreCardFocus(), 0);
 }
 
-/** A click on a file's name does what a click on its preview does. */
+/**
+ * A click on a file's name does what a click on its preview does: the gallery takes a media file's
+ * name itself, a package's name installs it, and a key pressed on a file that has nothing to open
+ * shows what can be done with it.
+ */
 function handleNameClick(event: MouseEvent): void {
   const name = event.target instanceof Element ? event.target.closest<HTMLElement>('#fileList button.file-name') : null;
   const card = name?.closest<HTMLElement>('.file-item');
   if (!name || !card) return;
   returnCard = card;
-  const preview = card.querySelector<HTMLElement>('.clickable-apk, .file-thumbnail, .file-icon');
-  if (card.dataset.mediaType) preview?.click();
-  // A key pressed on a file that has no preview to open shows what can be done with it.
-  else if (event.detail === 0) openCardMenu(card);
+  if (card.dataset.mediaType === 'apk') card.querySelector<HTMLElement>('.clickable-apk')?.click();
+  else if (!card.dataset.mediaType && event.detail === 0) openCardMenu(card);
 }
 
 export function attachKeyboard(): void {
