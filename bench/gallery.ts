@@ -61,6 +61,8 @@ try {
     const page = await context.newPage();
     await page.goto(pageUrl);
     await page.waitForSelector('.file-item[data-media-type="image"] .file-thumbnail.loaded');
+    // The page sets its gallery up a moment after start; a click before that would open nothing.
+    await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
     const clickedAt = await page.evaluate(() => {
       const started = performance.now();
       document.querySelector<HTMLElement>('.file-item[data-media-type="image"] .file-thumbnail')!.click();
@@ -88,6 +90,7 @@ try {
       );
     }
     await context.close();
+    console.error(`run ${run + 1} of ${RUNS} done`);
   }
   console.log(`Gallery over ${PHOTOS} photos of 4000 × 3000, ${RUNS} fresh pages on loopback:`);
   console.log(`  the gallery's own files: ${galleryBytes} bytes`);
