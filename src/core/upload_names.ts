@@ -11,6 +11,18 @@ export function numberedName(fileName: string, n: number): string {
   return `${fileName.slice(0, fileName.length - extension.length)}(${n})${extension}`;
 }
 
+/** The three characters browsers escape in a form's file name, as the HTML form encoding writes them. */
+const FORM_NAME_ESCAPES: Readonly<Record<string, string>> = { '%22': '"', '%0D': '\r', '%0A': '\n' };
+
+/**
+ * A file name as the user gave it: browsers send `"` as %22 and line breaks as %0D and %0A in a
+ * form's file name (and leave every other "%" alone), so a name with quotes would otherwise be
+ * stored with the escape in it.
+ */
+export function formFileName(sentName: string): string {
+  return sentName.replace(/%(22|0D|0A)/gi, (escape) => FORM_NAME_ESCAPES[escape.toUpperCase()]!);
+}
+
 /** What an upload's partial-data folders begin with, in the destination folder. */
 export function partialFolderPrefix(fileName: string): string {
   return `.tmp_${fileName.replace(/[^A-Za-z0-9_.-]/g, '_')}_upload_`;

@@ -6,6 +6,7 @@ import { BufferPool } from '../../../../core/buffer_pool.js';
 import type { CodecValue } from '../../../../host/codec.js';
 import { header, type HttpRequest } from '../../../../http/message.js';
 import { VIRTUAL_ROOT } from '../../../../core/storage.js';
+import { formFileName } from '../../../../core/upload_names.js';
 
 /** Chunks are held in memory whole; the web client sends 2 MiB, anything far beyond that is refused. */
 export const MAX_CHUNK_BYTES = 64 * 1024 * 1024;
@@ -112,7 +113,7 @@ export async function readChunkForm(request: HttpRequest, onFilePartStart: (fiel
       stream.resume();
       return;
     }
-    const fileName = info.filename;
+    const fileName = formFileName(info.filename);
     onFilePartStart(fields, fileName);
     part.collecting = collectPart(stream, Number(header(request, 'content-length'))).then((chunk) => ({ fileName, chunk }));
     // The pipeline reports the failure; this only keeps it from counting as unhandled.

@@ -7,7 +7,7 @@ import { pipeline } from 'node:stream/promises';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
 import { SecurityUtils } from '../../../../core/security_utils.js';
 import { VIRTUAL_ROOT } from '../../../../core/storage.js';
-import { isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../../../../core/upload_names.js';
+import { formFileName, isFileNameTooLong, isUsableFileName, moveToFreeName, partialFolderPrefix } from '../../../../core/upload_names.js';
 import { UploadJournal } from '../../../../host/upload_journal.js';
 import type { ServerContext } from '../../context.js';
 import { baseFileName, isMultipart, multipartParser } from './chunk_form.js';
@@ -79,7 +79,7 @@ export class WholeFileUploads {
           return;
         }
         try {
-          const refusal = await this.storeWholeFile(stream, info.filename ?? '', folder, outcome);
+          const refusal = await this.storeWholeFile(stream, formFileName(info.filename ?? ''), folder, outcome);
           if (refusal !== null) outcome.refusal = refusal;
         } catch (error) {
           failure = error;
