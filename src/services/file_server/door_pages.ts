@@ -1,5 +1,5 @@
 import { emptyResponse, htmlResponse, type HeaderList, type HttpResponse } from '../../http/message.js';
-import { BLOCKED_PAGE_HTML } from './blocked_page.js';
+import { BLOCKED_PAGE_HTML, CARD_PAGE_STYLE } from './blocked_page.js';
 
 /** Pages at the door are for one device at one moment: no cache keeps them, and no link they hold tells another site where they were. */
 const DOOR_HEADERS: HeaderList = [
@@ -18,12 +18,7 @@ function doorPage(title: string, icon: string, text: string, script = ''): strin
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <title>${title}</title>
 <style>
-  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
-         font-family: system-ui, -apple-system, "Segoe UI", Roboto, sans-serif;
-         background: linear-gradient(135deg, #667eea 0%, #764ba2 100%); color: #1f2937; }
-  .card { background: #fff; border-radius: 20px; padding: 40px 32px; max-width: 420px; margin: 24px;
-          text-align: center; box-shadow: 0 20px 60px rgba(0, 0, 0, 0.25); }
-  .icon { font-size: 64px; line-height: 1; margin-bottom: 16px; }
+${CARD_PAGE_STYLE}
   p { margin: 0; font-size: 18px; line-height: 1.5; }
 </style>
 </head>

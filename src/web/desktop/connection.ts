@@ -1,7 +1,8 @@
 /** Watches the device: keeps the storage bar current, and follows the owner's disconnect or block. */
 import { productSiteUrl } from '../shared/product_site.js';
 import { StoragePoll, type StorageReply } from '../shared/storage_poll.js';
-import { byId, el } from './dom.js';
+import { el } from '../shared/dom.js';
+import { byId } from './dom.js';
 
 function showStorage(info: StorageReply): void {
   const percent = Math.max(0, Math.min(100, info.percentUsed ?? 0));

@@ -6,7 +6,7 @@ import { isReadOnlyPage } from '../shared/read_only.js';
 import { copyItems, deleteItems, HOME, listFolder, mediaDetails, moveItems, nameOf, parentOf, renameItem, type Entry } from '../shared/api_client.js';
 import type { DesktopApp, ItemClipboard } from './app.js';
 import { watchConnection } from './connection.js';
-import { el } from './dom.js';
+import { el } from '../shared/dom.js';
 import { dateText, ExplorerWindow, RECENT_LOCATION, startDownloads } from './explorer.js';
 import { openerOf, typeLabel } from './kinds.js';
 import { confirmDialog, infoDialog, notify, promptDialog, watchMenuDismissal } from './overlays.js';

@@ -1,6 +1,7 @@
 /** Dialogs, context menus and the quiet status line; each is a real control that keyboards reach. */
 import { isReadOnlyPage } from '../shared/read_only.js';
-import { button, byId, clamp, el } from './dom.js';
+import { el } from '../shared/dom.js';
+import { button, byId, clamp } from './dom.js';
 
 let toastTimer: ReturnType<typeof setTimeout> | null = null;
 

@@ -1,7 +1,8 @@
 /** The desktop itself: its wallpaper, its shortcuts on a grid, its own menu, and the clock. */
 import { fileUrl, type Entry } from '../shared/api_client.js';
 import { ITEM_DRAG_TYPE, readDraggedItems, type DesktopApp } from './app.js';
-import { button, byId, cssUrl, el } from './dom.js';
+import { el } from '../shared/dom.js';
+import { button, byId, cssUrl } from './dom.js';
 import { iconOf, isWallpaperPicture } from './kinds.js';
 import { notify, showMenu } from './overlays.js';
 import { MAX_ZOOM, MIN_ZOOM, type Shortcut } from './preferences.js';

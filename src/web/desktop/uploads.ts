@@ -6,7 +6,8 @@ import { drawUnfinishedUploads } from '../shared/unfinished_list.js';
 import { PAUSED_TEXT } from '../shared/upload_states.js';
 import type { DroppedFile } from '../shared/dropped_tree.js';
 import { storagePoll } from './connection.js';
-import { button, byId, el } from './dom.js';
+import { el } from '../shared/dom.js';
+import { button, byId } from './dom.js';
 
 interface QueuedFile {
   readonly file: File;

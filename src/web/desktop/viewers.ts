@@ -2,7 +2,7 @@
 import { errorText } from '../shared/errors.js';
 import { fileUrl, thumbnailUrl, type Entry } from '../shared/api_client.js';
 import { loadGallery, type GalleryItem } from '../shared/gallery/loader.js';
-import { el } from './dom.js';
+import { el } from '../shared/dom.js';
 import { startDownloads } from './explorer.js';
 import { isVideo, isWallpaperPicture, openerOf } from './kinds.js';
 import { closeMenu, notify, showMenu, type MenuEntry } from './overlays.js';

@@ -1,5 +1,6 @@
 /** Movable, resizable windows over the desktop, and the taskbar that lists them. */
-import { button, byId, clamp, el } from './dom.js';
+import { el } from '../shared/dom.js';
+import { button, byId, clamp } from './dom.js';
 
 export interface WindowFrame {
   readonly x: number;
