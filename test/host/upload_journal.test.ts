@@ -35,4 +35,31 @@ describe('the journal of open upload sessions', () => {
     await UploadJournal.inDataDir(dataDir).removeLeftovers(() => true);
     assert.deepEqual(JSON.parse(await fs.readFile(path.join(dataDir, 'upload_sessions.json'), 'utf8')), []);
   });
+
+  it('keeps for taking up only the young entries whose session record is whole, and removes the data of the others', async () => {
+    const base = temporaryDirectory();
+    const root = path.join(base, 'share');
+    const dataDir = path.join(base, 'data');
+    const folders = ['young', 'old', 'broken', 'bare'].map((name) => path.join(root, `.tmp_${name}.bin_upload_1_aaaa`));
+    for (const folder of folders) await fs.mkdir(folder, { recursive: true });
+    const record = { uploadId: 'u', fileName: 'young.bin', uploadPath: '/storage/emulated/0', targetFolder: root, totalChunks: 2, declaredChunkSize: 4, chunkSize: 4, originalSize: 6, uneven: false, nextToAppend: 1, placed: [], lengths: [[0, 4]] };
+    const now = Date.now();
+    const dayAndHourAgo = now - 25 * 60 * 60 * 1000;
+    await fs.mkdir(dataDir, { recursive: true });
+    await fs.writeFile(
+      path.join(dataDir, 'upload_sessions.json'),
+      JSON.stringify([
+        { path: folders[0], updatedAt: now, upload: record },
+        { path: folders[1], updatedAt: dayAndHourAgo, upload: record },
+        { path: folders[2], updatedAt: now, upload: { ...record, lengths: [[0, 'four']] } },
+        folders[3],
+      ]),
+    );
+    const kept = await UploadJournal.inDataDir(dataDir).takeUpLeftovers((folder) => folder.startsWith(root + path.sep), now - 24 * 60 * 60 * 1000);
+    assert.deepEqual(kept.map((entry) => entry.path), [folders[0]]);
+    const left = await Promise.all(folders.map((folder) => fs.stat(folder).then(() => true, () => false)));
+    assert.deepEqual(left, [true, false, false, false]);
+    const listed = JSON.parse(await fs.readFile(path.join(dataDir, 'upload_sessions.json'), 'utf8')) as Array<{ path: string }>;
+    assert.deepEqual(listed.map((entry) => entry.path), [folders[0]]);
+  });
 });

@@ -2,8 +2,10 @@ import assert from 'node:assert/strict';
 import { randomBytes } from 'node:crypto';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
+import { setTimeout as delay } from 'node:timers/promises';
 import { describe, it } from 'node:test';
 import { Channels } from '../../src/host/channel_names.js';
+import { UploadJournal } from '../../src/host/upload_journal.js';
 import { UploadService } from '../../src/host/upload_service.js';
 import { ChannelHub } from '../../src/host/method_channel.js';
 import { looseHub, type LooseChannel } from '../support/loose_channels.js';
@@ -202,4 +204,72 @@ describe('Host upload sessions', () => {
     assert.equal(await host.channel.invokeMethod('cancelAll'), null);
     assert.equal(await host.channel.invokeMethod('cancelNotificationForFile', { filePath: `${VIRTUAL_ROOT}/a` }), null);
   });
+});
+
+describe('Host upload sessions taken up after a restart', () => {
+  /** A host over a shared folder whose sessions are noted in a journal in `dataDir`. */
+  async function journaledHost(root: string, dataDir: string): Promise<HostUnderTest & { ready: Promise<void> }> {
+    const storage = await VirtualStorage.open(root);
+    const hub = new ChannelHub();
+    const service = new UploadService(hub.hostChannel(Channels.nativeUpload), storage, UploadJournal.inDataDir(dataDir), 0);
+    hub.hostChannel(Channels.nativeUpload).setMethodCallHandler((call) => service.handle(call));
+    const channel = hub.channel(Channels.nativeUpload);
+    const reported: string[] = [];
+    channel.setMethodCallHandler((call) => {
+      if (call.method === 'uploadComplete') reported.push((call.arguments as { uploadId: string }).uploadId);
+      return null;
+    });
+    return { root: storage.realRoot, channel, reported, ready: service.leftoversRemoved };
+  }
+
+  /** The journal is written after each chunk's answer; a restart reads what it holds by then. */
+  async function journalLists(dataDir: string, indices: number[]): Promise<void> {
+    const file = path.join(dataDir, 'upload_sessions.json');
+    for (let attempt = 0; attempt < 100; attempt += 1) {
+      const entries = JSON.parse(await fs.readFile(file, 'utf8').catch(() => '[]')) as Array<{ upload: { lengths: Array<[number, number]> } | null }>;
+      const listed = entries.flatMap((entry) => entry.upload?.lengths.map(([index]) => index) ?? []).sort();
+      if (JSON.stringify(listed) === JSON.stringify(indices)) return;
+      await delay(20);
+    }
+    assert.fail(`the journal never listed chunks ${indices.join(', ')}`);
+  }
+
+  // Which chunks go before the restart, what is done to the disk meanwhile, and what then counts as held.
+  const cases: Array<[string, number[], number[], (folder: string) => Promise<void>, number[]]> = [
+    ['appended chunks', [4, 4, 4, 2], [0, 1], async () => undefined, [0, 1]],
+    ['chunks placed ahead of their turn', [4, 4, 4, 2], [1, 2], async () => undefined, [1, 2]],
+    ['chunks of uneven lengths in chunk files', [4, 6, 4, 2], [1, 2], async () => undefined, [1, 2]],
+    ['a chunk file cut short on disk', [4, 6, 4, 2], [1, 2], (folder) => fs.truncate(path.join(folder, 'chunk_2'), 1), [1]],
+    ['an assembled file that lost what was appended', [4, 4, 4, 2], [0, 1], (folder) => fs.truncate(path.join(folder, 'assembled.part'), 2), []],
+  ];
+  for (const [what, lengths, before, damage, held] of cases) {
+    it(`counts only what is whole on disk after a restart: ${what}`, async () => {
+      const base = temporaryDirectory();
+      const root = path.join(base, 'share');
+      const dataDir = path.join(base, 'data');
+      await fs.mkdir(root, { recursive: true });
+      const chunks = lengths.map((length) => randomBytes(length));
+      const first = await journaledHost(root, dataDir);
+      await first.ready;
+      await start(first, 'resumed', 'r.bin', chunks.length);
+      for (const index of before) await send(first, 'resumed', index, chunks[index]!);
+      await journalLists(dataDir, before);
+      const [folder] = await partialFolders(root);
+      await damage(path.join(root, folder!));
+
+      const again = await journaledHost(root, dataDir);
+      await again.ready;
+      const status = (await again.channel.invokeMethod('uploadStatus', { uploadId: 'resumed' })) as { received: number[] } | null;
+      if (held.length === 0) {
+        assert.equal(status, null);
+        assert.deepEqual(await partialFolders(root), []);
+        return;
+      }
+      assert.deepEqual(status?.received, held);
+      for (let index = 0; index < chunks.length; index += 1) if (!held.includes(index)) await send(again, 'resumed', index, chunks[index]!);
+      assert.ok((await fs.readFile(path.join(root, 'r.bin'))).equals(Buffer.concat(chunks)));
+      assert.deepEqual(again.reported, ['resumed']);
+      assert.deepEqual(await partialFolders(root), []);
+    });
+  }
 });

@@ -3,6 +3,7 @@ import { AppMethods, Channels, HostMethods } from '../../../../host/channel_name
 import { handOver, isCodecMap } from '../../../../host/codec.js';
 import type { NativeUploadContract, UploadStatusReply } from '../../../../host/channel_contracts.js';
 import type { MethodChannel } from '../../../../host/method_channel.js';
+import { PlatformException } from '../../../../host/platform_exception.js';
 import { jsonResponse, textResponse, type HttpRequest, type HttpResponse } from '../../../../http/message.js';
 import { SecurityUtils } from '../../../../core/security_utils.js';
 import { VIRTUAL_ROOT } from '../../../../core/storage.js';
@@ -253,6 +254,8 @@ export class ChunkedUploads {
       chunkBuffers.giveBack(returned);
     } catch (error) {
       if (attempt.isReplaced()) return jsonResponse(409, REPLACED_ANSWER);
+      // The host gave the session up (discarded, or left too long): the next chunk looks afresh.
+      if (error instanceof PlatformException && error.code === 'NO_SESSION' && this.sessions.get(uploadId) === attempt) this.sessions.delete(uploadId);
       this.diagnostics.error(`Chunk ${chunk.chunkIndex} of ${uploadId} was not stored: ${this.errorText(error)}`);
       return jsonResponse(500, { success: false, error: `Failed to store chunk: ${this.errorText(error)}` });
     }
