@@ -529,6 +529,14 @@ a { color: inherit; text-decoration: none; }
 .upload-queue-size { color: var(--text-muted); }
 .upload-queue-section { display: none; margin-top: 14px; }
 .upload-queue-header { display: flex; align-items: center; justify-content: space-between; font-weight: 500; }
+.unfinished-uploads { margin-top: 14px; text-align: left; }
+.unfinished-uploads-heading { margin: 0 0 6px; font-size: 14px; font-weight: 600; }
+.unfinished-upload-list { list-style: none; margin: 0; padding: 0; }
+.unfinished-upload { display: grid; grid-template-columns: 1fr auto auto; gap: 4px 8px; align-items: center; padding: 6px 0; border-bottom: 1px solid var(--border); font-size: 13.5px; }
+.unfinished-upload-name { grid-column: 1; font-weight: 500; overflow: hidden; text-overflow: ellipsis; white-space: nowrap; }
+.unfinished-upload-details { grid-column: 1; grid-row: 2; color: var(--text-muted); font-size: 12px; overflow-wrap: anywhere; }
+.unfinished-upload-note { grid-column: 1 / -1; color: var(--danger); font-size: 12px; }
+.unfinished-upload-note:empty { display: none; }
 .minimized-upload-indicator {
   display: none; position: fixed; right: 16px; bottom: 16px; z-index: 950; width: 260px; padding: 12px 14px;
   border-radius: var(--radius); background: var(--surface); border: 1px solid var(--border); box-shadow: var(--shadow-lg); cursor: pointer;
