@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { temporaryDirectory } from './support/context.js';
 import { FakeProductSite } from './support/fake_product_site.js';
 import { freePort, sendRequest } from './support/server.js';
+import { eventually } from './support/waiting.js';
 
 const BIN = path.join(path.dirname(fileURLToPath(import.meta.url)), '..', 'bin', 'nimbalo.js');
 const OWN_ADDRESSES_ON_LOOPBACK = path.join(path.dirname(fileURLToPath(import.meta.url)), 'host', 'fixtures', 'android_like_node.cjs');
@@ -75,6 +76,8 @@ describe('the nimbalo command', () => {
     const port = await freePort();
     const run = start(['--root', temporaryDirectory(), '--port', String(port), '--data-dir', temporaryDirectory(), '--no-console']);
     await waitForHeartbeat(port);
+    // The server answers a moment before the terminal has drawn the address and its code (whose last row ends in █).
+    await eventually(() => /Open it in a browser[^]*█\n\n$/.test(run.output().stdout), 'the sharing address and its code are shown');
     const before = run.output().stdout.length;
     run.child.kill('SIGTERM');
     assert.equal(await run.exit, 0);
