@@ -321,8 +321,8 @@ a { color: inherit; text-decoration: none; }
 .list-column-size { grid-column: 4; }
 .list-column-date { grid-column: 5; }
 .list-column-kind { grid-column: 6; }
-.list-column[aria-sort="ascending"]::after { content: ' ▲'; }
-.list-column[aria-sort="descending"]::after { content: ' ▼'; }
+.list-column[aria-sort="ascending"]::after { content: ' ▲' / ''; }
+.list-column[aria-sort="descending"]::after { content: ' ▼' / ''; }
 .file-list.grid-view.list-view { display: block; margin-top: 0; }
 .file-list.list-view .file-item {
   height: 52px; contain-intrinsic-size: auto 52px; padding: 0; border-width: 0 0 1px; border-radius: 0; box-shadow: none; background: transparent;

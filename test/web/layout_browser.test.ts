@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { jpeg } from '../support/media_fixtures.js';
-import { foldersSettled, item, NARROW, usePageSessions, WIDE } from './page_session.js';
+import { foldersSettled, item, names, NARROW, usePageSessions, WIDE } from './page_session.js';
 
 const open = usePageSessions();
 
@@ -167,4 +167,34 @@ test('a small folder page weighs under 300 KB before previews, with each font fa
   const fonts = beforePreviews.filter(({ url }) => /\.(woff2?|ttf)$/.test(url)).map(({ url }) => new URL(url).pathname);
   assert.deepEqual(fonts.filter((font) => font.endsWith('.ttf')), [], 'the packaged fallback stays unused while the web fonts load');
   assert.equal(new Set(fonts).size, fonts.length);
+});
+
+test('the list form shows name, size, date and kind in rows; its heads sort both ways, and the form is kept', async () => {
+  const { page } = await open({ 'b.txt': 'bbbbbbbbbb', 'a.pdf': 'aaaaa', 'c.docx': 'c', 'Docs/x.txt': 'x' }, WIDE);
+  await page.getByRole('button', { name: 'List view' }).click();
+  assert.equal(await page.isVisible('#listHeader'), true);
+  const row = item(page, 'b.txt');
+  const cells = await row.evaluate((card) => ({
+    height: card.getBoundingClientRect().height,
+    kind: getComputedStyle(card, '::after').content,
+    middles: ['.file-name', '.file-size', '.file-date'].map((selector) => {
+      const box = card.querySelector(selector)!.getBoundingClientRect();
+      return box.top + box.height / 2;
+    }),
+  }));
+  assert.ok(cells.height <= 60, `a row is ${cells.height} px high`);
+  assert.ok(Math.max(...cells.middles) - Math.min(...cells.middles) < 4, `name, size and date share the row: ${cells.middles.join(', ')}`);
+  assert.equal(cells.kind, '".txt"');
+  const fileNames = async (): Promise<string[]> => (await names(page)).filter((name) => name !== 'Recent Files' && name !== 'Docs');
+  await page.getByRole('button', { name: 'Size', exact: true }).click();
+  assert.deepEqual(await fileNames(), ['b.txt', 'a.pdf', 'c.docx']);
+  assert.equal(await page.getAttribute('.list-column-size', 'aria-sort'), 'descending');
+  await page.getByRole('button', { name: 'Size', exact: true }).click();
+  assert.deepEqual(await fileNames(), ['c.docx', 'a.pdf', 'b.txt']);
+  await page.getByRole('button', { name: 'Kind', exact: true }).click();
+  assert.deepEqual(await fileNames(), ['c.docx', 'a.pdf', 'b.txt'].sort((x, y) => x.slice(x.indexOf('.')).localeCompare(y.slice(y.indexOf('.')))));
+  assert.equal(await page.inputValue('#sortSelect'), 'kind-asc', 'the sort menu follows the heads');
+  await page.reload();
+  await page.waitForFunction(() => document.querySelector('#fileList')?.classList.contains('list-view'));
+  assert.equal(await page.getAttribute('#viewToggleBtn', 'aria-pressed'), 'true');
 });

@@ -51,7 +51,11 @@ export function sharpenPreviews(): void {
   }
 }
 
-/** Previews load only when they come near the viewport, at idle time, so long lists stay smooth. */
+/**
+ * Previews load only when they come near the viewport, so long lists stay smooth. They start at
+ * once, not at idle time: a page still busy with its details would otherwise hold the first
+ * screen's pictures back for half a second, and starting an image's fetch costs next to nothing.
+ */
 export function initializeLazyLoading(): void {
   const now = Date.now();
   if (now - lastLazyStart < LAZY_RESTART_GUARD_MS) return;
@@ -63,8 +67,7 @@ export function initializeLazyLoading(): void {
         if (!entry.isIntersecting) continue;
         const element = entry.target as HTMLElement;
         observer.unobserve(element);
-        if ('requestIdleCallback' in window) window.requestIdleCallback(() => loadThumbnail(element));
-        else loadThumbnail(element);
+        loadThumbnail(element);
       }
     },
     { rootMargin: '50px', threshold: 0.01 },
