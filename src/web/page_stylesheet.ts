@@ -218,7 +218,7 @@ a { color: inherit; text-decoration: none; }
 .breadcrumb-actions { display: flex; align-items: center; gap: 8px; flex-shrink: 0; }
 .sort-select {
   height: 40px; padding: 0 12px; border-radius: 999px; border: 1px solid var(--border);
-  background: var(--surface-2); font-size: 13.5px; outline: none; max-width: 210px;
+  background: var(--surface-2); font-size: 13.5px; max-width: 210px;
 }
 .action-btn {
   display: inline-flex; align-items: center; justify-content: center; min-width: 44px; height: 40px; padding: 0 12px;

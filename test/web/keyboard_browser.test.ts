@@ -108,3 +108,24 @@ test('Enter on a picture opens the gallery, and Escape closes it and gives the f
   await page.locator('.pswp').waitFor({ state: 'detached' });
   await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'photo.jpg');
 });
+
+test('every stop of the Tab key is visibly marked', async () => {
+  const { page } = await open({ 'Docs/a.txt': 'a', 'b.txt': 'b' }, WIDE);
+  const unmarked: string[] = [];
+  for (let presses = 0; presses < 16; presses++) {
+    await page.keyboard.press('Tab');
+    // A mark that fades in is judged once it has.
+    await page.waitForFunction(() => document.getAnimations().every((animation) => animation.playState !== 'running' || animation.effect?.getTiming().iterations === Infinity));
+    const mark = await page.evaluate(() => {
+      const active = document.activeElement as HTMLElement | null;
+      if (!active || active === document.body) return null;
+      // A card's stop is marked on the card; a field marks itself with a ring of shadow.
+      const shown = active.matches('a.folder-link') ? active.querySelector<HTMLElement>('.file-item')! : active.closest<HTMLElement>('.file-item') ?? active;
+      const style = getComputedStyle(shown);
+      const marked = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow.includes('0px 0px 0px 4px');
+      return marked ? '' : `${active.tagName}.${active.className}`;
+    });
+    if (mark) unmarked.push(mark);
+  }
+  assert.deepEqual(unmarked, []);
+});
