@@ -201,12 +201,22 @@ class ChunkedFileUpload {
     }
   }
 
-  /** Counts the chunks the device holds as sent; every other chunk not in flight is to be sent. */
+  /**
+   * Counts as sent exactly the chunks the device says it holds (a restart may have cost it some
+   * this page saw acknowledged); every other chunk not in flight is to be sent. A device that
+   * answers without this upload (it removed it meanwhile) gets the whole file again.
+   */
   private takeStored(held: HeldChunks | null): void {
     const matches = held !== null && held.known && held.totalChunks === this.totalChunks && held.chunkSize === CHUNK_SIZE;
+    if (held !== null) this.forgetStored();
     if (matches) for (const index of held.received) this.markStored(index);
     this.toSend = [];
     for (let index = 0; index < this.totalChunks; index += 1) if (!this.stored.has(index) && !this.sending.has(index)) this.toSend.push(index);
+  }
+
+  private forgetStored(): void {
+    for (const index of this.stored) this.chunkBytesSent[index] = 0;
+    this.stored.clear();
   }
 
   private markStored(index: number): void {
