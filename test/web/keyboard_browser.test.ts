@@ -129,3 +129,17 @@ test('every stop of the Tab key is visibly marked', async () => {
   }
   assert.deepEqual(unmarked, []);
 });
+
+test('Escape closes a dialog without a field too, and the card gets the focus back', async () => {
+  const { page } = await open({ 'keep.txt': 'k' }, WIDE);
+  await tabToCard(page, 'keep.txt');
+  await page.keyboard.press('Shift+F10');
+  await page.locator('#contextMenu.show').waitFor();
+  for (let presses = 0; presses < 20 && !(await focusedText(page)).includes('Delete'); presses++) await page.keyboard.press('ArrowUp');
+  await page.keyboard.press('Enter');
+  await page.locator('#deleteModal').waitFor();
+  await page.keyboard.press('Escape');
+  await page.locator('#deleteModal').waitFor({ state: 'hidden' });
+  await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'keep.txt');
+  assert.equal(await page.locator('#fileList .file-item[data-name="keep.txt"]').count(), 1);
+});

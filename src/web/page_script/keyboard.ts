@@ -195,7 +195,7 @@ function closeEverything(event: KeyboardEvent): void {
   if (event.defaultPrevented) return;
   const dialog = openDialog();
   if (dialog) {
-    dialog.querySelector<HTMLElement>('.modal-close[aria-label="Close"], .modal-close')?.click();
+    (dialog.querySelector<HTMLElement>('.modal-close[aria-label="Close"]') ?? dialog.querySelector<HTMLElement>('.modal-close'))?.click();
     return;
   }
   closeContextMenu();
