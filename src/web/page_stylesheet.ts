@@ -606,6 +606,7 @@ a { color: inherit; text-decoration: none; }
   .file-size, .file-metadata, .file-date { font-size: 11.5px; }
   .list-header.show, .file-list.list-view .file-item { grid-template-columns: 44px 40px minmax(0, 1fr) 72px 44px; column-gap: 6px; }
   .list-column-date, .list-column-kind, .file-list.list-view .file-date, .file-list.list-view .file-item::after { display: none; }
+  .file-list.list-view .file-actions { grid-column: 5; }
   /* The path takes its own row when it needs one: the current folder's name is never cut, the middle of the path is. */
   .breadcrumb-container { flex-wrap: wrap; gap: 4px 6px; margin-top: 8px; padding: 4px 6px; }
   .breadcrumb { flex: 1 1 auto; flex-wrap: wrap; white-space: normal; overflow: visible; row-gap: 0; }

@@ -7,8 +7,8 @@ import { sortFiles, storedSortValue } from './sorting.js';
  * from the chosen size), or the list form of rows. Both choices are kept in the browser.
  */
 
-export const CARD_SIZE_STORAGE_KEY = 'nimbaloCardSize';
-export const VIEW_STORAGE_KEY = 'nimbaloView';
+const CARD_SIZE_STORAGE_KEY = 'nimbaloCardSize';
+const VIEW_STORAGE_KEY = 'nimbaloView';
 
 const CARD_SIZES = ['small', 'medium', 'large'] as const;
 type CardSize = (typeof CARD_SIZES)[number];
