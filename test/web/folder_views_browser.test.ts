@@ -2,6 +2,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { writeTree } from '../support/context.js';
+import { mp3 } from '../support/media_fixtures.js';
 import { callPage, foldersSettled, item, names, usePageSessions } from './page_session.js';
 
 const open = usePageSessions();
@@ -100,8 +101,10 @@ describe('sizes, details and previews', () => {
   });
 
   test('45 media files ask for their details in three batches 200 ms apart', async () => {
-    const files: Record<string, string> = {};
-    for (let index = 0; index < 45; index++) files[`track${String(index).padStart(2, '0')}.mp3`] = 'not really audio';
+    // Real songs, whose playing time the tag reader finds: the batching is under test, not 45 decoder runs.
+    const song = await mp3(1);
+    const files: Record<string, Uint8Array> = {};
+    for (let index = 0; index < 45; index++) files[`track${String(index).padStart(2, '0')}.mp3`] = song;
     const session = await open({});
     const { page } = session;
     // Timed inside the page: the requests' own start times, not when the test hears of them.
