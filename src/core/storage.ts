@@ -1,4 +1,4 @@
-import { promises as fs, opendirSync, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
+import { promises as fs, opendirSync, realpathSync, stat, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -19,6 +19,12 @@ export interface StorageEntry {
   /** Status with links followed; null for a dangling link. */
   stats: Stats | null;
   isLink: boolean;
+}
+
+/** An existing entry with every link resolved, and its status. */
+export interface ResolvedEntry {
+  realPath: string;
+  stats: Stats;
 }
 
 export interface StorageOptions {
@@ -270,7 +276,32 @@ export class VirtualStorage {
    * metadata calls that the kernel answers from its caches, cheaper than the two thread-pool
    * round trips they replace on every file request.
    */
-  resolveWithStatus(virtualPath: string): { realPath: string; stats: Stats } | null {
+  resolveWithStatus(virtualPath: string): ResolvedEntry | null {
+    const target = this.resolveNow(virtualPath);
+    if (target === null) return null;
+    const stats = statOrNull(target);
+    return stats === null ? null : { realPath: target, stats };
+  }
+
+  /**
+   * `resolveWithStatus` with the status call on the thread pool, for the file requests that come
+   * in floods: while it runs the event loop may sleep, and on a machine whose cores are all busy
+   * the scheduler wakes a thread that sleeps between requests far sooner than one that never does.
+   */
+  resolveWithStatusSoon(virtualPath: string): Promise<ResolvedEntry | null> {
+    const target = this.resolveNow(virtualPath);
+    if (target === null) return Promise.resolve(null);
+    return new Promise((resolve, reject) => {
+      stat(target, (error, stats) => {
+        if (error === null) resolve({ realPath: target, stats });
+        else if (isMissing(error)) resolve(null);
+        else reject(error);
+      });
+    });
+  }
+
+  /** The real path of an existing entry, links resolved at once; null when absent or out of reach. */
+  private resolveNow(virtualPath: string): string | null {
     const real = this.toReal(virtualPath);
     let target: string;
     try {
@@ -279,9 +310,7 @@ export class VirtualStorage {
       if (isMissing(error)) return null;
       throw error;
     }
-    if (!this.isReachable(target)) return null;
-    const stats = statOrNull(target);
-    return stats === null ? null : { realPath: target, stats };
+    return this.isReachable(target) ? target : null;
   }
 
   /** Status of an existing entry, links followed; null when absent or outside. */

@@ -3,6 +3,7 @@ import type { FileHandle } from 'node:fs/promises';
 import type { ServerResponse } from 'node:http';
 import { BufferPool, PieceSlab } from '../core/buffer_pool.js';
 import { collectGarbageNow } from '../core/memory.js';
+import { SmallFileCache, type FileIdentity } from './small_file_cache.js';
 
 /** Large reads keep file transfers near disk speed; the default 64 KiB is several times slower. */
 const PIECE_SIZE = 512 * 1024;
@@ -252,8 +253,38 @@ async function pumpFileRange(out: ServerResponse, handle: FileHandle, start: num
   }
 }
 
-/** Streams bytes `start` to `end` (inclusive) of a file into a response and ends it. */
-export async function sendFileRange(out: ServerResponse, realPath: string, start: number, end: number): Promise<void> {
+/**
+ * Small files asked for again and again (the pictures and scripts of a page, a sync tool's
+ * checks) go out of memory: a hit costs no file-system call beyond the status the answer was
+ * made from. The bounds keep it to a few megabytes.
+ */
+const heldFiles = new SmallFileCache({ largestFile: SMALL_BODY_LIMIT, maxEntries: 1024, maxBytes: 4 * 1024 * 1024 });
+
+/** The whole of a small file: from memory when this version is held, else read and offered to be held. */
+async function smallFileBytes(out: ServerResponse, realPath: string, seen: FileIdentity): Promise<Buffer> {
+  const held = heldFiles.get(realPath, seen);
+  if (held !== undefined) return held;
+  let piece: Piece;
+  try {
+    piece = await readSmallBody(realPath, Buffer.allocUnsafeSlow(seen.size), 0, seen.size);
+  } catch (error) {
+    out.destroy();
+    throw error;
+  }
+  heldFiles.offer(realPath, seen, piece.buffer);
+  return piece.buffer;
+}
+
+/**
+ * Streams bytes `start` to `end` (inclusive) of a file into a response and ends it. `seen` is the
+ * file's status as the answer was made from it; given, a small file may be answered from memory.
+ */
+export async function sendFileRange(out: ServerResponse, realPath: string, start: number, end: number, seen?: FileIdentity): Promise<void> {
+  if (seen !== undefined && seen.size <= SMALL_BODY_LIMIT && end < seen.size) {
+    // Like any body held in memory, it leaves with the headers in one write.
+    out.end((await smallFileBytes(out, realPath, seen)).subarray(start, end + 1));
+    return;
+  }
   if (end - start + 1 <= SMALL_BODY_LIMIT) return sendSmallBody(out, realPath, start, end - start + 1);
   const handle = await fs.open(realPath, 'r');
   try {

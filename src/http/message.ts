@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders, ServerResponse } from 'node:http';
 import { Readable } from 'node:stream';
+import type { FileIdentity } from './small_file_cache.js';
 
 /** A request as handlers see it: already parsed, independent of the socket. */
 export interface HttpRequest {
@@ -24,8 +25,11 @@ export type ResponseBody =
   | { readonly kind: 'empty' }
   | { readonly kind: 'text'; readonly text: string }
   | { readonly kind: 'bytes'; readonly bytes: Uint8Array }
-  /** Bytes start..end (inclusive) of a file on disk, streamed. */
-  | { readonly kind: 'file'; readonly realPath: string; readonly start: number; readonly end: number }
+  /**
+   * Bytes start..end (inclusive) of a file on disk, streamed. `seen` is the file's status as the
+   * answer was made from it, after the path was resolved; with it a small file may come from memory.
+   */
+  | { readonly kind: 'file'; readonly realPath: string; readonly start: number; readonly end: number; readonly seen?: FileIdentity }
   | { readonly kind: 'stream'; readonly stream: Readable; readonly length?: number }
   /** A body of `length` bytes that writes itself into the socket's response; it ends the response or cuts the connection. */
   | { readonly kind: 'writer'; readonly length: number; readonly write: (out: ServerResponse) => Promise<void> };
@@ -71,8 +75,8 @@ export function bytesResponse(status: number, bytes: Uint8Array, contentType: st
   return { status, headers: withContentType(contentType, headers), body: { kind: 'bytes', bytes } };
 }
 
-export function fileResponse(status: number, realPath: string, start: number, end: number, headers: HeaderList): HttpResponse {
-  return { status, headers, body: { kind: 'file', realPath, start, end } };
+export function fileResponse(status: number, realPath: string, start: number, end: number, headers: HeaderList, seen?: FileIdentity): HttpResponse {
+  return { status, headers, body: seen === undefined ? { kind: 'file', realPath, start, end } : { kind: 'file', realPath, start, end, seen } };
 }
 
 export function emptyResponse(status: number, headers: HeaderList = []): HttpResponse {

@@ -110,7 +110,7 @@ export async function writeResponse(out: ServerResponse, response: HttpResponse,
       break;
     case 'file':
       if (body.end < body.start) out.end();
-      else await sendFileRange(out, body.realPath, body.start, body.end);
+      else await sendFileRange(out, body.realPath, body.start, body.end, body.seen);
       break;
     case 'stream':
       await pipeline(body.stream, out);

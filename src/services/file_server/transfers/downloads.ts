@@ -3,6 +3,7 @@ import path from 'node:path';
 import mime from 'mime-types';
 import { inlineTypeOf } from '../../../core/media_kinds.js';
 import { parseByteRange, resolveByteRange, type ByteRangeSpec } from '../../../http/byte_range.js';
+import type { FileIdentity } from '../../../http/small_file_cache.js';
 import { fileVersion } from '../../../http/validators.js';
 import {
   fileResponse,
@@ -94,6 +95,8 @@ interface RegularFile {
   realPath: string;
   size: number;
   modifiedMs: number;
+  /** The status the answer is made from. */
+  seen: FileIdentity;
 }
 
 function rangeRequested(log: Logger, name: string, rangeHeader: string): ByteRangeSpec | null {
@@ -232,7 +235,7 @@ export class Downloads {
   async serveFile(virtualPath: string, request?: HttpRequest): Promise<HttpResponse> {
     const log = this.ctx.log;
     try {
-      const file = this.regularFile(virtualPath);
+      const file = await this.regularFile(virtualPath);
       if (file === null) {
         log.warning(`File not found or inaccessible: ${virtualPath}`);
         return textResponse(404, 'File not found or inaccessible', 'text/plain', [NOSNIFF]);
@@ -259,7 +262,7 @@ export class Downloads {
           ...NO_CACHE_HEADERS,
           ...version.headers,
           NOSNIFF,
-        ]);
+        ], file.seen);
       }
       return fileResponse(200, file.realPath, 0, file.size - 1, [
         ...kind,
@@ -268,7 +271,7 @@ export class Downloads {
         ACCEPT_RANGES,
         ...version.headers,
         NOSNIFF,
-      ]);
+      ], file.seen);
     } catch (error) {
       log.error('Unexpected error serving file', error);
       return textResponse(500, 'Internal server error', 'text/plain', [NOSNIFF]);
@@ -278,7 +281,7 @@ export class Downloads {
   async serveFileInline(virtualPath: string, request: HttpRequest): Promise<HttpResponse> {
     const log = this.ctx.log;
     try {
-      const file = this.regularFile(virtualPath);
+      const file = await this.regularFile(virtualPath);
       if (file === null) {
         log.warning(`File not found for inline serving: ${virtualPath}`);
         return textResponse(404, 'File not found', 'text/plain', [NOSNIFF]);
@@ -302,7 +305,7 @@ export class Downloads {
           ['Content-Length', String(count)],
           ['Cache-Control', INLINE_CACHE],
           ...safety,
-        ]);
+        ], file.seen);
       }
       log.debug(`Serving complete file: ${name} (${length} bytes)`);
       const disposition: HeaderList = extension === 'pdf' ? [['Content-Disposition', contentDisposition('inline', name, false)]] : [];
@@ -313,7 +316,7 @@ export class Downloads {
         ACCEPT_RANGES,
         ...disposition,
         ...safety,
-      ]);
+      ], file.seen);
     } catch (error) {
       log.error('Unexpected error serving file inline', error);
       return textResponse(500, 'Internal server error', 'text/plain', [NOSNIFF]);
@@ -369,9 +372,9 @@ export class Downloads {
   }
 
   /** The real path, size and modification time of a regular file at a virtual path, or null when there is none. */
-  private regularFile(virtualPath: string): RegularFile | null {
-    const found = this.ctx.storage.resolveWithStatus(virtualPath);
-    return found?.stats.isFile() ? { realPath: found.realPath, size: found.stats.size, modifiedMs: found.stats.mtimeMs } : null;
+  private async regularFile(virtualPath: string): Promise<RegularFile | null> {
+    const found = await this.ctx.storage.resolveWithStatusSoon(virtualPath);
+    return found?.stats.isFile() ? { realPath: found.realPath, size: found.stats.size, modifiedMs: found.stats.mtimeMs, seen: found.stats } : null;
   }
 
   /** Every regular file below a selected folder; none when the folder cannot be listed to the end. */

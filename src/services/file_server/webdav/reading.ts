@@ -31,13 +31,13 @@ export class ReadMethods {
     const size = resource.stats.size;
     const rangeHeader = header(request, 'range');
     const spec = rangeHeader === undefined || !version.matchesIfRange(header(request, 'if-range')) ? null : parseByteRange(rangeHeader);
-    if (spec === null) return fileResponse(DavStatus.ok, resource.realPath, 0, size - 1, [...headers, ['Content-Length', String(size)]]);
+    if (spec === null) return fileResponse(DavStatus.ok, resource.realPath, 0, size - 1, [...headers, ['Content-Length', String(size)]], resource.stats);
     const range = resolveByteRange(spec, size, Number.POSITIVE_INFINITY);
     if (range === null) return textResponse(DavStatus.rangeNotSatisfiable, 'Requested range not satisfiable', 'text/plain', [['Content-Range', `bytes */${size}`]]);
     return fileResponse(DavStatus.partialContent, resource.realPath, range.start, range.end, [
       ...headers,
       ['Content-Range', `bytes ${range.start}-${range.end}/${size}`],
       ['Content-Length', String(range.end - range.start + 1)],
-    ]);
+    ], resource.stats);
   }
 }
