@@ -7,7 +7,7 @@ import { describe, it } from 'node:test';
 import { createRequest, type HttpResponse } from '../../../../src/http/message.js';
 import { contentDisposition, Downloads } from '../../../../src/services/file_server/transfers/downloads.js';
 import { VIRTUAL_ROOT } from '../../../../src/core/storage.js';
-import { createTestContext } from '../../../support/context.js';
+import { createTestContext, temporaryDirectory } from '../../../support/context.js';
 import { startTestServer } from '../../../support/server.js';
 import { headerOf, textOf } from '../../../support/responses.js';
 
@@ -451,6 +451,44 @@ describe('downloads over a socket', async () => {
     assert.ok(current.body.equals(second.subarray(100_000)));
     const weak = await server.request(downloadPath('changing.bin'), { headers: { Range: 'bytes=100000-', 'If-Range': `W/${current.headers.etag}` } });
     assert.equal(weak.status, 200);
+  });
+
+  describe('small files asked for again', async () => {
+    const outside = temporaryDirectory();
+    const first = Buffer.alloc(4096, 1);
+    const second = Buffer.alloc(4096, 2);
+    for (const name of ['small.bin', 'linked.bin', 'Docs/note.bin']) {
+      await fs.mkdir(path.dirname(path.join(server.ctx.rootDir, name)), { recursive: true });
+      await fs.writeFile(path.join(server.ctx.rootDir, name), first);
+    }
+    await fs.writeFile(path.join(outside, 'secret.bin'), second);
+    // Only a file whose last change is a moment old is answered from memory.
+    await delay(1100);
+    const asked = async (route: string, name: string): Promise<{ status: number; body: Buffer }> => server.request(`${route}${encodeURIComponent(`${VIRTUAL_ROOT}/${name}`)}`);
+
+    it('sends the new bytes of a file changed in place at once, on both routes', async () => {
+      for (const route of ['/download?file=', '/file?path=']) {
+        for (let round = 0; round < 2; round += 1) assert.ok((await asked(route, 'small.bin')).body.equals(first));
+      }
+      // Same size, and most likely the same millisecond as the answer before.
+      await fs.writeFile(path.join(server.ctx.rootDir, 'small.bin'), second);
+      for (const route of ['/download?file=', '/file?path=']) assert.ok((await asked(route, 'small.bin')).body.equals(second), route);
+      const ranged = await server.request(`/file?path=${encodeURIComponent(`${VIRTUAL_ROOT}/small.bin`)}`, { headers: { Range: 'bytes=10-19' } });
+      assert.ok(ranged.body.equals(second.subarray(10, 20)));
+      await fs.writeFile(path.join(server.ctx.rootDir, 'small.bin'), first);
+    });
+
+    it('stops serving a file once it is a link leading outside, or its folder is', async () => {
+      for (const name of ['linked.bin', 'Docs/note.bin']) for (let round = 0; round < 2; round += 1) assert.equal((await asked('/download?file=', name)).status, 200);
+      await fs.rm(path.join(server.ctx.rootDir, 'linked.bin'));
+      await fs.symlink(path.join(outside, 'secret.bin'), path.join(server.ctx.rootDir, 'linked.bin'));
+      // The very same file, moved out with its folder and reached through a link in the folder's place.
+      await fs.rename(path.join(server.ctx.rootDir, 'Docs'), path.join(outside, 'Docs'));
+      await fs.symlink(path.join(outside, 'Docs'), path.join(server.ctx.rootDir, 'Docs'));
+      for (const route of ['/download?file=', '/file?path=']) {
+        for (const name of ['linked.bin', 'Docs/note.bin']) assert.equal((await asked(route, name)).status, 404, `${route}${name}`);
+      }
+    });
   });
 
   // [route, Range header, status, Content-Range]
