@@ -57,7 +57,8 @@ describe('the nimbalo command', () => {
     const first = start(args);
     try {
       await waitForHeartbeat(port);
-      assert.match(first.output().stdout, new RegExp(`Sharing http://[\\d.]+:${port}\\n`));
+      // The server answers a moment before the terminal line is written.
+      await eventually(() => new RegExp(`Sharing http://[\\d.]+:${port}\\n`).test(first.output().stdout), 'the sharing address is shown');
 
       const second = start(args);
       assert.equal(await second.exit, 1);
