@@ -1,4 +1,4 @@
-import { promises as fs, opendirSync, realpathSync, stat, statSync, type Dirent, type Stats } from 'node:fs';
+import { promises as fs, opendirSync, realpath, realpathSync, statSync, type Dirent, type Stats } from 'node:fs';
 import path from 'node:path';
 import { setImmediate as nextTurn } from 'node:timers/promises';
 
@@ -277,31 +277,6 @@ export class VirtualStorage {
    * round trips they replace on every file request.
    */
   resolveWithStatus(virtualPath: string): ResolvedEntry | null {
-    const target = this.resolveNow(virtualPath);
-    if (target === null) return null;
-    const stats = statOrNull(target);
-    return stats === null ? null : { realPath: target, stats };
-  }
-
-  /**
-   * `resolveWithStatus` with the status call on the thread pool, for the file requests that come
-   * in floods: while it runs the event loop may sleep, and on a machine whose cores are all busy
-   * the scheduler wakes a thread that sleeps between requests far sooner than one that never does.
-   */
-  resolveWithStatusSoon(virtualPath: string): Promise<ResolvedEntry | null> {
-    const target = this.resolveNow(virtualPath);
-    if (target === null) return Promise.resolve(null);
-    return new Promise((resolve, reject) => {
-      stat(target, (error, stats) => {
-        if (error === null) resolve({ realPath: target, stats });
-        else if (isMissing(error)) resolve(null);
-        else reject(error);
-      });
-    });
-  }
-
-  /** The real path of an existing entry, links resolved at once; null when absent or out of reach. */
-  private resolveNow(virtualPath: string): string | null {
     const real = this.toReal(virtualPath);
     let target: string;
     try {
@@ -310,7 +285,38 @@ export class VirtualStorage {
       if (isMissing(error)) return null;
       throw error;
     }
-    return this.isReachable(target) ? target : null;
+    return this.withStatus(target);
+  }
+
+  /**
+   * `resolveWithStatus` with the links resolved on the thread pool, for the file requests that
+   * come in floods: the resolving takes one call per folder on the way, and while it runs the
+   * event loop may sleep. On a machine whose cores are all busy the scheduler wakes a thread that
+   * sleeps between requests far sooner than one that never does.
+   */
+  resolveWithStatusSoon(virtualPath: string): Promise<ResolvedEntry | null> {
+    const real = this.toReal(virtualPath);
+    return new Promise((resolve, reject) => {
+      realpath.native(real, (error, target) => {
+        if (error !== null) {
+          if (isMissing(error)) resolve(null);
+          else reject(error);
+          return;
+        }
+        try {
+          resolve(this.withStatus(target));
+        } catch (statusError) {
+          reject(statusError);
+        }
+      });
+    });
+  }
+
+  /** A resolved entry with its status; null when it lies out of reach or is gone. */
+  private withStatus(target: string): ResolvedEntry | null {
+    if (!this.isReachable(target)) return null;
+    const stats = statOrNull(target);
+    return stats === null ? null : { realPath: target, stats };
   }
 
   /** Status of an existing entry, links followed; null when absent or outside. */

@@ -264,6 +264,7 @@ const heldFiles = new SmallFileCache({ largestFile: SMALL_BODY_LIMIT, maxEntries
 async function smallFileBytes(out: ServerResponse, realPath: string, seen: FileIdentity): Promise<Buffer> {
   const held = heldFiles.get(realPath, seen);
   if (held !== undefined) return held;
+  const readStartedMs = Date.now();
   let piece: Piece;
   try {
     piece = await readSmallBody(realPath, Buffer.allocUnsafeSlow(seen.size), 0, seen.size);
@@ -271,7 +272,7 @@ async function smallFileBytes(out: ServerResponse, realPath: string, seen: FileI
     out.destroy();
     throw error;
   }
-  heldFiles.offer(realPath, seen, piece.buffer);
+  heldFiles.offer(realPath, seen, piece.buffer, readStartedMs);
   return piece.buffer;
 }
 

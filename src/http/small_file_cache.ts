@@ -12,7 +12,6 @@ export interface SmallFileCacheOptions {
   readonly largestFile: number;
   readonly maxEntries: number;
   readonly maxBytes: number;
-  readonly now?: () => number;
 }
 
 interface Entry {
@@ -21,13 +20,13 @@ interface Entry {
 }
 
 /**
- * File systems stamp changes from a clock that moves in ticks (a few milliseconds; two seconds
- * for FAT on memory cards), so two writes within one tick may leave a file with the same size and
- * times. A file is held only once its last change is older than any tick, so that every later
- * change stamps a time of its own. A time that is a whole multiple of 10 ms most likely comes from
- * a coarse clock and waits the longest tick out.
+ * File systems stamp changes from a clock that moves in ticks (at most 10 ms for the kernel's own;
+ * two seconds for FAT on memory cards), so two writes within one tick may leave a file with the
+ * same size and times. A file is held only when its last change came well before the read began,
+ * so that any change after the read stamps a time of its own. A time that is a whole multiple of
+ * 10 ms most likely comes from a coarse clock, and waits the longest tick out.
  */
-const SETTLED_FINE_MS = 1000;
+const SETTLED_FINE_MS = 100;
 const SETTLED_COARSE_MS = 3000;
 
 function settledAfterMs(identity: FileIdentity): number {
@@ -49,11 +48,8 @@ function sameVersion(a: FileIdentity, b: FileIdentity): boolean {
 export class SmallFileCache {
   private readonly entries = new Map<string, Entry>();
   private heldBytes = 0;
-  private readonly now: () => number;
 
-  constructor(private readonly options: SmallFileCacheOptions) {
-    this.now = options.now ?? Date.now;
-  }
+  constructor(private readonly options: SmallFileCacheOptions) {}
 
   /** The bytes of this version of the file, or undefined when they are not held. */
   get(realPath: string, current: FileIdentity): Buffer | undefined {
@@ -70,14 +66,15 @@ export class SmallFileCache {
   }
 
   /**
-   * Offers the bytes read from a file whose status before the read was `identity`. Bytes read
-   * from a file that changed during the read are stored under the older status, which no later
-   * status call matches: the next request reads again.
+   * Offers the bytes read from a file whose status before the read was `identity`, the read
+   * having begun at `readStartedMs` (wall-clock time, as file times are). Bytes read from a file
+   * that changed during the read are stored under the older status, which no later status call
+   * matches: the next request reads again.
    */
-  offer(realPath: string, identity: FileIdentity, bytes: Buffer): void {
+  offer(realPath: string, identity: FileIdentity, bytes: Buffer, readStartedMs: number): void {
     const { largestFile, maxEntries, maxBytes } = this.options;
     if (bytes.length !== identity.size || bytes.length > largestFile || bytes.length > maxBytes) return;
-    if (this.now() - Math.max(identity.ctimeMs, identity.mtimeMs) < settledAfterMs(identity)) return;
+    if (readStartedMs - Math.max(identity.ctimeMs, identity.mtimeMs) < settledAfterMs(identity)) return;
     const previous = this.entries.get(realPath);
     if (previous !== undefined) this.remove(realPath, previous);
     while (this.entries.size >= maxEntries || this.heldBytes + bytes.length > maxBytes) this.evictOldest();

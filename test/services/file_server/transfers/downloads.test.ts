@@ -463,7 +463,7 @@ describe('downloads over a socket', async () => {
     }
     await fs.writeFile(path.join(outside, 'secret.bin'), second);
     // Only a file whose last change is a moment old is answered from memory.
-    await delay(1100);
+    await delay(200);
     const asked = async (route: string, name: string): Promise<{ status: number; body: Buffer }> => server.request(`${route}${encodeURIComponent(`${VIRTUAL_ROOT}/${name}`)}`);
 
     it('sends the new bytes of a file changed in place at once, on both routes', async () => {
