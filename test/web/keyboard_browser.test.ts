@@ -101,6 +101,8 @@ test('the arrows follow the grid: Down moves one row, which is as many cards as 
 
 test('Enter on a picture opens the gallery, and Escape closes it and gives the focus back to the card', async () => {
   const { page } = await open({ 'photo.jpg': await jpeg(64, 48), 'notes.txt': 'n' }, WIDE);
+  // The page sets its gallery up a moment after start; an Enter before that opens nothing.
+  await page.waitForFunction(() => document.head.textContent?.includes('[data-media-type] .file-info'));
   await tabToCard(page, 'photo.jpg');
   await page.keyboard.press('Enter');
   await page.locator('.pswp').waitFor();
