@@ -39,10 +39,24 @@ export function fileVersion(file: FileStamp, now = Date.now()): FileVersion {
   return contentVersion(entityTag(file), file.modifiedMs, now);
 }
 
+const HTTP_DATES_KEPT = 256;
+const httpDates = new Map<number, string>();
+
+/** The HTTP date of a whole second; a folder's files share few seconds, and writing a date out costs more than the rest of the validators. */
+function httpDate(second: number): string {
+  let text = httpDates.get(second);
+  if (text === undefined) {
+    if (httpDates.size >= HTTP_DATES_KEPT) httpDates.clear();
+    text = new Date(second).toUTCString();
+    httpDates.set(second, text);
+  }
+  return text;
+}
+
 /** The validators of any content that changes as a whole, a file or an archive made of files: its strong tag and the time it last changed. */
 export function contentVersion(tag: string, modifiedMs: number, now = Date.now()): FileVersion {
   const modifiedSecond = Math.floor(modifiedMs / 1000) * 1000;
-  const lastModified = new Date(modifiedSecond).toUTCString();
+  const lastModified = httpDate(modifiedSecond);
   return {
     tag,
     headers: [

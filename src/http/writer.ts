@@ -23,7 +23,8 @@ export function finalHeaders(response: HttpResponse): Array<[string, string]> {
 }
 
 function hasHeader(headers: ReadonlyArray<readonly [string, string]>, name: string): boolean {
-  return headers.some(([key]) => key.toLowerCase() === name);
+  // Most names differ in length already, and lower-casing each one on every request adds up.
+  return headers.some(([key]) => key.length === name.length && key.toLowerCase() === name);
 }
 
 function bodyLength(response: HttpResponse, textLength: number | undefined): number | undefined {
@@ -86,13 +87,14 @@ function clientAddressOf(remote: string): string {
  */
 export async function writeResponse(out: ServerResponse, response: HttpResponse, isHead = false): Promise<number | undefined> {
   const textLength = response.body.kind === 'text' ? Buffer.byteLength(response.body.text, 'utf8') : undefined;
-  const headers = finalHeaders(response);
+  // Only a text body's headers change on the way out; others are sent as they are, uncopied.
+  const headers = isTextBody(response) ? finalHeaders(response) : response.headers;
   const length = bodyLength(response, textLength);
-  if (length !== undefined && !hasHeader(headers, 'content-length') && response.status !== 304 && response.status !== 204) {
-    headers.push(['Content-Length', String(length)]);
-  }
   out.statusCode = response.status;
   for (const [name, value] of headers) out.appendHeader(name, value);
+  if (length !== undefined && !hasHeader(headers, 'content-length') && response.status !== 304 && response.status !== 204) {
+    out.appendHeader('Content-Length', String(length));
+  }
 
   const body = response.body;
   if (isHead || body.kind === 'empty') {
