@@ -36,7 +36,10 @@ function loadThumbnail(element: HTMLElement, again = false): void {
     element.classList.add('loaded');
   };
   image.onerror = () => {
-    element.innerHTML = `<span class="file-icon">${FALLBACK_ICONS[mediaType as PreviewedMediaType] ?? '📄'}</span>`;
+    const icon = document.createElement('span');
+    icon.className = 'file-icon';
+    icon.textContent = FALLBACK_ICONS[mediaType as PreviewedMediaType] ?? '📄';
+    element.replaceChildren(icon);
     element.classList.add('fallback');
   };
   image.src = url;

@@ -4,7 +4,7 @@ import { fileExtension } from '../../../core/media_kinds.js';
 import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { VIRTUAL_ROOT, type StorageDirent, type WalkAnswer, type WalkEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
-import { downloadContentType } from '../transfers/downloads.js';
+import { downloadContentType } from '../../../http/content_types.js';
 import { formatDateTime, formatFileSize, isImageFile, isVideoFile } from './file_formatting.js';
 import { fileListingEntry, type ListingEntry } from './listing_records.js';
 import { isSkippedFolder, passOver } from './search.js';

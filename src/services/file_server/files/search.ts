@@ -5,7 +5,7 @@ import type { Stats } from 'node:fs';
 import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { VIRTUAL_ROOT, type StorageDirent, type WalkAnswer, type WalkEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
-import { downloadContentType } from '../transfers/downloads.js';
+import { downloadContentType } from '../../../http/content_types.js';
 import { formatFileSize } from './file_formatting.js';
 
 export interface SearchResult {

@@ -1,6 +1,6 @@
+import { downloadContentType } from '../../../http/content_types.js';
 import { promises as fs } from 'node:fs';
 import path from 'node:path';
-import mime from 'mime-types';
 import { inlineTypeOf } from '../../../core/media_kinds.js';
 import { parseByteRange, resolveByteRange, type ByteRangeSpec } from '../../../http/byte_range.js';
 import type { FileIdentity } from '../../../http/small_file_cache.js';
@@ -20,21 +20,6 @@ import type { Logger } from '../../../core/logging_service.js';
 import { SecurityException, SecurityUtils } from '../../../core/security_utils.js';
 import type { ServerContext } from '../context.js';
 import { VirtualStorage, VIRTUAL_ROOT } from '../../../core/storage.js';
-
-const DOWNLOAD_TYPE_FALLBACKS: Readonly<Record<string, string>> = {
-  opus: 'audio/opus',
-  mkv: 'video/x-matroska',
-  ogg: 'audio/ogg',
-  webm: 'video/webm',
-};
-
-/** The media type a file is downloaded with: the standard table first, then a few media types it lacks. */
-export function downloadContentType(filePath: string): string {
-  const dot = filePath.lastIndexOf('.');
-  if (dot === -1 || dot < filePath.lastIndexOf('/')) return 'application/octet-stream';
-  const extension = filePath.slice(dot + 1).toLowerCase();
-  return mime.lookup(extension) || DOWNLOAD_TYPE_FALLBACKS[extension] || 'application/octet-stream';
-}
 
 /** The last "."-separated piece of the lower-cased path, which picks the inline type. */
 export function inlineExtension(filePath: string): string {

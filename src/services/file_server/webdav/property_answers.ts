@@ -1,6 +1,6 @@
 import type { Stats } from 'node:fs';
 import { entityTag } from '../../../http/validators.js';
-import { downloadContentType } from '../transfers/downloads.js';
+import { downloadContentType } from '../../../http/content_types.js';
 import type { VirtualStorage } from '../../../core/storage.js';
 import { isPartialName, type StorageFigures } from './dav_context.js';
 import { hrefOf } from './dav_paths.js';

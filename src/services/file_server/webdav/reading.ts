@@ -1,7 +1,7 @@
 import { parseByteRange, resolveByteRange } from '../../../http/byte_range.js';
 import { emptyResponse, fileResponse, header, textResponse, type HeaderList, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import { evaluatePreconditions, fileVersion } from '../../../http/validators.js';
-import { downloadContentType } from '../transfers/downloads.js';
+import { downloadContentType } from '../../../http/content_types.js';
 import { DavError, notFound } from './dav_error.js';
 import { findResource, type DavServices } from './dav_context.js';
 import { DavStatus } from './status.js';
