@@ -1,22 +1,14 @@
 import type { PreferenceStore } from '../../core/preference_store.js';
 import { jsonResponse, readBodyJson, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import type { Logger } from '../../core/logging_service.js';
+import type { PreferencesReply } from '../../web/shared/api_types.js';
+export type { PreferencesReply };
 
 /** Keys whose values are whole JSON documents, stored as their text. */
 const JSON_KEYS = ['desktopShortcuts', 'favorites', 'desktopState'] as const;
 const TEXT_KEYS = ['sortBy', 'sortOrder', 'wallpaper'] as const;
 
 /** The browsers' own preferences (`/api/preferences`), kept on the device so every browser shares them. */
-/** `GET /api/preferences`: the stored values, decoded; the JSON ones are whatever was saved. */
-export interface PreferencesReply {
-  gridZoomLevel: number;
-  sortBy: string;
-  sortOrder: string;
-  wallpaper: string;
-  desktopShortcuts: unknown;
-  favorites: unknown;
-  desktopState: unknown;
-}
 
 export class UserPreferences {
   constructor(

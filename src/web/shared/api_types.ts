@@ -1,14 +1,72 @@
 /**
- * The replies of the server's JSON routes, as the server itself declares them. Types only: the
- * browser bundle takes nothing from the server but these shapes, so a change on either side
- * fails the type check instead of a page.
+ * The replies of the server's JSON routes. The server builds its answers with these same types,
+ * so a change on either side fails the type check instead of a page.
  */
-export type { SearchResult } from '../../services/file_server/files/search.js';
-export type { RecentFile, RecentFilesResult } from '../../services/file_server/files/recent_files.js';
-export type { StorageRecord } from '../../services/file_server/files/storage_status.js';
-export type { ListingEntry } from '../../services/file_server/files/listing_records.js';
+
+export interface SearchResult {
+  name: string;
+  path: string;
+  size: number;
+  formattedSize: string;
+  modified: number;
+  extension: string;
+  mimeType: string;
+}
+export interface RecentFile {
+  name: string;
+  path: string;
+  fullPath: string;
+  size: number;
+  formattedSize: string;
+  modified: number;
+  formattedDate: string;
+  isDirectory: false;
+  extension: string;
+  mimeType: string;
+  parentFolder: string;
+}
+export interface RecentFilesResult {
+  files: RecentFile[];
+  count: number;
+  scannedFiles: number;
+  limitReached: boolean;
+  timestamp: number;
+  error?: string;
+}
+export type StorageRecord = {
+  totalBytes: number;
+  usedBytes: number;
+  freeBytes: number;
+  totalFormatted: string;
+  usedFormatted: string;
+  freeFormatted: string;
+  percentUsed: number;
+  deviceName: string;
+  batteryPercentage: number;
+  networkName: string | null;
+  networkType: string;
+};
+/** One entry of a listing as the browser receives it, from /files, search and recent files alike. */
+export interface ListingEntry {
+  name: string;
+  path: string;
+  isDirectory: boolean;
+  size: number;
+  modified?: string;
+  thumbnail?: string;
+}
+/** `GET /api/preferences`: the stored values, decoded; the JSON ones are whatever was saved. */
+export interface PreferencesReply {
+  gridZoomLevel: number;
+  sortBy: string;
+  sortOrder: string;
+  wallpaper: string;
+  desktopShortcuts: unknown;
+  favorites: unknown;
+  desktopState: unknown;
+}
+
 export type { MetadataEntry } from '../../services/file_server/media/metadata.js';
-export type { PreferencesReply } from '../../services/file_server/preferences.js';
 
 /** The one-shot flags by which the owner's disconnect and block reach a browser on its next poll. */
 export interface PollFlags {

@@ -3,19 +3,12 @@ import path from 'node:path';
 import { sortedByNameIgnoringCase } from '../../../core/names.js';
 import type { StorageEntry } from '../../../core/storage.js';
 import { formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
+import type { ListingEntry } from '../../../web/shared/api_types.js';
+export type { ListingEntry };
 
 /** A folder listing never considers more entries than this, however large the folder. */
 export const LISTING_ENTRY_CAP = 1000;
 
-/** One entry of a listing as the browser receives it, from /files, search and recent files alike. */
-export interface ListingEntry {
-  name: string;
-  path: string;
-  isDirectory: boolean;
-  size: number;
-  modified?: string;
-  thumbnail?: string;
-}
 
 /** The entry of a file as listings show it, built from its status. */
 export function fileListingEntry(virtualPath: string, stats: Stats, name = path.posix.basename(virtualPath)): ListingEntry {

@@ -8,29 +8,10 @@ import { downloadContentType } from '../../../http/content_types.js';
 import { formatDateTime, formatFileSize, isImageFile, isVideoFile } from './file_formatting.js';
 import { fileListingEntry, type ListingEntry } from './listing_records.js';
 import { isSkippedFolder, passOver } from './search.js';
+import type { RecentFile, RecentFilesResult } from '../../../web/shared/api_types.js';
+export type { RecentFile, RecentFilesResult };
 
-export interface RecentFile {
-  name: string;
-  path: string;
-  fullPath: string;
-  size: number;
-  formattedSize: string;
-  modified: number;
-  formattedDate: string;
-  isDirectory: false;
-  extension: string;
-  mimeType: string;
-  parentFolder: string;
-}
 
-export interface RecentFilesResult {
-  files: RecentFile[];
-  count: number;
-  scannedFiles: number;
-  limitReached: boolean;
-  timestamp: number;
-  error?: string;
-}
 
 const RECENT_SCAN_LIMIT = 10_000;
 const RECENT_RESULT_LIMIT = 100;

@@ -7,16 +7,9 @@ import { VIRTUAL_ROOT, type StorageDirent, type WalkAnswer, type WalkEntry } fro
 import type { ServerContext } from '../context.js';
 import { downloadContentType } from '../../../http/content_types.js';
 import { formatFileSize } from './file_formatting.js';
+import type { SearchResult } from '../../../web/shared/api_types.js';
+export type { SearchResult };
 
-export interface SearchResult {
-  name: string;
-  path: string;
-  size: number;
-  formattedSize: string;
-  modified: number;
-  extension: string;
-  mimeType: string;
-}
 
 const SEARCH_SCAN_LIMIT = 20_000;
 const SEARCH_RESULT_LIMIT = 500;

@@ -5,25 +5,14 @@ import type { MethodChannel } from '../../../host/method_channel.js';
 import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } from '../../../http/message.js';
 import type { ServerContext } from '../context.js';
 import { formatStorageSize } from './file_formatting.js';
+import type { StorageRecord } from '../../../web/shared/api_types.js';
+export type { StorageRecord };
 
 /** What the storage poll tells a browser of the owner's decisions about it. */
 export interface OwnerDecisions {
   pollFlags(ip: string | null): { disconnected?: true; blocked?: true };
 }
 
-export type StorageRecord = {
-  totalBytes: number;
-  usedBytes: number;
-  freeBytes: number;
-  totalFormatted: string;
-  usedFormatted: string;
-  freeFormatted: string;
-  percentUsed: number;
-  deviceName: string;
-  batteryPercentage: number;
-  networkName: string | null;
-  networkType: string;
-};
 
 /** The network the server last heard of from the host. */
 export interface NetworkState {
