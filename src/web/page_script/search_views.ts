@@ -8,7 +8,7 @@ import { escapeHtml } from '../shared/html_text.js';
 import { initializeMetadataLoading } from './media_details.js';
 import { initializeLazyLoading } from './previews.js';
 import { initializeFancybox } from './gallery.js';
-import { applyGridLayout } from './grid.js';
+import { applyGridLayout, CLIENT_LIST_KEYS } from './grid.js';
 import { updateSelectionMenuVisibility } from './selection.js';
 import { sortFiles, storedSortValue } from './sorting.js';
 
@@ -177,12 +177,12 @@ export function clientFileItem(file: ClientFile): string {
 }
 
 /** Lays a client-built list out like the server's and starts its previews, details and gallery. */
-function showClientList(files: readonly ClientFile[]): void {
+function showClientList(files: readonly ClientFile[], key: string): void {
   const list = fileList();
   if (!list) return;
   list.innerHTML = files.map(clientFileItem).join('');
   sortFiles(storedSortValue());
-  applyGridLayout(list);
+  applyGridLayout(list, key);
   initializeLazyLoading();
   initializeMetadataLoading();
   initializeFancybox();
@@ -212,7 +212,7 @@ export async function performEverywhereSearch(term: string): Promise<void> {
       showListMessage('📭', `No files found matching "${escapeHtml(term)}"`, 'Try a different search term');
       return;
     }
-    showClientList(results.map(fromSearchResult));
+    showClientList(results.map(fromSearchResult), CLIENT_LIST_KEYS.search);
   } catch (error) {
     console.error('Everywhere search error:', errorText(error));
     showListMessage('⚠️', 'Search failed', 'Please try again');
@@ -257,7 +257,7 @@ export async function showRecentFiles(): Promise<void> {
       showListMessage('📭', 'No recent files found', 'No files were added or modified in the last 30 days');
       return;
     }
-    showClientList(files.map(fromRecentFile));
+    showClientList(files.map(fromRecentFile), CLIENT_LIST_KEYS.recent);
   } catch (error) {
     console.error('Error loading recent files:', errorText(error));
     setListDimmed(list, false);
