@@ -1,8 +1,8 @@
 import assert from 'node:assert/strict';
-import { test } from 'node:test';
+import { describe, test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { jpeg } from '../support/media_fixtures.js';
-import { usePageSessions, WIDE } from './page_session.js';
+import { NARROW, usePageSessions, WIDE } from './page_session.js';
 
 const open = usePageSessions();
 
@@ -83,9 +83,11 @@ test('the keyboard alone: reach a folder, open it, select three files with Shift
   assert.deepEqual(errors, []);
 });
 
-test('the arrows follow the grid: Down moves one row, which is as many cards as a row holds', async () => {
+test('the arrows follow the grid: Down moves one row, which is as many cards as a row holds, and one card in the list form', async () => {
   const files = Object.fromEntries(Array.from({ length: 14 }, (_, index) => [`Many/f${String(index).padStart(2, '0')}.txt`, 'x']));
   const { page } = await open(files, WIDE, `/browse?path=${encodeURIComponent('/storage/emulated/0/Many')}`);
+  // A folder of documents opens as a list; the grid is chosen here.
+  await page.click('#viewToggleBtn[aria-pressed="true"]');
   await tabToCard(page, 'f00.txt');
   const columns = await page.$eval('#fileList', (list) => getComputedStyle(list).gridTemplateColumns.split(' ').length);
   await page.keyboard.press('ArrowDown');
@@ -97,6 +99,10 @@ test('the arrows follow the grid: Down moves one row, which is as many cards as 
   await page.keyboard.press('ArrowDown');
   await page.keyboard.press('ArrowDown');
   assert.equal(await focusedCard(page), 'f13.txt', 'below the last full row the last card takes the focus');
+  await page.click('#viewToggleBtn[aria-pressed="false"]');
+  await tabToCard(page, 'f00.txt');
+  await page.keyboard.press('ArrowDown');
+  assert.equal(await focusedCard(page), 'f01.txt');
 });
 
 test('Enter on a picture opens the gallery, and Escape closes it and gives the focus back to the card', async () => {
@@ -144,4 +150,75 @@ test('Escape closes a dialog without a field too, and the card gets the focus ba
   await page.locator('#deleteModal').waitFor({ state: 'hidden' });
   await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'keep.txt');
   assert.equal(await page.locator('#fileList .file-item[data-name="keep.txt"]').count(), 1);
+});
+
+/** The item menu in its two forms: each group entry, the submenu it opens and that submenu's first entry. */
+const ITEM_MENUS = [
+  {
+    form: "a phone's bottom sheet",
+    options: NARROW,
+    prefix: 'bottomSheet',
+    openClass: 'active',
+    menu: 'bottomSheet',
+    groups: [
+      ['bottomSheetSelectionGroup', 'selectionSubBottomSheet', 'bottomSheetSelectAllBtn'],
+      ['bottomSheetDeviceGroup', 'deviceSubBottomSheet', 'bottomSheetViewOnDeviceBtn'],
+    ],
+  },
+  {
+    form: 'the context menu',
+    options: WIDE,
+    prefix: 'context',
+    openClass: 'show',
+    menu: 'contextMenu',
+    groups: [
+      ['contextSelectionGroup', 'contextSelectionSubmenu', 'contextSelectAllBtn'],
+      ['contextDeviceGroup', 'contextDeviceSubmenu', 'contextViewOnDeviceBtn'],
+    ],
+  },
+] as const;
+
+describe('the item menu by keyboard, as a bottom sheet and as a context menu', () => {
+  /** The id of the focused element, or its text when it has none. */
+  const focused = (page: Page): Promise<string> => page.evaluate(() => document.activeElement?.id || document.activeElement?.textContent?.trim() || '');
+
+  async function focusSettlesOn(page: Page, id: string): Promise<void> {
+    await page.waitForFunction((expected) => document.activeElement?.id === expected, id);
+  }
+
+  for (const { form, options, prefix, openClass, menu, groups } of ITEM_MENUS) {
+    for (const menuKey of ['Shift+F10', 'ContextMenu']) {
+      test(`${form}: ${menuKey} opens it on the card, the arrows walk it, a group opens its own, Escape goes back one step at a time`, async () => {
+        const { page, errors } = await open({ 'a.txt': 'a', 'b.txt': 'b', 'c.txt': 'c' }, options);
+        await tabToCard(page, 'b.txt');
+        await page.keyboard.press(menuKey);
+        await page.locator(`#${menu}.${openClass}`).waitFor();
+        await focusSettlesOn(page, `${prefix}SelectionGroup`);
+        await page.keyboard.press('ArrowDown');
+        assert.equal(await focused(page), `${prefix}DownloadBtn`);
+        await page.keyboard.press('ArrowUp');
+        await page.keyboard.press('ArrowUp');
+        assert.equal(await focused(page), `${prefix}DeleteBtn`, 'the arrows wrap around');
+
+        for (const [group, submenu, first] of groups) {
+          for (let presses = 0; presses < 12 && (await focused(page)) !== group; presses++) await page.keyboard.press('ArrowDown');
+          assert.equal(await focused(page), group);
+          await page.keyboard.press('Enter');
+          await page.locator(`#${submenu}.${openClass}`).waitFor();
+          await focusSettlesOn(page, first);
+          await page.keyboard.press('ArrowDown');
+          assert.equal(await page.evaluate(() => document.activeElement?.closest('.sub-bottom-sheet, .context-submenu')?.id), submenu, 'the arrows stay in the submenu');
+          await page.keyboard.press('Escape');
+          await page.locator(`#${submenu}.${openClass}`).waitFor({ state: 'detached' });
+          await focusSettlesOn(page, group);
+          assert.ok(await page.isVisible(`#${menu}.${openClass}`), 'the menu under it stays open');
+        }
+
+        await page.keyboard.press('Escape');
+        await page.locator(`#${menu}.${openClass}`).waitFor({ state: 'detached' });
+        await page.waitForFunction(() => document.activeElement?.closest('.file-item')?.getAttribute('data-name') === 'b.txt');
+        assert.deepEqual(errors, []);
+      });
+    }
+  }
 });

@@ -14,13 +14,18 @@ import { state } from './state.js';
 /** Entries of the item menus; a submenu's entries are walked apart from the menu around it. */
 const MENU_ENTRY = '.context-menu-item, .bottom-sheet-item';
 const MENU_CONTAINERS = '.context-submenu, #contextMenu, .sub-bottom-sheet, #bottomSheet';
-/** Which submenu each group entry of the context menu opens. */
+const SUBMENU_CONTAINERS = '.context-submenu, .sub-bottom-sheet';
+/** Which submenu (or sub-sheet) each group entry of the context menu and the bottom sheet opens. */
 const SUBMENUS: Readonly<Record<string, string>> = {
   contextSelectionGroup: 'contextSelectionSubmenu',
   contextDeviceGroup: 'contextDeviceSubmenu',
+  bottomSheetSelectionGroup: 'selectionSubBottomSheet',
+  bottomSheetDeviceGroup: 'deviceSubBottomSheet',
 };
-/** The bottom sheet slides in after a short delay; its entries take the focus once it is there. */
-const SHEET_FOCUS_DELAY_MS = 30;
+/** The bottom sheet slides in a moment after it is asked for; its entries take the focus once it is there. */
+const SHEET_FOCUS_FRAMES = 10;
+/** The keys that open a group entry's submenu, besides a click. */
+const OPENING_KEYS = new Set(['ArrowRight', 'Enter', ' ']);
 /** The gallery handles its own keys; the focus goes back to the card once it has gone. */
 const GALLERY = '.pswp';
 const GALLERY_CLOSE_CHECK_MS = 100;
@@ -105,13 +110,19 @@ function focusFirstEntry(container: HTMLElement | null): void {
   entries[0]?.focus();
 }
 
+function focusSheetOnceShown(sheet: HTMLElement, framesLeft = SHEET_FOCUS_FRAMES): void {
+  if (sheet.classList.contains('active')) focusFirstEntry(sheet);
+  else if (framesLeft > 0) requestAnimationFrame(() => focusSheetOnceShown(sheet, framesLeft - 1));
+}
+
 function openCardMenu(card: HTMLElement): void {
   const button = card.querySelector<HTMLElement>('.file-menu-btn');
   if (!button) return;
   returnCard = card;
   button.click();
+  const sheet = byId('bottomSheet');
   if (byId('contextMenu')?.classList.contains('show')) focusFirstEntry(byId('contextMenu'));
-  else setTimeout(() => focusFirstEntry(byId('bottomSheet')), SHEET_FOCUS_DELAY_MS);
+  else if (sheet) focusSheetOnceShown(sheet);
 }
 
 function isMenuKey(event: KeyboardEvent): boolean {
@@ -155,10 +166,11 @@ function visibleEntries(container: HTMLElement): HTMLElement[] {
   );
 }
 
+/** Closes the submenu or sub-sheet an entry is in and gives the focus to the entry that opened it. */
 function closeSubmenuOf(entry: HTMLElement): boolean {
-  const submenu = entry.closest<HTMLElement>('.context-submenu');
+  const submenu = entry.closest<HTMLElement>(SUBMENU_CONTAINERS);
   if (!submenu) return false;
-  submenu.classList.remove('show');
+  submenu.classList.remove('show', 'active');
   const group = Object.keys(SUBMENUS).find((groupId) => SUBMENUS[groupId] === submenu.id);
   if (group) byId(group)?.focus();
   return true;
@@ -173,7 +185,7 @@ function handleMenuKeys(event: KeyboardEvent, entry: HTMLElement): void {
     event.preventDefault();
     const next = (index + (event.key === 'ArrowDown' ? 1 : -1) + entries.length) % entries.length;
     entries[next]?.focus();
-  } else if (event.key === 'ArrowRight' && SUBMENUS[entry.id]) {
+  } else if (OPENING_KEYS.has(event.key) && SUBMENUS[entry.id]) {
     event.preventDefault();
     entry.click();
     focusFirstEntry(byId(SUBMENUS[entry.id]!));

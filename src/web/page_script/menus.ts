@@ -343,9 +343,6 @@ export function attachMenuDismissal(): void {
     closeSubBottomSheet();
     closeBottomSheet();
   });
-  document.addEventListener('keydown', (event) => {
-    if (event.key === 'Escape' && byId('contextMenu')?.classList.contains('show')) closeContextMenu();
-  });
   window.addEventListener('blur', () => {
     closeContextMenu();
     closeSubBottomSheet();
