@@ -1,6 +1,6 @@
 // The console's "Who can connect" card: each switch sends the owner's tap; the app decides and redraws.
 import { h } from 'preact';
-import type { AccessCardView } from '../widgets/access_card.js';
+import type { AccessCardView } from '../ui/view.js';
 import type { Act } from './connect_views.js';
 import type { Drawing } from './icons.js';
 

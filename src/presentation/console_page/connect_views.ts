@@ -2,10 +2,17 @@
 // camera and the QR reader run here, in the console's browser; what they find goes to the app.
 import { h } from 'preact';
 import { useEffect, useRef } from 'preact/hooks';
-import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
-import type { UpdateCardView } from '../widgets/update_card.js';
-import type { UpdateDialogAction, UpdateDialogView } from '../widgets/update_dialog.js';
-import type { ConsoleMessage, Frame, ScannerScreenView, TextPiece, WidgetDialogFrame } from '../ui/view.js';
+import type {
+  ConsoleMessage,
+  Frame,
+  NetworkDiagnosticDialogView,
+  ScannerScreenView,
+  TextPiece,
+  UpdateCardView,
+  UpdateDialogAction,
+  UpdateDialogView,
+  WidgetDialogFrame,
+} from '../ui/view.js';
 import { icon, type Drawing } from './icons.js';
 
 export type Act = (action: string, arg?: string) => void;

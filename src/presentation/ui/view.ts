@@ -1,7 +1,5 @@
-import type { NetworkDiagnosticDialogView } from '../widgets/network_diagnostic_dialog.js';
-import type { AccessCardView } from '../widgets/access_card.js';
-import type { UpdateCardView } from '../widgets/update_card.js';
-import type { UpdateDialogView } from '../widgets/update_dialog.js';
+import type { NetworkIssueSeverity } from '../../data/models/network_diagnostic_result.js';
+import type { AccessMode } from '../../services/file_server/access_modes.js';
 
 /**
  * What the owner console draws. The screen state builds these plain records in the Node process;
@@ -111,6 +109,73 @@ export interface ScannerScreenView {
 }
 
 export type ScreenView = SharingScreenView | ScannerScreenView;
+
+export interface AccessSwitchView {
+  mode: AccessMode;
+  label: string;
+  /** What the mode does, in one line. */
+  meaning: string;
+  on: boolean;
+}
+
+/** "Who can connect": the owner's three switches, and a new private link while one is shared. */
+export interface AccessCardView {
+  title: string;
+  switches: AccessSwitchView[];
+  newLinkLabel: string | null;
+}
+
+/** The card at the top of the sharing screen that tells of a newer version; a tap anywhere on it opens the update dialog. */
+export interface UpdateCardView {
+  title: string;
+  version: string;
+  /** The badge of a required update. */
+  required: string | null;
+  message: string;
+  whatsNew: { title: string; text: string } | null;
+  button: string;
+}
+
+export interface UpdateDialogView {
+  kind: 'update';
+  title: string;
+  version: string;
+  size: string | null;
+  whatsNew: { title: string; text: string } | null;
+  requiredWarning: string | null;
+  /** How to update, and the download page's address, shown so it can be typed in when it cannot be opened. */
+  instructions: string;
+  downloadPage: string;
+  openLabel: string;
+  closeLabel: string;
+}
+
+/** What the dialog's two buttons send back. */
+export type UpdateDialogAction = 'openDownloadPage' | 'close';
+
+export interface IssueCardView {
+  description: string;
+  /** Orange for warnings, red for errors. */
+  severity: NetworkIssueSeverity;
+  resolved: boolean;
+  solutionLabel: string;
+  steps: string[];
+  /** The issue's own fix button; null when the app cannot fix it or already did. */
+  autoFix: { label: string; disabled: boolean } | null;
+}
+
+export type DiagnosticActionView = { action: 'close' | 'cancel' | 'fixAll'; label: string; disabled: boolean; busy: boolean };
+
+export interface NetworkDiagnosticDialogView {
+  kind: 'networkDiagnostics';
+  title: string;
+  titleIcon: 'check' | 'warning';
+  device: { label: string; text: string } | null;
+  status: { label: string; text: string; tone: 'success' | 'warning' };
+  issuesHeading: string | null;
+  issues: IssueCardView[];
+  actions: DiagnosticActionView[];
+}
 
 /** A dialog with state of its own, drawn from its latest build. */
 export interface WidgetDialogFrame {

@@ -1,19 +1,5 @@
 import { ACCESS_MODES, type AccessMode, type AccessModeSettings } from '../../services/file_server/access_modes.js';
-
-export interface AccessSwitchView {
-  mode: AccessMode;
-  label: string;
-  /** What the mode does, in one line. */
-  meaning: string;
-  on: boolean;
-}
-
-/** "Who can connect": the owner's three switches, and a new private link while one is shared. */
-export interface AccessCardView {
-  title: string;
-  switches: AccessSwitchView[];
-  newLinkLabel: string | null;
-}
+import type { AccessCardView } from '../ui/view.js';
 
 const SWITCH_TEXTS: Readonly<Record<AccessMode, { label: string; meaning: string }>> = {
   askFirst: { label: 'Ask first', meaning: 'Another device waits until you let it in.' },

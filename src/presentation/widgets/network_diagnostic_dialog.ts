@@ -1,31 +1,8 @@
 import { wait } from '../../core/wait.js';
-import type { NetworkDiagnosticResult, NetworkIssue, NetworkIssueSeverity } from '../../data/models/network_diagnostic_result.js';
+import type { NetworkDiagnosticResult, NetworkIssue } from '../../data/models/network_diagnostic_result.js';
 import type { Logger } from '../../core/logging_service.js';
+import type { IssueCardView, NetworkDiagnosticDialogView } from '../ui/view.js';
 import type { DialogHost } from './dialog_host.js';
-
-export interface IssueCardView {
-  description: string;
-  /** Orange for warnings, red for errors. */
-  severity: NetworkIssueSeverity;
-  resolved: boolean;
-  solutionLabel: string;
-  steps: string[];
-  /** The issue's own fix button; null when the app cannot fix it or already did. */
-  autoFix: { label: string; disabled: boolean } | null;
-}
-
-export type DiagnosticActionView = { action: 'close' | 'cancel' | 'fixAll'; label: string; disabled: boolean; busy: boolean };
-
-export interface NetworkDiagnosticDialogView {
-  kind: 'networkDiagnostics';
-  title: string;
-  titleIcon: 'check' | 'warning';
-  device: { label: string; text: string } | null;
-  status: { label: string; text: string; tone: 'success' | 'warning' };
-  issuesHeading: string | null;
-  issues: IssueCardView[];
-  actions: DiagnosticActionView[];
-}
 
 export interface IssueResolver {
   tryAutoResolve(issue: NetworkIssue): Promise<boolean>;

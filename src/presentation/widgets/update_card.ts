@@ -1,15 +1,5 @@
 import type { AppVersionInfo } from '../../data/models/app_version_info.js';
-
-/** The card at the top of the sharing screen that tells of a newer version; a tap anywhere on it opens the update dialog. */
-export interface UpdateCardView {
-  title: string;
-  version: string;
-  /** The badge of a required update. */
-  required: string | null;
-  message: string;
-  whatsNew: { title: string; text: string } | null;
-  button: string;
-}
+import type { UpdateCardView } from '../ui/view.js';
 
 export function buildUpdateCard(info: AppVersionInfo): UpdateCardView {
   return {

@@ -1,29 +1,13 @@
 import { packageSizeInMegabytes, type AppVersionInfo } from '../../data/models/app_version_info.js';
 import type { AutoUpdateService } from '../../services/auto_update_service.js';
+import type { UpdateDialogAction, UpdateDialogView } from '../ui/view.js';
 import type { DialogHost } from './dialog_host.js';
 
 /** What the sharing screen uses of the update service. */
 export type UpdateSource = Pick<AutoUpdateService, 'checkForUpdate' | 'downloadPage' | 'dispose'>;
 
-export interface UpdateDialogView {
-  kind: 'update';
-  title: string;
-  version: string;
-  size: string | null;
-  whatsNew: { title: string; text: string } | null;
-  requiredWarning: string | null;
-  /** How to update, and the download page's address, shown so it can be typed in when it cannot be opened. */
-  instructions: string;
-  downloadPage: string;
-  openLabel: string;
-  closeLabel: string;
-}
-
 /** Opens an address in the owner's browser; false when nothing was opened. */
 export type PageOpener = (url: string) => Promise<boolean>;
-
-/** What the dialog's two buttons send back. */
-export type UpdateDialogAction = 'openDownloadPage' | 'close';
 
 /** The dialog that tells where the newer version is and opens its download page; it can always be closed. */
 export class UpdateDialogState {

@@ -66,7 +66,15 @@ export interface PreferencesReply {
   desktopState: unknown;
 }
 
-export type { MetadataEntry } from '../../services/file_server/media/metadata.js';
+/** The kinds of file whose details `/metadata` reads; every other file is 'none'. */
+export type MetadataKind = 'image' | 'video' | 'audio' | 'pdf' | 'none';
+/**
+ * `/metadata?files=`: what the device read of one file (pixel sizes, playing time, page count).
+ * The details are whatever the device's readers gave, so the page checks each value before use.
+ */
+export type MetadataEntry =
+  | { type: MetadataKind; metadata: { [key: string]: unknown } | null; success: true }
+  | { type: 'error'; metadata: null; success: false; error: string };
 
 /** The one-shot flags by which the owner's disconnect and block reach a browser on its next poll. */
 export interface PollFlags {

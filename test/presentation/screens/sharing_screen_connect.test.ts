@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, mock, test } from 'node:test';
 import { appVersionInfoFromJson } from '../../../src/data/models/app_version_info.js';
 import { NetworkDiagnosticResult, type NetworkIssue } from '../../../src/data/models/network_diagnostic_result.js';
 import { AppMethods, Channels, HostMethods } from '../../../src/host/channel_names.js';
-import type { NetworkDiagnosticDialogView } from '../../../src/presentation/widgets/network_diagnostic_dialog.js';
+import type { NetworkDiagnosticDialogView } from '../../../src/presentation/ui/view.js';
 import { captureLogLines } from '../../support/logs.js';
 import { advance, createScreen, settle } from '../screen_harness.js';
 

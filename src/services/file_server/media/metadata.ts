@@ -6,6 +6,7 @@ import type { MediaContract, MediaDetails } from '../../../host/channel_contract
 import { isCodecMap, type CodecValue } from '../../../host/codec.js';
 import type { MethodChannel } from '../../../host/method_channel.js';
 import { SecurityUtils } from '../../../core/security_utils.js';
+import type { MetadataEntry } from '../../../web/shared/api_types.js';
 import type { ServerContext } from '../context.js';
 
 const MAX_METADATA_PATHS = 50;
@@ -14,10 +15,6 @@ const METADATA_TIMEOUT_MS = 30_000;
 export type DetailsKind = VisualKind | 'none';
 
 type MetadataMap = { [key: string]: CodecValue };
-
-export type MetadataEntry =
-  | { type: DetailsKind; metadata: MetadataMap | null; success: true }
-  | { type: 'error'; metadata: null; success: false; error: string };
 
 /** A playing time as the page shows it: "1h 30m", "4m 5s" or "59s". */
 export function formatDuration(milliseconds: number): string {
