@@ -1,4 +1,4 @@
-import { FileServerRepositoryImpl } from './data/repositories/file_server_repository_impl.js';
+import { FileServerRepositoryImpl } from './services/file_server_repository_impl.js';
 import { FileServerRepository } from './domain/repositories/file_server_repository.js';
 import { GetFilesUseCase, StartServerUseCase, StopServerUseCase } from './domain/usecases/server_use_cases.js';
 import { FileReceiverViewModel, FileServerViewModel, QrScannerViewModel } from './presentation/viewmodels/view_models.js';
