@@ -31,8 +31,10 @@ function copyAll(sourceDir, targetDir, pairs) {
 export default async function copyFonts(root) {
   const require = createRequire(path.join(root, 'package.json'));
   const vendor = path.join(root, 'assets', 'vendor');
-  // Builds before the gallery was replaced left its files here; they are not served any more.
-  rmSync(path.join(vendor, 'templates'), { recursive: true, force: true });
+  // Builds before the gallery was replaced left its files here; they are not served any more. The rest
+  // of templates/ is the desktop page's script, bundled by the step before this one.
+  rmSync(path.join(vendor, 'templates', 'js', 'lightgallery'), { recursive: true, force: true });
+  rmSync(path.join(vendor, 'templates', 'css', 'lightgallery'), { recursive: true, force: true });
   rmSync(path.join(vendor, '@fancyapps'), { recursive: true, force: true });
 
   const poppins = packageDirectory(require, '@expo-google-fonts/poppins');
