@@ -35,3 +35,11 @@ export function readAppVersion(): AppVersion {
   const manifest = JSON.parse(readFileSync(path.join(PACKAGE_ROOT, 'package.json'), 'utf8')) as PackageManifest;
   return { version: manifest.version ?? '0.0.0', buildNumber: manifest.nimbalo?.buildNumber ?? '0' };
 }
+
+/** The product web site's page where every published version can be downloaded. */
+const DOWNLOAD_PAGE_PATH = '/downloads/';
+
+/** Where the owner gets a newer version: the product web site's download page. */
+export function downloadPageUrl(productWebsiteUrl: string): string {
+  return new URL(DOWNLOAD_PAGE_PATH, productWebsiteUrl).href;
+}

@@ -1,8 +1,7 @@
+import { downloadPageUrl } from '../core/app_info.js';
 import { appVersionInfoFromJson, type AppVersionInfo } from '../data/models/app_version_info.js';
 
 export const MANIFEST_PATH = '/downloads/version.json';
-/** The product web site's page where every published version can be downloaded. */
-const DOWNLOAD_PAGE_PATH = '/downloads/';
 
 export class UpdateSourceError extends Error {
   override name = 'UpdateSourceError';
@@ -30,11 +29,6 @@ export function parseBuildNumber(text: string): number {
   const trimmed = text.trim();
   if (!/^[+-]?\d+$/.test(trimmed)) throw new Error(`the installed build number "${text}" is not an integer`);
   return Number.parseInt(trimmed, 10);
-}
-
-/** Where the owner gets a newer version: the product web site's download page. */
-export function downloadPageUrl(productWebsiteUrl: string): string {
-  return new URL(DOWNLOAD_PAGE_PATH, productWebsiteUrl).href;
 }
 
 export interface AutoUpdateOptions {

@@ -2,7 +2,7 @@ import { promises as fs } from 'node:fs';
 import type { Settings } from '../core/settings.js';
 import { htmlResponse, NO_CACHE_HEADERS, textResponse, type HttpResponse } from '../http/message.js';
 import type { Logger } from '../core/logging_service.js';
-import { AssetBundle } from '../services/file_server/assets.js';
+import { AssetBundle } from '../core/asset_bundle.js';
 import { escapeHtml } from './shared/html_text.js';
 import { READ_ONLY_ATTRIBUTE, READ_ONLY_BADGE } from './shared/read_only.js';
 

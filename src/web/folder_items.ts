@@ -1,5 +1,6 @@
 import { fileExtension, pageKindOf } from '../core/media_kinds.js';
-import { formatDateTime, formatFileSize } from '../services/file_server/files/file_formatting.js';
+import { formatDateTime } from './shared/date_format.js';
+import { formatFileSize } from './shared/size_format.js';
 import { encodeComponent, encodeQueryComponent } from './shared/html_text.js';
 import { actionAttributes } from './shared/page_actions.js';
 import { fileItemMarkup, folderItemMarkup } from './shared/item_markup.js';

@@ -1,8 +1,9 @@
+import type { Logger } from '../core/logging_service.js';
 import { sortedByNameIgnoringCase } from '../core/names.js';
 import { htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
-import type { ServerContext } from '../services/file_server/context.js';
 import { SecurityUtils } from '../core/security_utils.js';
-import { VIRTUAL_ROOT, type StorageEntry } from '../core/storage.js';
+import type { Settings } from '../core/settings.js';
+import { VIRTUAL_ROOT, type StorageEntry, type VirtualStorage } from '../core/storage.js';
 import { DesktopPage } from './desktop_page.js';
 import { EMPTY_STATE, fileItem, folderItem, RECENT_FILES_TILE, type FileEntry, type FolderEntry, type ItemContext } from './folder_items.js';
 import { encodeComponent, escapeHtml, scriptStringLiteral } from './shared/html_text.js';
@@ -23,6 +24,15 @@ export const MAX_SEARCH_LENGTH = 100;
 
 const PAGE_HEADERS = [['Cache-Control', 'no-cache']] as const;
 
+/** What the pages are made from; the file server's shared context is one. */
+export interface PageContext {
+  readonly storage: VirtualStorage;
+  readonly settings: Settings;
+  readonly log: Logger;
+  /** The owner's access modes at the moment: a read-only share draws no control that changes files. */
+  readonly accessModes: { readonly current: { readonly readOnly: boolean } };
+}
+
 class PageError extends Error {
   constructor(readonly response: HttpResponse) {
     super(`page answer ${response.status}`);
@@ -35,7 +45,7 @@ export class PageGenerator {
   private readonly desktop: DesktopPage;
 
   constructor(
-    private readonly ctx: ServerContext,
+    private readonly ctx: PageContext,
     pageScript: PageScriptSource = PageScriptSource.installed(),
     desktop: DesktopPage = new DesktopPage(ctx.log, ctx.settings),
   ) {

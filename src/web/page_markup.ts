@@ -1,5 +1,5 @@
+import { downloadPageUrl } from '../core/app_info.js';
 import type { Settings } from '../core/settings.js';
-import { downloadPageUrl } from '../services/auto_update_service.js';
 import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
 import { escapeHtml } from './shared/html_text.js';
 import { actionAttributes } from './shared/page_actions.js';

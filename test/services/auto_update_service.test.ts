@@ -1,6 +1,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
-import { AutoUpdateService, downloadPageUrl, MANIFEST_PATH } from '../../src/services/auto_update_service.js';
+import { downloadPageUrl } from '../../src/core/app_info.js';
+import { AutoUpdateService, MANIFEST_PATH } from '../../src/services/auto_update_service.js';
 import { FakeProductSite } from '../support/fake_product_site.js';
 
 const site = await FakeProductSite.start();

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
-import { AssetBundle } from '../../src/services/file_server/assets.js';
+import { AssetBundle } from '../../src/core/asset_bundle.js';
 import { Logger } from '../../src/core/logging_service.js';
 import { DEFAULT_SETTINGS } from '../../src/core/settings.js';
 import { DESKTOP_TEMPLATE_KEYS, DesktopPage, packagedAssetText } from '../../src/web/desktop_page.js';

@@ -7,7 +7,7 @@ import { PACKAGE_ROOT } from '../../core/app_info.js';
 import { NO_CACHE_HEADERS, emptyResponse, header, htmlResponse, textResponse, type HeaderList, type HttpRequest, type HttpResponse } from '../../http/message.js';
 import { cookieValue, sameSecret } from '../../http/credentials.js';
 import { toHttpRequest, writeResponse } from '../../http/writer.js';
-import { AssetBundle, assetContentType } from '../../services/file_server/assets.js';
+import { AssetBundle, assetContentType } from '../../core/asset_bundle.js';
 import { Logger } from '../../core/logging_service.js';
 import { poppinsFontFaces } from '../../web/fonts.js';
 import { themeStylesheet, type AppTheme } from '../theme.js';

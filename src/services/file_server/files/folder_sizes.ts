@@ -2,7 +2,7 @@ import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } f
 import { SecurityUtils } from '../../../core/security_utils.js';
 import type { StorageDirent, WalkEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
-import { formatFileSize } from './file_formatting.js';
+import { formatFileSize } from '../../../web/shared/size_format.js';
 import type { FolderMetadata } from './size_cache.js';
 
 /** Sub-folder levels counted below a requested folder's direct sub-folders. */

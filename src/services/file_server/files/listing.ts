@@ -4,7 +4,8 @@ import { jsonResponse, NO_CACHE_HEADERS, textResponse, type HttpRequest, type Ht
 import { SecurityUtils } from '../../../core/security_utils.js';
 import { isInsideVirtualRoot, mapConcurrently, VIRTUAL_ROOT } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
-import { formatDateTime, formatFileSize } from './file_formatting.js';
+import { formatDateTime } from '../../../web/shared/date_format.js';
+import { formatFileSize } from '../../../web/shared/size_format.js';
 import { filesListingJson, LISTING_ENTRY_CAP } from './listing_records.js';
 import type { FilesListingOutcome, ListingTask } from './listing_task.js';
 import { defaultWorkerCount, WorkerPool, workerTask } from '../workers/worker_pool.js';

@@ -2,7 +2,8 @@ import type { Stats } from 'node:fs';
 import path from 'node:path';
 import { sortedByNameIgnoringCase } from '../../../core/names.js';
 import type { StorageEntry } from '../../../core/storage.js';
-import { formatIsoLocalTime, hasThumbnail, thumbnailLink } from './file_formatting.js';
+import { formatIsoLocalTime } from '../../../web/shared/date_format.js';
+import { hasThumbnail, thumbnailLink } from './file_formatting.js';
 import type { ListingEntry } from '../../../web/shared/api_types.js';
 export type { ListingEntry };
 

@@ -5,7 +5,9 @@ import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } f
 import { VIRTUAL_ROOT, type StorageDirent, type WalkAnswer, type WalkEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
 import { downloadContentType } from '../../../http/content_types.js';
-import { formatDateTime, formatFileSize, isImageFile, isVideoFile } from './file_formatting.js';
+import { formatDateTime } from '../../../web/shared/date_format.js';
+import { formatFileSize } from '../../../web/shared/size_format.js';
+import { isImageFile, isVideoFile } from './file_formatting.js';
 import { fileListingEntry, type ListingEntry } from './listing_records.js';
 import { isSkippedFolder, passOver } from './search.js';
 import type { RecentFile, RecentFilesResult } from '../../../web/shared/api_types.js';

@@ -6,7 +6,7 @@ import { jsonResponse, NO_CACHE_HEADERS, type HttpRequest, type HttpResponse } f
 import { VIRTUAL_ROOT, type StorageDirent, type WalkAnswer, type WalkEntry } from '../../../core/storage.js';
 import type { ServerContext } from '../context.js';
 import { downloadContentType } from '../../../http/content_types.js';
-import { formatFileSize } from './file_formatting.js';
+import { formatFileSize } from '../../../web/shared/size_format.js';
 import type { SearchResult } from '../../../web/shared/api_types.js';
 export type { SearchResult };
 

@@ -1,10 +1,9 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 import { fileExtension } from '../../../../src/core/media_kinds.js';
+import { formatDateTime, formatIsoLocalTime } from '../../../../src/web/shared/date_format.js';
+import { formatFileSize } from '../../../../src/web/shared/size_format.js';
 import {
-  formatDateTime,
-  formatFileSize,
-  formatIsoLocalTime,
   formatStorageSize,
   hasThumbnail,
   isApkFile,
