@@ -7,8 +7,10 @@
 // compressed), and the time until every preview on the first screen is shown, cold and warm.
 // Run: node --import tsx bench/page.ts [layout|photos] (after npm run build; needs chromium).
 import { writeFileSync } from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { IMAGE_PLACEHOLDER_SVG } from '../src/services/file_server/media/thumbnails.js';
 import { splitJpeg } from '../test/support/media_fixtures.js';
 import { chromiumPath } from '../test/web/browser.js';
 import { makeBigFolder, median, percentile, startNimbalo, type RunningServer } from './support.js';
@@ -125,11 +127,13 @@ const PHONE = { width: 390, height: 844 } as const;
 const PHONE_PIXEL_RATIO = 3;
 /** 20 ms each way and 100 Mbit/s, as a good home Wi-Fi. */
 const NETWORK = { offline: false, latency: 20, downloadThroughput: 100e6 / 8, uploadThroughput: 100e6 / 8 };
-const PREVIEW_RUNS = 5;
+const PREVIEW_RUNS = 7;
 const PREVIEW_DEADLINE_MS = 30_000;
+const CHECK_DEADLINE_MS = 4_000;
 
-// Notes when each preview gets its picture, from the document's start, without touching the page's layout.
-const PREVIEW_TIMES_INIT = `(() => {
+// The loose measure: when each preview's element is marked loaded (or given its fallback icon), from
+// the document's start. It says nothing about what was painted, nor with how many pixels.
+const LOOSE_INIT = `(() => {
   const shownAt = new Map();
   window.__previewShownAt = shownAt;
   new MutationObserver((changes) => {
@@ -141,15 +145,15 @@ const PREVIEW_TIMES_INIT = `(() => {
 })()`;
 
 // The previews that meet the first screen, found by an observer (reading every card's box would lay
-// out the whole list each time), and the moment the last of them was shown.
-const FIRST_SCREEN_PREVIEWS_SCRIPT = `new Promise((resolve) => {
+// out the whole list each time), and the moment the last of them was marked.
+const LOOSE_SCRIPT = `new Promise((resolve) => {
   const observer = new IntersectionObserver((entries) => {
     observer.disconnect();
     const onScreen = entries.filter((entry) => entry.isIntersecting).map((entry) => entry.target);
     const check = () => {
       const times = onScreen.map((element) => window.__previewShownAt.get(element));
-      if (times.every((time) => time !== undefined)) resolve([Math.max(...times), onScreen.length]);
-      else if (performance.now() > ${PREVIEW_DEADLINE_MS}) resolve([Number.NaN, onScreen.length]);
+      if (times.every((time) => time !== undefined)) resolve([Math.max(...times), onScreen.length, onScreen.length]);
+      else if (performance.now() > DEADLINE) resolve([Number.NaN, times.filter((time) => time !== undefined).length, onScreen.length]);
       else setTimeout(check, 20);
     };
     check();
@@ -157,11 +161,103 @@ const FIRST_SCREEN_PREVIEWS_SCRIPT = `new Promise((resolve) => {
   for (const element of document.querySelectorAll('.lazy-thumb')) observer.observe(element);
 })`;
 
+// The strict measure, set up before the page's own scripts. A preview element is given an
+// \`elementtiming\` attribute when the page marks it loaded (before the frame that paints its picture),
+// so the browser itself reports each picture it paints into it: when, and with how many pixels.
+// Nothing here reads the layout while the page loads.
+const STRICT_INIT = `(() => {
+  const paints = new Map();
+  window.__strictPaints = paints;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      if (!entry.element || !entry.url) continue;
+      const painted = paints.get(entry.element) ?? [];
+      painted.push({ time: entry.renderTime || entry.loadTime, width: entry.naturalWidth, height: entry.naturalHeight });
+      paints.set(entry.element, painted);
+    }
+  }).observe({ type: 'element', buffered: true });
+  new MutationObserver((changes) => {
+    for (const change of changes) {
+      const element = change.target;
+      if (element.classList.contains('lazy-thumb') && !element.hasAttribute('elementtiming')) element.setAttribute('elementtiming', 'preview');
+    }
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['class', 'style'] });
+})()`;
+
+// Waits, without touching the layout, until every preview an observer finds on the screen has had
+// some picture painted; then reads the cards' boxes once. A card whose box meets the first screen
+// counts as shown at the first paint of a picture with at least its drawn size times the pixel
+// ratio in both directions: a fallback icon, a placeholder or a small classic preview never counts.
+// Resolves to [time, shown, on screen].
+const STRICT_SCRIPT = `new Promise((resolve) => {
+  const paints = window.__strictPaints;
+  const ratio = window.devicePixelRatio || 1;
+  const thumbOf = (card) => card.querySelector('.lazy-thumb');
+  const sharpPaintTime = (thumb) => {
+    const box = thumb.getBoundingClientRect();
+    const needed = [Math.floor(box.width * ratio), Math.floor(box.height * ratio)];
+    const times = (paints.get(thumb) ?? []).filter((paint) => paint.width >= needed[0] && paint.height >= needed[1]).map((paint) => paint.time);
+    return times.length > 0 ? Math.min(...times) : undefined;
+  };
+  const firstScreen = () =>
+    [...document.querySelectorAll('.file-item')].filter((card) => {
+      if (!thumbOf(card)) return false;
+      const box = card.getBoundingClientRect();
+      return box.width > 0 && box.bottom > 0 && box.top < innerHeight && box.right > 0 && box.left < innerWidth;
+    });
+  const settle = () => {
+    const times = firstScreen().map((card) => sharpPaintTime(thumbOf(card)));
+    const shown = times.filter((time) => time !== undefined);
+    if (shown.length === times.length && times.length > 0) resolve([Math.max(...shown), shown.length, times.length]);
+    else if (performance.now() > DEADLINE) resolve([Number.NaN, shown.length, times.length]);
+    else setTimeout(settle, 50);
+  };
+  const observer = new IntersectionObserver((entries) => {
+    observer.disconnect();
+    const onScreen = entries.filter((entry) => entry.isIntersecting).map((entry) => entry.target);
+    const wait = () => {
+      if (onScreen.every((thumb) => paints.has(thumb)) || performance.now() > DEADLINE) settle();
+      else setTimeout(wait, 20);
+    };
+    wait();
+  });
+  for (const element of document.querySelectorAll('.lazy-thumb')) observer.observe(element);
+})`;
+
+/** When the first screen's previews were shown, as one measure saw it. */
+interface Shown {
+  time: number;
+  shown: number;
+  onScreen: number;
+}
+
 interface WireRecord {
+  /** 0 for the first visit, then the reload's number. */
+  visit: number;
   url: string;
+  status: number;
+  /** Answered by the browser's own cache, not the server. */
+  fromCache: boolean;
   type: string;
   encoding: string;
   wireBytes: number;
+}
+
+interface VisitOptions {
+  /** The strict measure's instruments are set up beside the loose one's. */
+  strict: boolean;
+  reloads: number;
+  deadlineMs?: number;
+  /** Lets a test of the measure answer some previews itself. */
+  prepare?: (context: BrowserContext) => Promise<void>;
+}
+
+/** What the measures saw in one visit (the first, or a reload), and when the page reached its steps. */
+interface VisitTimes {
+  loose: Shown;
+  strict?: Shown;
+  /** Page received, its script started, first preview asked for: read after the measures are done. */
+  steps: number[];
 }
 
 async function makePhotoFolder(): Promise<string> {
@@ -183,39 +279,65 @@ async function pageAnswerBytes(url: string): Promise<void> {
   }
 }
 
-/** One first visit on a phone: every request with its bytes on the wire, and the time until the first screen's previews show. */
-async function phoneVisit(browser: Browser, url: string, reloads: number): Promise<{ records: WireRecord[]; times: number[]; onScreen: number }> {
+function measureScript(source: string, deadlineMs: number): string {
+  return source.replaceAll('DEADLINE', String(deadlineMs));
+}
+
+const STEPS_SCRIPT = `(() => {
+  const navigation = performance.getEntriesByType('navigation')[0];
+  const previews = performance.getEntriesByType('resource').filter((entry) => entry.name.includes('/thumbnail?'));
+  return [navigation.responseEnd, navigation.domContentLoadedEventEnd, Math.min(...previews.map((entry) => entry.startTime))];
+})()`;
+
+async function measureVisit(page: Page, strict: boolean, deadlineMs: number): Promise<VisitTimes> {
+  const asShown = (value: unknown): Shown => {
+    const [time, shown, onScreen] = value as number[];
+    return { time: time!, shown: shown!, onScreen: onScreen! };
+  };
+  const [loose, strictShown] = await Promise.all([
+    page.evaluate(measureScript(LOOSE_SCRIPT, deadlineMs)),
+    strict ? page.evaluate(measureScript(STRICT_SCRIPT, deadlineMs)) : Promise.resolve(undefined),
+  ]);
+  const steps = (await page.evaluate(STEPS_SCRIPT)) as number[];
+  return strictShown === undefined ? { loose: asShown(loose), steps } : { loose: asShown(loose), strict: asShown(strictShown), steps };
+}
+
+/** One first visit on a phone, then reloads: every request with its bytes on the wire, and what the measures saw. */
+async function phoneVisit(browser: Browser, url: string, options: VisitOptions): Promise<{ records: WireRecord[]; times: VisitTimes[] }> {
   const context = await browser.newContext({ viewport: PHONE, deviceScaleFactor: PHONE_PIXEL_RATIO, isMobile: true, hasTouch: true });
+  await options.prepare?.(context);
   const page = await context.newPage();
-  await page.addInitScript(PREVIEW_TIMES_INIT);
+  await page.addInitScript(LOOSE_INIT);
+  if (options.strict) await page.addInitScript(STRICT_INIT);
   const cdp = await context.newCDPSession(page);
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', NETWORK);
   const pending = new Map<string, WireRecord>();
   const records: WireRecord[] = [];
+  const fromBrowserCache = new Set<string>();
+  let visit = 0;
+  cdp.on('Network.requestServedFromCache', (event) => fromBrowserCache.add(event.requestId));
   cdp.on('Network.responseReceived', (event) => {
     const headers = Object.fromEntries(Object.entries(event.response.headers).map(([name, value]) => [name.toLowerCase(), String(value)]));
-    pending.set(event.requestId, { url: event.response.url, type: event.type ?? 'Other', encoding: headers['content-encoding'] ?? '', wireBytes: 0 });
+    const fromCache = fromBrowserCache.has(event.requestId) || event.response.fromDiskCache === true;
+    pending.set(event.requestId, { visit, url: event.response.url, status: event.response.status, fromCache, type: event.type ?? 'Other', encoding: headers['content-encoding'] ?? '', wireBytes: 0 });
   });
   cdp.on('Network.loadingFinished', (event) => {
     const record = pending.get(event.requestId);
     if (record) records.push({ ...record, wireBytes: event.encodedDataLength });
   });
-  const times: number[] = [];
-  let onScreen = 0;
+  const times: VisitTimes[] = [];
   try {
-    for (let visit = 0; visit <= reloads; visit++) {
+    for (; visit <= options.reloads; visit++) {
       if (visit === 0) await page.goto(url, { waitUntil: 'domcontentloaded' });
       else await page.reload({ waitUntil: 'domcontentloaded' });
-      const [time, count] = (await page.evaluate(FIRST_SCREEN_PREVIEWS_SCRIPT)) as number[];
-      times.push(time!);
-      onScreen = count!;
+      times.push(await measureVisit(page, options.strict, options.deadlineMs ?? PREVIEW_DEADLINE_MS));
       if (visit === 0) await page.waitForLoadState('networkidle');
     }
   } finally {
     await context.close();
   }
-  return { records, times, onScreen };
+  return { records, times };
 }
 
 function describeFirstLoad(records: readonly WireRecord[]): void {
@@ -234,6 +356,75 @@ function describeFirstLoad(records: readonly WireRecord[]): void {
   }
 }
 
+function summary(values: readonly number[]): string {
+  const counted = values.filter((value) => Number.isFinite(value));
+  const missed = values.length - counted.length;
+  if (counted.length === 0) return `never all shown in ${values.length} runs`;
+  return `median ${median(counted).toFixed(0).padStart(4)} ms, max ${Math.max(...counted).toFixed(0).padStart(4)} ms${missed > 0 ? `, ${missed} runs never all shown` : ''}`;
+}
+
+/**
+ * The strict measure must refuse what is not a sharp picture. The first three photos are answered
+ * in the browser with a 404 (the page puts in its fallback icon), the server's 24 px placeholder
+ * and the classic small preview; the loose measure counts all three, the strict one none of them.
+ */
+async function checkStrictMeasure(browser: Browser, url: string): Promise<void> {
+  const prepare = async (context: BrowserContext): Promise<void> => {
+    await context.route(/\/thumbnail\?file=[^&]*IMG_0000\.jpg/, (route) => route.fulfill({ status: 404, body: 'none' }));
+    await context.route(/\/thumbnail\?file=[^&]*IMG_0001\.jpg/, (route) => route.fulfill({ status: 200, contentType: 'image/svg+xml', body: IMAGE_PLACEHOLDER_SVG }));
+    await context.route(/\/thumbnail\?file=[^&]*IMG_0002\.jpg/, (route) => route.continue({ url: route.request().url().replace(/&size=\d+/, '') }));
+  };
+  const { times } = await phoneVisit(browser, url, { strict: true, reloads: 0, deadlineMs: CHECK_DEADLINE_MS, prepare });
+  const { loose, strict } = times[0]!;
+  const faithful = loose !== undefined && strict !== undefined && loose.shown === loose.onScreen && strict.shown === strict.onScreen - 3;
+  console.log(`Check of the strict measure, 3 first-screen previews answered by the fallback icon, the placeholder and the classic 120 px preview:`);
+  console.log(`  loose counts ${loose?.shown} of ${loose?.onScreen} shown, strict ${strict?.shown} of ${strict?.onScreen} (expected all, and all but 3): ${faithful ? 'right' : 'WRONG'}`);
+  if (!faithful) process.exitCode = 1;
+}
+
+type Figures = Record<'alone' | 'beside' | 'strict', { cold: number[]; warm: number[] }>;
+
+/** The steps of the strict runs' visits, cold and warm. */
+type Steps = Record<'cold' | 'warm', number[][]>;
+
+/**
+ * Runs with and without the strict instruments take turns, so that the loose figure of each shows
+ * whether the instruments slow the page they measure. Also returns the reloads' preview requests.
+ */
+async function previewRuns(browser: Browser, url: string): Promise<{ figures: Figures; steps: Steps; onScreen: number; reloadPreviews: WireRecord[] }> {
+  const figures: Figures = { alone: { cold: [], warm: [] }, beside: { cold: [], warm: [] }, strict: { cold: [], warm: [] } };
+  const steps: Steps = { cold: [], warm: [] };
+  const reloadPreviews: WireRecord[] = [];
+  let onScreen = 0;
+  for (let run = 0; run < PREVIEW_RUNS; run++) {
+    for (const strict of [false, true]) {
+      const { times, records } = await phoneVisit(browser, url, { strict, reloads: 1 });
+      const [cold, warm] = [times[0]!, times[1]!];
+      const looseFigures = strict ? figures.beside : figures.alone;
+      looseFigures.cold.push(cold.loose.time);
+      looseFigures.warm.push(warm.loose.time);
+      reloadPreviews.push(...records.filter((record) => record.visit === 1 && /\/thumbnail\?/.test(record.url)));
+      if (!strict) continue;
+      figures.strict.cold.push(cold.strict!.time);
+      figures.strict.warm.push(warm.strict!.time);
+      steps.cold.push(cold.steps);
+      steps.warm.push(warm.steps);
+      onScreen = cold.strict!.onScreen;
+    }
+  }
+  return { figures, steps, onScreen, reloadPreviews };
+}
+
+function describeReloadPreviews(previews: readonly WireRecord[]): void {
+  const reloads = PREVIEW_RUNS * 2;
+  const fromServer = previews.filter((record) => !record.fromCache);
+  const notModified = fromServer.filter((record) => record.status === 304).length;
+  const fromCache = previews.length - fromServer.length;
+  console.log(
+    `  previews asked of the server per reload: ${(fromServer.length / reloads).toFixed(1)} (${notModified} of ${fromServer.length} answered 304); from the browser's cache: ${(fromCache / reloads).toFixed(1)}`,
+  );
+}
+
 async function benchPhotos(browser: Browser): Promise<void> {
   const root = await makePhotoFolder();
   const server: RunningServer = await startNimbalo(root, ['--log-level', 'warning']);
@@ -241,25 +432,32 @@ async function benchPhotos(browser: Browser): Promise<void> {
   try {
     await pageAnswerBytes(url);
     // The very first visit also makes the device's previews; later fresh visits find them in its cache.
-    const first = await phoneVisit(browser, url, 0);
+    const first = await phoneVisit(browser, url, { strict: true, reloads: 0 });
     describeFirstLoad(first.records);
-    const cold: number[] = [];
-    const warm: number[] = [];
-    for (let run = 0; run < PREVIEW_RUNS; run++) {
-      const visit = await phoneVisit(browser, url, 1);
-      cold.push(visit.times[0]!);
-      warm.push(visit.times[1]!);
+    const { figures, steps, onScreen, reloadPreviews } = await previewRuns(browser, url);
+    const firstTimes = first.times[0]!;
+    console.log(`Time until the ${onScreen} previews of the first screen are shown, network ${NETWORK.latency} ms and 100 Mbit/s, ${PREVIEW_RUNS} runs each:`);
+    console.log(`  first visit ever (the device makes its previews): strict ${firstTimes.strict!.time.toFixed(0)} ms, loose ${firstTimes.loose.time.toFixed(0)} ms`);
+    for (const [label, pick, target] of [
+      ['cold browser, previews already made', 'cold', 800],
+      ['warm browser (reload)', 'warm', 500],
+    ] as const) {
+      console.log(`  ${label} (target under ${target} ms):`);
+      console.log(`    strict (sharp picture painted)         ${summary(figures.strict[pick])}`);
+      console.log(`    loose, in the same runs as strict      ${summary(figures.beside[pick])}`);
+      console.log(`    loose, runs without strict instruments ${summary(figures.alone[pick])}`);
+      const step = (index: number): string => median(steps[pick].map((entry) => entry[index]!)).toFixed(0);
+      console.log(`    of which (medians): page received ${step(0)} ms, its script run ${step(1)} ms, first preview asked for ${step(2)} ms`);
     }
-    console.log(`Time until the ${first.onScreen} previews of the first screen are shown, network ${NETWORK.latency} ms and 100 Mbit/s, ${PREVIEW_RUNS} runs:`);
-    console.log(`  first visit ever (the device makes its previews): ${first.times[0]!.toFixed(0)} ms`);
-    console.log(`  cold browser, previews already made: median ${median(cold).toFixed(0)} ms, max ${Math.max(...cold).toFixed(0)} ms (target under 800 ms)`);
-    console.log(`  warm browser (reload): median ${median(warm).toFixed(0)} ms, max ${Math.max(...warm).toFixed(0)} ms (target under 500 ms)`);
+    describeReloadPreviews(reloadPreviews);
+    await checkStrictMeasure(browser, url);
   } finally {
     await server.stop();
   }
 }
 
 const only = process.argv[2];
+console.log(`Load average ${os.loadavg().map((load) => load.toFixed(2)).join(', ')} on ${os.cpus().length} CPUs`);
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args: process.getuid?.() === 0 ? ['--no-sandbox'] : [] });
 try {
   if (only !== 'photos') await benchLayout(browser);
