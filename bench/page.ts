@@ -4,7 +4,10 @@
 // phone), plus frame times while scrolling through the whole list.
 // Then a folder of 300 photos as a phone with a 3x screen first loads it over a network slowed to
 // 20 ms and 100 Mbit/s: the requests and bytes on the wire (the page's own answer plain beside
-// compressed), and the time until every preview on the first screen is shown, cold and warm.
+// compressed), and the time until every preview on the first screen is shown, cold and warm: strictly
+// (the browser reports painting a picture with enough pixels for the card) beside the older loose
+// measure (the page marks the preview loaded), which also shows that the strict one does not slow
+// the page. A last run checks that the strict measure refuses fallback icons and small pictures.
 // Run: node --import tsx bench/page.ts [layout|photos] (after npm run build; needs chromium).
 import { writeFileSync } from 'node:fs';
 import os from 'node:os';
@@ -212,16 +215,21 @@ const STRICT_SCRIPT = `new Promise((resolve) => {
     else if (performance.now() > DEADLINE) resolve([Number.NaN, shown.length, times.length]);
     else setTimeout(settle, 50);
   };
-  const observer = new IntersectionObserver((entries) => {
-    observer.disconnect();
-    const onScreen = entries.filter((entry) => entry.isIntersecting).map((entry) => entry.target);
-    const wait = () => {
-      if (onScreen.every((thumb) => paints.has(thumb)) || performance.now() > DEADLINE) settle();
-      else setTimeout(wait, 20);
-    };
-    wait();
-  });
-  for (const element of document.querySelectorAll('.lazy-thumb')) observer.observe(element);
+  const observeOnceThere = () => {
+    const thumbs = document.querySelectorAll('.lazy-thumb');
+    if (thumbs.length === 0 && performance.now() < DEADLINE) return setTimeout(observeOnceThere, 20);
+    const observer = new IntersectionObserver((entries) => {
+      observer.disconnect();
+      const onScreen = entries.filter((entry) => entry.isIntersecting).map((entry) => entry.target);
+      const wait = () => {
+        if (onScreen.every((thumb) => paints.has(thumb)) || performance.now() > DEADLINE) settle();
+        else setTimeout(wait, 20);
+      };
+      wait();
+    });
+    for (const thumb of thumbs) observer.observe(thumb);
+  };
+  observeOnceThere();
 })`;
 
 /** When the first screen's previews were shown, as one measure saw it. */
