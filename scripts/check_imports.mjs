@@ -1,8 +1,9 @@
-// Fails when the program's own modules import each other in a loop, or when a module imports from
-// a layer it must not stand on. Every file under src/ belongs to the layer its path names (the
-// longest match below); each layer lists the layers it may import. Browser code (the pages, their
-// shared core and the owner console's page) takes code only from browser code, and types alone
-// from the rest: the bundles leave types out.
+// Fails when the program's own modules import each other in a loop, when folders do (the top folders
+// of src/, and the subsystems inside the file server), or when a module imports from a layer it must
+// not stand on. Every file under src/ belongs to the layer its path names (the longest match below);
+// each layer lists the layers it may import, and `import type` counts like any import. Browser code
+// (the pages, their shared core and the owner console's page) takes only browser code, and from the
+// rest only the console's message types, which its page draws.
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -10,8 +11,11 @@ import { fileURLToPath } from 'node:url';
 /** The code that runs in a browser: the two pages, what they share, and the owner console's page. */
 const BROWSER_LAYERS = ['web/page_script', 'web/desktop', 'web/shared', 'presentation/console_page'];
 
-/** What the server's own page generators and its services may stand on: never the console. */
-const SERVER_BASE = ['core', 'http', 'host', 'data/models', 'services', 'web', 'web/shared'];
+/** The one module outside the browser code that the browser code may take types from. */
+const CONSOLE_MESSAGES = 'presentation/ui/view.ts';
+
+/** What the server's own page generators stand on, and the server with them: never the console. */
+const PAGE_BASE = ['core', 'http', 'host', 'data/models', 'web', 'web/shared'];
 
 export const LAYERS = {
   core: ['core'],
@@ -20,8 +24,8 @@ export const LAYERS = {
   'data/models': ['data/models'],
   domain: ['domain', 'data/models'],
   data: ['core', 'data', 'data/models', 'domain'],
-  services: [...SERVER_BASE, 'domain'],
-  web: SERVER_BASE,
+  services: [...PAGE_BASE, 'services', 'domain'],
+  web: PAGE_BASE,
   'web/shared': ['web/shared', 'web/page_script', 'web/desktop'],
   'web/page_script': ['web/page_script', 'web/shared', 'web/desktop'],
   'web/desktop': ['web/desktop', 'web/shared', 'web/page_script'],
@@ -80,25 +84,58 @@ function importGraph(files) {
   return graph;
 }
 
-/** Each loop once, as the files on it, found by a depth-first walk that remembers the path it is on. */
-function loops(graph) {
+/** Loops among the nodes, each as the nodes on it, found by a depth-first walk that remembers the path it is on. */
+function loops(nodes, next) {
   const found = [];
   const done = new Set();
   const onPath = [];
-  const visit = (file) => {
-    const start = onPath.indexOf(file);
+  const visit = (node) => {
+    const start = onPath.indexOf(node);
     if (start !== -1) {
       found.push(onPath.slice(start));
       return;
     }
-    if (done.has(file)) return;
-    onPath.push(file);
-    for (const { target } of graph.get(file) ?? []) visit(target);
+    if (done.has(node)) return;
+    onPath.push(node);
+    for (const target of next(node)) visit(target);
     onPath.pop();
-    done.add(file);
+    done.add(node);
   };
-  for (const file of graph.keys()) visit(file);
+  for (const node of nodes) visit(node);
   return found;
+}
+
+/**
+ * The folder levels whose folders may not import each other in a loop: the top folders of src/, and
+ * the subsystems inside the file server, whose own top files (the face, the shared context) stand
+ * beside every subsystem and belong to none.
+ */
+const FOLDER_LEVELS = [
+  { label: 'src/', folderOf: (relative) => relative.split('/')[0] },
+  {
+    label: 'services/file_server/',
+    folderOf: (relative) => {
+      const parts = relative.split('/');
+      return parts[0] === 'services' && parts[1] === 'file_server' && parts.length > 3 ? parts[2] : null;
+    },
+  },
+];
+
+/** Each loop among one level's folders, with an import that makes each of its steps. */
+function folderLoops(fileEdges, { label, folderOf }) {
+  const steps = new Map();
+  for (const [from, to] of fileEdges) {
+    const a = folderOf(from);
+    const b = folderOf(to);
+    if (a === null || b === null || a === b) continue;
+    if (!steps.has(a)) steps.set(a, new Map());
+    if (!steps.get(a).has(b)) steps.get(a).set(b, `${from} -> ${to}`);
+  }
+  return loops([...steps.keys()].sort(), (folder) => [...(steps.get(folder)?.keys() ?? [])]).map((loop) => {
+    const ring = [...loop, loop[0]];
+    const imports = loop.map((folder, index) => steps.get(folder).get(ring[index + 1]));
+    return `folder loop in ${label}: ${ring.join(' -> ')} (${imports.join('; ')})`;
+  });
 }
 
 function isUnder(relative, prefix) {
@@ -115,9 +152,12 @@ function fault(fromRelative, toRelative, typeOnly) {
   const to = layerOf(toRelative);
   if (from === null || to === null) return `${fromRelative} or ${toRelative} belongs to no layer`;
   if (LAYERS[from].includes(to)) return null;
-  // A bundle leaves types out: the server's reply types and the console's messages reach the pages so.
   if (BROWSER_LAYERS.includes(from) && BROWSER_LAYERS.includes(to)) return `${fromRelative} imports ${toRelative}, which is another page's code`;
-  if (BROWSER_LAYERS.includes(from)) return typeOnly ? null : `${fromRelative} is browser code and imports server code from ${toRelative} (only types may come from there)`;
+  // A bundle leaves types out, so the console's messages reach its page as types alone.
+  if (BROWSER_LAYERS.includes(from) && typeOnly && toRelative === CONSOLE_MESSAGES) return null;
+  if (BROWSER_LAYERS.includes(from)) {
+    return `${fromRelative} is browser code and imports server code from ${toRelative}${typeOnly ? ' (types)' : ''}; only the console's message types may come from outside the browser code`;
+  }
   return `${fromRelative} imports ${toRelative}${typeOnly ? ' (types)' : ''}, which the ${from} layer must not stand on`;
 }
 
@@ -133,8 +173,11 @@ export function checkImports(sourceRoot) {
   const graph = importGraph(files);
   const name = (file) => path.relative(sourceRoot, file).split(path.sep).join('/');
   const layering = [...graph].flatMap(([file, edges]) => edges.map((edge) => fault(name(file), name(edge.target), edge.typeOnly)).filter((problem) => problem !== null));
+  const fileEdges = [...graph].flatMap(([file, edges]) => edges.map((edge) => [name(file), name(edge.target)]));
+  const fileLoops = loops(graph.keys(), (file) => (graph.get(file) ?? []).map((edge) => edge.target));
   return [
-    ...loops(graph).map((loop) => `import loop: ${[...loop, loop[0]].map(name).join(' -> ')}`),
+    ...fileLoops.map((loop) => `import loop: ${[...loop, loop[0]].map(name).join(' -> ')}`),
+    ...FOLDER_LEVELS.flatMap((level) => folderLoops(fileEdges, level)),
     ...layering,
     ...builtInImports(sourceRoot, files).map(([file, specifier]) => `${name(file)} imports ${specifier}, which browser code cannot load`),
   ];
