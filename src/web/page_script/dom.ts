@@ -26,6 +26,11 @@ export const nextFrame = (work: () => void): void => {
   requestAnimationFrame(() => work());
 };
 
+/** Runs work once the next frame has been painted, not before it as a plain animation frame would. */
+export function afterNextPaint(work: () => void): void {
+  requestAnimationFrame(() => setTimeout(work, 0));
+}
+
 export const delay = (ms: number): Promise<void> => new Promise((resolve) => setTimeout(resolve, ms));
 
 /** The folder the page shows, as the page address names it (the home page names none). */

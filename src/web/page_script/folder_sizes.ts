@@ -8,6 +8,9 @@ const FOLDER_CACHE_KEY = 'folderMetadataCache';
 const STRUCTURE_CHANGED_KEY = 'folderStructureChanged';
 const FOLDER_CACHE_MAX_AGE_MS = 5 * 60 * 1000;
 const FOLDER_SIZE_RESTART_GUARD_MS = 100;
+const CACHE_SAVE_DELAY_MS = 300;
+/** Requests started per task: each costs the browser a little, and hundreds at once would hold a frame back. */
+const FOLDER_SIZES_PER_TASK = 16;
 
 interface FolderCacheEntry {
   size: number;
@@ -26,14 +29,37 @@ function readFolderCache(): Record<string, FolderCacheEntry> {
 }
 
 const folderCache = readFolderCache();
+let cacheSaveTimer: ReturnType<typeof setTimeout> | undefined;
+
+/** Entries past their age are never read again; keeping them would grow every later save. */
+function dropExpiredEntries(now: number): void {
+  for (const [folder, entry] of Object.entries(folderCache)) {
+    if (!(now - entry.timestamp < FOLDER_CACHE_MAX_AGE_MS)) delete folderCache[folder];
+  }
+}
 
 function saveFolderCache(): void {
+  clearTimeout(cacheSaveTimer);
+  cacheSaveTimer = undefined;
+  dropExpiredEntries(Date.now());
   try {
     localStorage.setItem(FOLDER_CACHE_KEY, JSON.stringify(folderCache));
   } catch (error) {
     console.warn('Folder size cache could not be saved:', error);
   }
 }
+
+/**
+ * Sizes of a folder with many subfolders arrive one after another; writing the whole cache for each
+ * would write it hundreds of times. One save follows a burst, and a page being left saves at once.
+ */
+function saveFolderCacheSoon(): void {
+  if (cacheSaveTimer === undefined) cacheSaveTimer = setTimeout(saveFolderCache, CACHE_SAVE_DELAY_MS);
+}
+
+window.addEventListener('pagehide', () => {
+  if (cacheSaveTimer !== undefined) saveFolderCache();
+});
 
 export function setFolderStructureChanged(): void {
   try {
@@ -93,6 +119,7 @@ function showFolderSize(element: HTMLElement, reply: FolderSizeReply): void {
 let pendingFolderSizes = 0;
 let folderSizesComplete = true;
 let lastFolderSizeStart = 0;
+let folderSizeRun = 0;
 
 function folderSizeDone(): void {
   pendingFolderSizes--;
@@ -115,7 +142,14 @@ export function loadFolderSizes(): void {
     folderSizesComplete = true;
     return;
   }
-  for (const element of elements) void loadSingleFolderSize(element);
+  startInSlices(elements, ++folderSizeRun);
+}
+
+/** A list drawn again starts a new run; the rest of the old one belongs to elements that are gone. */
+function startInSlices(elements: readonly HTMLElement[], run: number): void {
+  if (run !== folderSizeRun) return;
+  for (const element of elements.slice(0, FOLDER_SIZES_PER_TASK)) void loadSingleFolderSize(element);
+  if (elements.length > FOLDER_SIZES_PER_TASK) setTimeout(() => startInSlices(elements.slice(FOLDER_SIZES_PER_TASK), run), 0);
 }
 
 export async function loadSingleFolderSize(element: HTMLElement, countsTowardList = true): Promise<void> {
@@ -134,7 +168,7 @@ export async function loadSingleFolderSize(element: HTMLElement, countsTowardLis
       const reply = (await response.json()) as FolderSizeReply;
       showFolderSize(element, reply);
       folderCache[key] = { size: reply.size, fileCount: reply.fileCount, formattedSize: reply.formattedSize, timestamp: Date.now() };
-      saveFolderCache();
+      saveFolderCacheSoon();
     } catch {
       element.textContent = '';
       element.classList.remove('folder-size-loading');

@@ -8,7 +8,7 @@ import {
   contextViewOnDevice,
   installApk,
 } from './device_actions.js';
-import { byId } from './dom.js';
+import { afterNextPaint, byId } from './dom.js';
 import { contextDownload, downloadSelected, startIndividualDownloads } from './downloads.js';
 import { getFileExtension, getFileIcon, getFileType, getFriendlyPath, getTypeName, isFileOfType } from '../shared/file_types.js';
 import { escapeHtml } from '../shared/html_text.js';
@@ -222,6 +222,17 @@ function hideBrokenLogo(): void {
   else logo.addEventListener('error', hide, { once: true });
 }
 
+/**
+ * The storage line, folder sizes, media details and the update check each start requests; a folder of
+ * hundreds of subfolders starts hundreds, which would hold the first paint of the list back.
+ */
+function startFetchingDetails(): void {
+  loadStorageInfo(true);
+  loadFolderSizes();
+  setTimeout(initializeMetadataLoading, METADATA_START_DELAY_MS);
+  void checkForAppUpdate();
+}
+
 function startPage(): void {
   attachPageActions();
   hideBrokenLogo();
@@ -237,9 +248,7 @@ function startPage(): void {
   restoreSort();
   initializeLazyLoading();
   attachCheckboxListener();
-  loadStorageInfo(true);
-  loadFolderSizes();
-  setTimeout(initializeMetadataLoading, METADATA_START_DELAY_MS);
+  afterNextPaint(startFetchingDetails);
   warmUpListLayout();
   attachRightClick();
   attachLongPress();
@@ -257,7 +266,6 @@ function startPage(): void {
   attachApkClicks();
   attachBackgroundMenu();
   restoreBackgroundFromStorage();
-  void checkForAppUpdate();
   document.addEventListener('visibilitychange', () => {
     if (document.visibilityState === 'visible') loadStorageInfo(true);
   });

@@ -1,5 +1,6 @@
 import { fileList } from './dom.js';
 import { isRecentFilesTile } from './items.js';
+import { reorderChildren } from '../shared/least_moves.js';
 
 export const SORT_STORAGE_KEY = 'fileSortBy';
 export const DEFAULT_SORT = 'name-asc';
@@ -9,18 +10,32 @@ function itemOf(child: HTMLElement): HTMLElement {
   return child.classList.contains('file-item') ? child : (child.querySelector<HTMLElement>('.file-item') ?? child);
 }
 
-type Comparator = (a: HTMLElement, b: HTMLElement) => number;
+/** One collator for every comparison: asking `localeCompare` builds the locale's rules each time. */
+const collator = new Intl.Collator();
 
-function integerAttribute(element: HTMLElement, name: 'modified' | 'size'): number {
-  return parseInt(element.dataset[name] ?? '', 10) || 0;
-}
+type SortValue = number | string;
 
-const COMPARATORS: Record<string, Comparator> = {
-  name: (a, b) => (a.dataset.name ?? '').toLowerCase().localeCompare((b.dataset.name ?? '').toLowerCase()),
-  date: (a, b) => integerAttribute(a, 'modified') - integerAttribute(b, 'modified'),
-  kind: (a, b) => (a.dataset.kind ?? '').toLowerCase().localeCompare((b.dataset.kind ?? '').toLowerCase()),
-  size: (a, b) => integerAttribute(a, 'size') - integerAttribute(b, 'size'),
+const integerAttribute =
+  (name: 'modified' | 'size') =>
+  (item: HTMLElement): number =>
+    parseInt(item.dataset[name] ?? '', 10) || 0;
+
+const lowerCaseText =
+  (name: 'name' | 'kind') =>
+  (item: HTMLElement): string =>
+    (item.dataset[name] ?? '').toLowerCase();
+
+/** Each sort key's value of an item: whole numbers compare as numbers, texts by the reader's language. */
+const SORT_KEYS: Record<string, (item: HTMLElement) => SortValue> = {
+  name: lowerCaseText('name'),
+  date: integerAttribute('modified'),
+  kind: lowerCaseText('kind'),
+  size: integerAttribute('size'),
 };
+
+function compareValues(a: SortValue, b: SortValue): number {
+  return typeof a === 'number' && typeof b === 'number' ? a - b : collator.compare(String(a), String(b));
+}
 
 const INVERTED_DIRECTIONS = new Set(['desc', 'newest', 'largest']);
 
@@ -32,7 +47,18 @@ export function storedSortValue(): string {
   }
 }
 
-/** Sorts folders and files together, keeping the Recent Files tile first; elements are moved, not rebuilt. */
+/** The children in the key's order (stable: equal keys keep their order), each key read once. */
+function sortedByKey(children: readonly HTMLElement[], valueOf: (item: HTMLElement) => SortValue, sign: number): HTMLElement[] {
+  return children
+    .map((child) => ({ child, value: valueOf(itemOf(child)) }))
+    .sort((a, b) => sign * compareValues(a.value, b.value))
+    .map(({ child }) => child);
+}
+
+/**
+ * Sorts folders and files together, keeping the Recent Files tile first. Elements are moved, not
+ * rebuilt, and only those out of place: the list a folder page opens with is often in order already.
+ */
 export function sortFiles(value: string): void {
   const list = fileList();
   if (!list) return;
@@ -41,15 +67,11 @@ export function sortFiles(value: string): void {
   );
   const tile = children.find((child) => isRecentFilesTile(itemOf(child)));
   const others = children.filter((child) => child !== tile);
-  const [key = '', direction = ''] = value.split('-');
-  const compare = COMPARATORS[key];
-  if (compare) {
-    const sign = INVERTED_DIRECTIONS.has(direction) ? -1 : 1;
-    others.sort((a, b) => sign * compare(itemOf(a), itemOf(b)));
-    const fragment = document.createDocumentFragment();
-    if (tile) fragment.appendChild(tile);
-    for (const child of others) fragment.appendChild(child);
-    list.insertBefore(fragment, list.firstChild);
+  const [name = '', direction = ''] = value.split('-');
+  const key = SORT_KEYS[name];
+  if (key) {
+    const sorted = sortedByKey(others, key, INVERTED_DIRECTIONS.has(direction) ? -1 : 1);
+    reorderChildren(list, tile ? [tile, ...sorted] : sorted, children.at(-1)?.nextSibling ?? null);
   }
   try {
     localStorage.setItem(SORT_STORAGE_KEY, value);
