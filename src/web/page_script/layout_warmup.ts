@@ -27,8 +27,12 @@ function layOutSlice(): void {
   requestAnimationFrame(() => whenIdle(layOutSlice));
 }
 
+/**
+ * The first slice, the items at the top, is laid out with the page's first frame: left to the
+ * browser, their content would only be drawn a frame later, once it had found them on screen.
+ */
 export function warmUpListLayout(): void {
   if (scheduled) return;
   scheduled = true;
-  whenIdle(layOutSlice);
+  layOutSlice();
 }
