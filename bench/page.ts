@@ -1,7 +1,8 @@
 // The folder page of a folder with 1000 entries: how long the server takes to build it (median of
 // many sequential requests over loopback), how many bytes it is, and how long a browser takes from
-// navigation to a fully laid-out grid, also with the CPU slowed down four times (about a mid-range
-// phone), plus frame times while scrolling through the whole list.
+// navigation to a fully laid-out grid, opened from the folder above it and as a new browser's first
+// page, beside an empty folder's page opened the same way, also with the CPU slowed down four times
+// (about a mid-range phone), plus frame times while scrolling through the whole list.
 // Then a folder of 300 photos as a phone with a 3x screen first loads it over a network slowed to
 // 20 ms and 100 Mbit/s: the requests and bytes on the wire (the page's own answer plain beside
 // compressed), and the time until every preview on the first screen is shown, cold and warm: strictly
@@ -9,7 +10,7 @@
 // measure (the page marks the preview loaded), which also shows that the strict one does not slow
 // the page. A last run checks that the strict measure refuses fallback icons and small pictures.
 // Run: node --import tsx bench/page.ts [layout|photos] (after npm run build; needs chromium).
-import { writeFileSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
@@ -25,7 +26,9 @@ const MAX_SCROLL_FRAMES = 600;
 
 
 // Page-side measurements, as source text: the test runner's transform would add helpers the page lacks.
-const LAID_OUT_SCRIPT = `new Promise((resolve) => {
+// The layout measure is put in before the page's own script, so that no round trip of the test
+// driver after the document has loaded counts toward the figure.
+const LAID_OUT_SCRIPT = `window.__laidOut = new Promise((resolve) => {
   const measure = () => {
     const list = document.getElementById('fileList');
     if (!list || !list.classList.contains('grid-view')) return requestAnimationFrame(measure);
@@ -35,7 +38,7 @@ const LAID_OUT_SCRIPT = `new Promise((resolve) => {
       resolve([performance.now(), timing.responseEnd, timing.domInteractive, timing.domContentLoadedEventEnd]);
     }));
   };
-  measure();
+  document.addEventListener('DOMContentLoaded', measure);
 })`;
 
 const SCROLL_SCRIPT = `new Promise((resolve) => {
@@ -67,6 +70,7 @@ const TINY_PNG = Buffer.from('iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADU
 
 async function benchLayout(browser: Browser): Promise<void> {
   const root = makeBigFolder(ENTRIES, 'nimbalo-bench-page-');
+  mkdirSync(path.join(root, 'Empty Folder'));
   const server = await startNimbalo(root, ['--log-level', 'warning']);
   const pageUrl = `http://127.0.0.1:${server.port}/browse?path=${encodeURIComponent('/storage/emulated/0/Big Folder')}`;
 
@@ -82,47 +86,84 @@ async function benchLayout(browser: Browser): Promise<void> {
   console.log(`Folder page of ${ENTRIES} entries, ${SERVER_REQUESTS} sequential requests over loopback:`);
   console.log(`  median ${median(serverTimes).toFixed(1)} ms, p90 ${percentile(serverTimes, 0.9).toFixed(1)} ms, page ${pageBytes} bytes (${(pageBytes / 1024).toFixed(0)} KiB)`);
 
+  const emptyUrl = `http://127.0.0.1:${server.port}/browse?path=${encodeURIComponent('/storage/emulated/0/Empty Folder')}`;
+  const parentUrl = `http://127.0.0.1:${server.port}/`;
   try {
-    for (const [label, width, height, slowdown] of [
-      ['desktop 1280 px', 1280, 900, 1],
-      ['phone 390 px, CPU 4x slower', 390, 844, 4],
-    ] as const) {
-      const layoutTimes: number[] = [];
-      const frameTimes: number[] = [];
-      const phases: number[][] = [];
-      const settleTimes: number[] = [];
-      for (let run = 0; run < BROWSER_RUNS; run++) {
-        const context = await browser.newContext({ viewport: { width, height }, isMobile: width < 500, hasTouch: width < 500 });
-        const page = await context.newPage();
-        // Previews come from a stand-in here: the device would make them on its own processor, while
-        // this machine would otherwise make them on the same cores that run the browser.
-        await page.route(/\/(thumbnail|apk-icon)\?/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }));
-        const cdp = await context.newCDPSession(page);
-        await cdp.send('Emulation.setCPUThrottlingRate', { rate: slowdown });
-        await page.goto(pageUrl, { waitUntil: 'domcontentloaded' });
-        // Time from navigation start until the grid is laid out and two frames have been painted.
-        const [laidOut, responseEnd, interactive, startedUp] = (await page.evaluate(LAID_OUT_SCRIPT)) as number[];
-        layoutTimes.push(laidOut!);
-        phases.push([responseEnd!, interactive!, startedUp!]);
-        settleTimes.push(Number(await page.evaluate(SETTLED_SCRIPT)));
-        if (run === 0) {
-          const frames = (await page.evaluate(SCROLL_SCRIPT)) as number[];
-          frameTimes.push(...frames);
+    for (const device of DEVICES) {
+      for (const wayIn of WAYS_IN) {
+        const big = await loadRuns(browser, device, wayIn === 'from the parent folder' ? parentUrl : null, pageUrl, true);
+        const empty = await loadRuns(browser, device, wayIn === 'from the parent folder' ? parentUrl : null, emptyUrl, false);
+        console.log(`Browser, ${device.label}, opened ${wayIn}, ${BROWSER_RUNS} loads each:`);
+        console.log(
+          `  navigation to laid-out grid: median ${median(big.laidOut).toFixed(0)} ms, max ${Math.max(...big.laidOut).toFixed(0)} ms` +
+            ` (target 300 ms; an empty folder's page, same way in: median ${median(empty.laidOut).toFixed(0)} ms)`,
+        );
+        const phase = (index: number): string => median(big.phases.map((entry) => entry[index]!)).toFixed(0);
+        console.log(`  of which: page received ${phase(0)} ms, parsed ${phase(1)} ms, script started ${phase(2)} ms`);
+        if (big.settled.length > 0) console.log(`  all folder sizes and media details in: median ${median(big.settled).toFixed(0)} ms`);
+        if (big.frames.length > 0) {
+          const frames = big.frames;
+          console.log(
+            `  then scrolling the whole list (${frames.length} frames): median frame ${median(frames).toFixed(1)} ms, p95 ${percentile(frames, 0.95).toFixed(1)} ms, frames over 50 ms: ${frames.filter((time) => time > 50).length}`,
+          );
         }
-        await context.close();
       }
-      console.log(`Browser, ${label}, ${BROWSER_RUNS} loads:`);
-      console.log(`  navigation to laid-out grid: median ${median(layoutTimes).toFixed(0)} ms, max ${Math.max(...layoutTimes).toFixed(0)} ms`);
-      const phase = (index: number): string => median(phases.map((entry) => entry[index]!)).toFixed(0);
-      console.log(`  of which: page received ${phase(0)} ms, parsed ${phase(1)} ms, script started ${phase(2)} ms`);
-      console.log(`  all folder sizes and media details in: median ${median(settleTimes).toFixed(0)} ms`);
-      console.log(
-        `  then scrolling the whole list (${frameTimes.length} frames): median frame ${median(frameTimes).toFixed(1)} ms, p95 ${percentile(frameTimes, 0.95).toFixed(1)} ms, frames over 50 ms: ${frameTimes.filter((time) => time > 50).length}`,
-      );
     }
   } finally {
     await server.stop();
   }
+}
+
+interface Device {
+  readonly label: string;
+  readonly width: number;
+  readonly height: number;
+  readonly slowdown: number;
+}
+
+const DEVICES: readonly Device[] = [
+  { label: 'desktop 1280 px', width: 1280, height: 900, slowdown: 1 },
+  { label: 'phone 390 px, CPU 4x slower', width: 390, height: 844, slowdown: 4 },
+];
+
+/**
+ * How a user reaches the folder: from the folder above it, in a tab that has shown the program's
+ * pages before (the usual way), or as the first page of a browser that has never seen them.
+ */
+const WAYS_IN = ['from the parent folder', "as a new browser's first page"] as const;
+
+interface LoadFigures {
+  laidOut: number[];
+  phases: number[][];
+  settled: number[];
+  frames: number[];
+}
+
+async function loadRuns(browser: Browser, device: Device, parentUrl: string | null, url: string, detailed: boolean): Promise<LoadFigures> {
+  const figures: LoadFigures = { laidOut: [], phases: [], settled: [], frames: [] };
+  for (let run = 0; run < BROWSER_RUNS; run++) {
+    const mobile = device.width < 500;
+    const context = await browser.newContext({ viewport: { width: device.width, height: device.height }, isMobile: mobile, hasTouch: mobile });
+    const page = await context.newPage();
+    // Previews come from a stand-in here: the device would make them on its own processor, while
+    // this machine would otherwise make them on the same cores that run the browser.
+    await page.route(/\/(thumbnail|apk-icon)\?/, (route) => route.fulfill({ status: 200, contentType: 'image/png', body: TINY_PNG }));
+    const cdp = await context.newCDPSession(page);
+    await cdp.send('Emulation.setCPUThrottlingRate', { rate: device.slowdown });
+    if (parentUrl !== null) await page.goto(parentUrl, { waitUntil: 'load' });
+    await page.addInitScript(LAID_OUT_SCRIPT);
+    await page.goto(url, { waitUntil: 'domcontentloaded' });
+    // Time from navigation start until the grid is laid out and two frames have been painted.
+    const [laidOut, responseEnd, interactive, startedUp] = (await page.evaluate('window.__laidOut')) as number[];
+    figures.laidOut.push(laidOut!);
+    figures.phases.push([responseEnd!, interactive!, startedUp!]);
+    if (detailed && parentUrl !== null) {
+      figures.settled.push(Number(await page.evaluate(SETTLED_SCRIPT)));
+      if (run === 0) figures.frames.push(...((await page.evaluate(SCROLL_SCRIPT)) as number[]));
+    }
+    await context.close();
+  }
+  return figures;
 }
 
 const PHOTOS = 300;

@@ -1,3 +1,4 @@
+import { pipeline, type Readable } from 'node:stream';
 import { promisify } from 'node:util';
 import zlib from 'node:zlib';
 import { header, type HttpRequest, type HttpResponse } from './message.js';
@@ -67,6 +68,21 @@ function encode(bytes: Uint8Array, coding: ContentCoding): Promise<Buffer> {
   return coding === 'br' ? brotli(bytes, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: bytes.length } }) : gzip(bytes);
 }
 
+/**
+ * An encoder that hands out what it has after every part it is given: a page streamed in parts
+ * would otherwise wait in the encoder's window until the end.
+ */
+function partByPartEncoder(coding: ContentCoding): zlib.Gzip | zlib.BrotliCompress {
+  return coding === 'br'
+    ? zlib.createBrotliCompress({ flush: zlib.constants.BROTLI_OPERATION_FLUSH, params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY } })
+    : zlib.createGzip({ flush: zlib.constants.Z_SYNC_FLUSH });
+}
+
+/** The stream encoded; a client that leaves stops the source too. */
+function encodeStream(source: Readable, coding: ContentCoding): Readable {
+  return pipeline(source, partByPartEncoder(coding), () => undefined);
+}
+
 function encodeRemembered(response: HttpResponse, bytes: Uint8Array, coding: ContentCoding): Promise<Buffer> {
   if (response.body.kind !== 'bytes') return encode(bytes, coding);
   let codings = encodedOnce.get(bytes);
@@ -74,6 +90,19 @@ function encodeRemembered(response: HttpResponse, bytes: Uint8Array, coding: Con
   let encoded = codings.get(coding);
   if (encoded === undefined) codings.set(coding, (encoded = encode(bytes, coding)));
   return encoded;
+}
+
+/** A page made in parts, or a body held in memory that is long enough to gain from encoding. */
+function isWorthEncoding(response: HttpResponse): boolean {
+  if (response.body.kind === 'stream') return response.body.length === undefined;
+  const bytes = bodyBytes(response);
+  return bytes !== null && bytes.length >= MIN_COMPRESSED_BYTES;
+}
+
+async function encodedBody(response: HttpResponse, coding: ContentCoding): Promise<HttpResponse['body']> {
+  if (response.body.kind === 'stream') return { kind: 'stream', stream: encodeStream(response.body.stream, coding) };
+  const bytes = bodyBytes(response) ?? new Uint8Array();
+  return { kind: 'bytes', bytes: await encodeRemembered(response, bytes, coding) };
 }
 
 /** The encoded bytes differ from the plain ones, so a strong tag cannot name both. */
@@ -89,14 +118,13 @@ function weakTag(tag: string): string {
 export async function compressForClient(request: Pick<HttpRequest, 'method' | 'headers'>, response: HttpResponse): Promise<HttpResponse> {
   if (request.method === 'HEAD' || response.status === 204 || response.status === 206 || response.status === 304) return response;
   if (headerValue(response, 'content-encoding') !== undefined || !isCompressibleType(headerValue(response, 'content-type'))) return response;
-  const bytes = bodyBytes(response);
-  if (bytes === null || bytes.length < MIN_COMPRESSED_BYTES) return response;
+  if (!isWorthEncoding(response)) return response;
   const coding = negotiateCoding(header(request, 'accept-encoding'));
   const vary: [string, string] = ['Vary', 'Accept-Encoding'];
   if (coding === null) return { ...response, headers: [...response.headers, vary] };
-  const encoded = await encodeRemembered(response, bytes, coding);
   const headers = finalHeaders(response)
     .filter(([name]) => name.toLowerCase() !== 'content-length')
     .map(([name, value]): [string, string] => (name.toLowerCase() === 'etag' ? [name, weakTag(value)] : [name, value]));
-  return { status: response.status, headers: [...headers, ['Content-Encoding', coding], vary], body: { kind: 'bytes', bytes: encoded } };
+  const encoded = await encodedBody(response, coding);
+  return { status: response.status, headers: [...headers, ['Content-Encoding', coding], vary], body: encoded };
 }

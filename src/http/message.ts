@@ -66,6 +66,14 @@ export function htmlResponse(status: number, html: string, headers: HeaderList =
   return textResponse(status, html, 'text/html', headers);
 }
 
+/**
+ * Markup sent as it is made: each part leaves as soon as it is ready, so the browser reads the top
+ * of a long page while the rest is still being written.
+ */
+export function htmlPartsResponse(status: number, parts: AsyncIterable<string>, headers: HeaderList = []): HttpResponse {
+  return { status, headers: withContentType('text/html; charset=utf-8', headers), body: { kind: 'stream', stream: Readable.from(parts, { objectMode: false }) } };
+}
+
 /** A compact JSON body; pass null as the content type where an answer names none. */
 export function jsonResponse(status: number, value: unknown, contentType: string | null = 'application/json', headers: HeaderList = []): HttpResponse {
   return textResponse(status, JSON.stringify(value), contentType, headers);

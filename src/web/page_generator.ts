@@ -1,6 +1,7 @@
 import type { Logger } from '../core/logging_service.js';
 import { sortedByNameIgnoringCase } from '../core/names.js';
-import { htmlResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
+import { setImmediate as nextTurn } from 'node:timers/promises';
+import { htmlPartsResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import { SecurityUtils } from '../core/security_utils.js';
 import type { Settings } from '../core/settings.js';
 import { VIRTUAL_ROOT, type StorageEntry, type VirtualStorage } from '../core/storage.js';
@@ -21,6 +22,8 @@ import { PageScriptSource } from './page_script_source.js';
 /** A folder page never lists more entries than this; the rest of a huge folder is reached by search. */
 export const MAX_PAGE_ENTRIES = 1000;
 export const MAX_SEARCH_LENGTH = 100;
+/** Items per part of a streamed page: a few parts for the largest folder, each made in well under a millisecond or two. */
+const ITEMS_PER_PART = 200;
 
 const PAGE_HEADERS = [['Cache-Control', 'no-cache']] as const;
 
@@ -122,7 +125,7 @@ export class PageGenerator {
     const context: ItemContext = { search, pdfVersion: Math.floor(Date.now() / 60_000), now: new Date() };
     const displayName = escapeHtml(path === VIRTUAL_ROOT ? 'Home' : path.slice(path.lastIndexOf('/') + 1));
     const settings = this.ctx.settings;
-    const pieces = [
+    const top = [
       pageHead(settings, this.ctx.accessModes.current.readOnly),
       escapeHtml(search ?? ''),
       AFTER_SEARCH_VALUE,
@@ -132,16 +135,14 @@ export class PageGenerator {
       STATIC_MIDDLE,
       this.generateBreadcrumbs(path, search),
       BREADCRUMB_ACTIONS,
+    ].join('');
+    const items: (() => string)[] = [
+      ...(path === VIRTUAL_ROOT && (folders.length > 0 || files.length > 0) ? [() => RECENT_FILES_TILE] : []),
+      ...folders.map((folder) => () => folderItem(folder, context)),
+      ...files.map((file) => () => fileItem(file, context)),
     ];
-    if (folders.length === 0 && files.length === 0) {
-      pieces.push(EMPTY_STATE);
-    } else {
-      if (path === VIRTUAL_ROOT) pieces.push(RECENT_FILES_TILE);
-      for (const folder of folders) pieces.push(folderItem(folder, context));
-      for (const file of files) pieces.push(fileItem(file, context));
-    }
-    pieces.push(beforeCurrentPath(settings), scriptStringLiteral(path), afterCurrentPath(settings, scriptSource));
-    return htmlResponse(200, pieces.join(''), PAGE_HEADERS);
+    const bottom = beforeCurrentPath(settings) + scriptStringLiteral(path) + afterCurrentPath(settings, scriptSource);
+    return htmlPartsResponse(200, pageParts(top, items, bottom), PAGE_HEADERS);
   }
 
   /** The first entries in the order the file system gives them; hidden ones count toward the cap. */
@@ -164,6 +165,23 @@ export class PageGenerator {
     const lowered = term.toLowerCase();
     return entries.filter((entry) => entry.name.toLowerCase().includes(lowered));
   }
+}
+
+/**
+ * The page in parts: the top goes out before any item is written, and each run of items gives the
+ * event loop a turn first, so the part before it can leave and other requests are not held up.
+ */
+async function* pageParts(top: string, items: readonly (() => string)[], bottom: string): AsyncGenerator<string> {
+  yield top;
+  if (items.length === 0) yield EMPTY_STATE;
+  for (let start = 0; start < items.length; start += ITEMS_PER_PART) {
+    await nextTurn();
+    yield items
+      .slice(start, start + ITEMS_PER_PART)
+      .map((item) => item())
+      .join('');
+  }
+  yield bottom;
 }
 
 function splitAndSort(entries: StorageEntry[]): { folders: FolderEntry[]; files: FileEntry[] } {

@@ -305,7 +305,7 @@ export function beforeCurrentPath(settings: Settings): string {
   return `</div>
 <footer class="footer"><p>Files are served straight from your device over the local network.</p></footer>
 </div>
-<script src="${libraryUrl(settings, `${QRCODE_DIRECTORY}/qrcode.min.js`)}"></script>
+<script defer src="${libraryUrl(settings, `${QRCODE_DIRECTORY}/qrcode.min.js`)}"></script>
 <script>
 const currentPath = `;
 }

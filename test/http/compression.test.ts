@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { once } from 'node:events';
 import { describe, it } from 'node:test';
 import zlib from 'node:zlib';
 import { compressForClient, negotiateCoding } from '../../src/http/compression.js';
-import type { HttpResponse } from '../../src/http/message.js';
+import { htmlPartsResponse, type HttpResponse } from '../../src/http/message.js';
 import { VIRTUAL_ROOT } from '../../src/core/storage.js';
 import { startTestServer } from '../support/server.js';
 import { headerOf } from '../support/responses.js';
@@ -66,6 +67,29 @@ describe('compressing answers', () => {
     assert.deepEqual([headerOf(plain, 'Content-Encoding'), headerOf(plain, 'Vary')], [undefined, 'Accept-Encoding']);
   });
 
+  it('encodes a page made in parts part by part: what has been made can be read before the rest exists', async () => {
+    for (const coding of ['br', 'gzip'] as const) {
+      let finish = (): void => undefined;
+      const rest = new Promise<void>((resolve) => (finish = resolve));
+      async function* parts(): AsyncGenerator<string> {
+        yield '<header>top</header>';
+        await rest;
+        yield MARKUP;
+      }
+      const compressed = await compressForClient(request(coding), htmlPartsResponse(200, parts()));
+      assert.equal(headerOf(compressed, 'Content-Encoding'), coding);
+      assert.ok(compressed.body.kind === 'stream');
+      const decoder = coding === 'br' ? zlib.createBrotliDecompress() : zlib.createGunzip();
+      compressed.body.stream.pipe(decoder);
+      const [firstPart] = (await once(decoder, 'data')) as [Buffer];
+      assert.equal(firstPart.toString('utf8'), '<header>top</header>', coding);
+      finish();
+      const restOfPage: Buffer[] = [];
+      for await (const chunk of decoder) restOfPage.push(chunk as Buffer);
+      assert.equal(Buffer.concat(restOfPage).toString('utf8'), MARKUP, coding);
+    }
+  });
+
   it('encodes a byte body handed out again only once', async () => {
     const script = Buffer.from('function greet() { return "hello"; }\n'.repeat(200));
     const asset: HttpResponse = { status: 200, headers: [['Content-Type', 'application/javascript']], body: { kind: 'bytes', bytes: script } };
@@ -84,7 +108,7 @@ describe('compression over HTTP', () => {
     for (const coding of ['br', 'gzip'] as const) {
       const compressed = await server.request('/', { headers: { 'accept-encoding': coding } });
       assert.equal(compressed.headers['content-encoding'], coding);
-      assert.equal(Number(compressed.headers['content-length']), compressed.body.length);
+      assert.equal(compressed.headers['transfer-encoding'], 'chunked', 'the page leaves in parts as it is made');
       const bytes = coding === 'br' ? zlib.brotliDecompressSync(compressed.body) : zlib.gunzipSync(compressed.body);
       assert.equal(bytes.toString('utf8'), plain.text);
     }

@@ -20,6 +20,16 @@ export function textOf(response: HttpResponse): string {
   return response.body.kind === 'text' ? response.body.text : `(${response.body.kind} body)`;
 }
 
+/** The whole body of an answer held in memory or sent in parts; any other body fails the test. */
+export async function bodyText(response: HttpResponse): Promise<string> {
+  if (response.body.kind === 'text') return response.body.text;
+  assert.equal(response.body.kind, 'stream');
+  if (response.body.kind !== 'stream') return '';
+  const chunks: Buffer[] = [];
+  for await (const chunk of response.body.stream) chunks.push(Buffer.from(chunk as Uint8Array));
+  return Buffer.concat(chunks).toString('utf8');
+}
+
 /** The parsed JSON of a text body; any other body fails the test. */
 export function jsonBody<T = Record<string, unknown>>(response: HttpResponse): T {
   assert.equal(response.body.kind, 'text');

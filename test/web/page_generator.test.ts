@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import path from 'node:path';
+import { once } from 'node:events';
 import { describe, mock, test } from 'node:test';
 import { pathToFileURL } from 'node:url';
 import { PACKAGE_ROOT } from '../../src/core/app_info.js';
@@ -10,6 +11,7 @@ import { PageScriptSource } from '../../src/web/page_script_source.js';
 import { isPageAction } from '../../src/web/shared/page_actions.js';
 import { encodeComponent, encodeQueryComponent, escapeHtml, scriptStringLiteral } from '../../src/web/shared/html_text.js';
 import { createTestContext, type TestContext } from '../support/context.js';
+import { bodyText } from '../support/responses.js';
 import { startTestServer } from '../support/server.js';
 
 const ROOT = '/storage/emulated/0';
@@ -19,15 +21,10 @@ function generatorFor(ctx: TestContext): PageGenerator {
   return new PageGenerator(ctx, new PageScriptSource(async () => FAKE_SCRIPT));
 }
 
-function bodyOf(response: HttpResponse): string {
-  assert.equal(response.body.kind, 'text');
-  return response.body.kind === 'text' ? response.body.text : '';
-}
-
 async function page(files: Record<string, string>, path = ROOT, search: string | null = null): Promise<{ html: string; response: HttpResponse; ctx: TestContext }> {
   const ctx = await createTestContext({ files });
   const response = await generatorFor(ctx).generateFolderListResponse(path, search, createRequest({ url: '/' }));
-  return { html: bodyOf(response), response, ctx };
+  return { html: await bodyText(response), response, ctx };
 }
 
 /** The file list's content: everything between its opening and the page's footer. */
@@ -73,6 +70,20 @@ describe('URL encodings and escaping', () => {
 });
 
 describe('folder page markup', () => {
+  test('the top of the page, up to the list, leaves before any item is written; the items follow in runs', async () => {
+    const files = Object.fromEntries(Array.from({ length: 450 }, (_, index) => [`photo-${index}.jpg`, 'x']));
+    const ctx = await createTestContext({ files });
+    const response = await generatorFor(ctx).generateFolderListResponse(ROOT, null, createRequest({ url: '/' }));
+    assert.ok(response.body.kind === 'stream');
+    const parts: string[] = [];
+    response.body.stream.on('data', (part: Buffer) => parts.push(part.toString('utf8')));
+    await once(response.body.stream, 'end');
+    assert.ok(parts[0]!.endsWith('<div id="fileList" class="file-list">'), 'the first part ends where the list begins');
+    assert.ok(!parts[0]!.includes('class="file-item'), 'no item in the first part');
+    assert.ok(parts.length >= 4, `451 items in several runs, not one (${parts.length} parts)`);
+    assert.equal(itemNames(parts.join('')).length, 451);
+  });
+
   test('the home page: headers, tile first, folders then files, each with its attributes in order', async () => {
     const { html, response } = await page({
       'b-folder/x.txt': 'x',
@@ -87,7 +98,7 @@ describe('folder page markup', () => {
     });
     assert.equal(response.status, 200);
     assert.deepEqual(response.headers, [
-      ['Content-Type', 'text/html'],
+      ['Content-Type', 'text/html; charset=utf-8'],
       ['Cache-Control', 'no-cache'],
     ]);
     assert.deepEqual(itemNames(html), ['Recent Files', 'A folder', 'b-folder', 'app.apk', 'Makefile', 'notes.txt', 'photo.JPG', 'report.pdf', 'song.mp3']);
@@ -166,8 +177,8 @@ describe('folder page markup', () => {
       files: { 'a.txt': 'a' },
       settings: { cdnBaseUrl: 'https://cdn.example.test/npm/', webFontBaseUrl: 'https://fonts.example.test/poppins/files' },
     });
-    const html = bodyOf(await generatorFor(ctx).generateFolderListResponse(ROOT, null, createRequest({ url: '/' })));
-    assert.ok(html.includes('<script src="https://cdn.example.test/npm/qrcodejs@1.0.0/qrcode.min.js"></script>'));
+    const html = await bodyText(await generatorFor(ctx).generateFolderListResponse(ROOT, null, createRequest({ url: '/' })));
+    assert.ok(html.includes('<script defer src="https://cdn.example.test/npm/qrcodejs@1.0.0/qrcode.min.js"></script>'));
     assert.ok(html.includes('url("https://fonts.example.test/poppins/files/poppins-latin-ext-700-normal.woff")'));
   });
 
@@ -240,7 +251,7 @@ describe('folder page markup', () => {
     const ctx = await createTestContext({ files: { 'doc.pdf': 'p', 'pic.png': 'i' } });
     const generator = generatorFor(ctx);
     const thumbs = async (): Promise<string[]> =>
-      attributeValues(listOf(bodyOf(await generator.generateFolderListResponse(ROOT, null, createRequest({ url: '/' })))), 'data-thumb-url');
+      attributeValues(listOf(await bodyText(await generator.generateFolderListResponse(ROOT, null, createRequest({ url: '/' })))), 'data-thumb-url');
     mock.timers.enable({ apis: ['Date'], now: 60_000 * 29_000_000 + 59_000 });
     try {
       const first = await thumbs();
@@ -260,7 +271,7 @@ describe('folder page markup', () => {
     const entries: StorageEntry[] = names.map((name) => ({ ...seed, name, virtualPath: `${ROOT}/${name}` }));
     const storage = Object.assign(Object.create(ctx.storage) as typeof ctx.storage, { list: async () => entries });
     const generator = new PageGenerator({ ...ctx, storage }, new PageScriptSource(async () => FAKE_SCRIPT));
-    const html = bodyOf(await generator.generateFolderListResponse(ROOT, null, createRequest({ url: '/' })));
+    const html = await bodyText(await generator.generateFolderListResponse(ROOT, null, createRequest({ url: '/' })));
     const shown = itemNames(html).filter((name) => name !== 'Recent Files');
     assert.equal(shown.length, MAX_PAGE_ENTRIES - 3);
     assert.equal(shown.at(-1), 'file-0999.txt');
@@ -283,11 +294,11 @@ describe('folder page markup', () => {
       null,
       createRequest({ url: '/' }),
     );
-    assert.deepEqual([response.status, bodyOf(response)], [500, 'Error reading directory']);
+    assert.deepEqual([response.status, await bodyText(response)], [500, 'Error reading directory']);
 
     const noScript = new PageGenerator(ctx, new PageScriptSource(async () => Promise.reject(new Error('not built'))));
     const broken = await noScript.generateFolderListResponse(ROOT, null, createRequest({ url: '/' }));
-    assert.deepEqual([broken.status, bodyOf(broken)], [500, 'Error browsing folder']);
+    assert.deepEqual([broken.status, await bodyText(broken)], [500, 'Error browsing folder']);
   });
 });
 
