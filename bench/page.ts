@@ -11,8 +11,10 @@
 // the page. A last run checks that the strict measure refuses fallback icons and small pictures.
 // Run: node --import tsx bench/page.ts [layout|photos] (after npm run build; needs chromium).
 import { mkdirSync, writeFileSync } from 'node:fs';
+import http from 'node:http';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { IMAGE_PLACEHOLDER_SVG } from '../src/services/file_server/media/thumbnails.js';
 import { splitJpeg } from '../test/support/media_fixtures.js';
@@ -316,15 +318,27 @@ async function makePhotoFolder(): Promise<string> {
   return root;
 }
 
+/** The bytes of an answer as they come over the wire, undecoded, and its content coding. */
+function rawAnswer(url: string, acceptEncoding: string): Promise<{ bytes: Buffer; coding: string }> {
+  return new Promise((resolve, reject) => {
+    http
+      .get(url, { headers: { 'Accept-Encoding': acceptEncoding } }, (response) => {
+        const chunks: Buffer[] = [];
+        response.on('data', (chunk: Buffer) => chunks.push(chunk));
+        response.on('end', () => resolve({ bytes: Buffer.concat(chunks), coding: String(response.headers['content-encoding'] ?? 'identity') }));
+        response.on('error', reject);
+      })
+      .on('error', reject);
+  });
+}
+
 /** The folder page's own answer, on the wire as each coding sends it. */
 async function pageAnswerBytes(url: string): Promise<void> {
   console.log(`Folder page of ${PHOTOS} photos, the page's own answer:`);
   for (const coding of ['identity', 'gzip', 'br']) {
-    const response = await fetch(url, { headers: { 'Accept-Encoding': coding } });
-    // fetch decodes what it is sent; the length on the wire is what the server said it sent.
-    const body = await response.arrayBuffer();
-    const wire = Number(response.headers.get('content-length') ?? body.byteLength);
-    console.log(`  ${coding.padEnd(8)} ${(wire / 1024).toFixed(1).padStart(7)} KiB on the wire (${(body.byteLength / 1024).toFixed(1)} KiB of markup)`);
+    const { bytes, coding: sent } = await rawAnswer(url, coding);
+    const markup = sent === 'br' ? zlib.brotliDecompressSync(bytes) : sent === 'gzip' ? zlib.gunzipSync(bytes) : bytes;
+    console.log(`  ${coding.padEnd(8)} ${(bytes.length / 1024).toFixed(1).padStart(7)} KiB on the wire (${(markup.length / 1024).toFixed(1)} KiB of markup)`);
   }
 }
 
