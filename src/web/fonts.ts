@@ -1,3 +1,5 @@
+import { escapeHtml } from './shared/html_text.js';
+
 /** The weights the page uses; each comes in the three scripts the font covers. */
 export const POPPINS_WEIGHTS = [300, 400, 500, 600, 700] as const;
 
@@ -26,6 +28,20 @@ export function poppinsFileName(subset: string, weight: number, extension: 'woff
 /** A quoted CSS url(); quotes, backslashes, line breaks and "<" become escapes so the value cannot end the style element. */
 function cssUrl(url: string): string {
   return `url("${url.replace(/["\\\n\r<]/g, (character) => '\\' + character.charCodeAt(0).toString(16) + ' ')}")`;
+}
+
+/** The weights the folder page's own texts are set in (300 is offered, but nothing on the page uses it). */
+const PAGE_TEXT_WEIGHTS = [400, 500, 600, 700] as const;
+
+/**
+ * Asks for the Latin faces of the page's weights at once. Found only once the stylesheet has been
+ * applied, they would arrive after the first layout, and the swap would lay the whole page out again.
+ */
+export function poppinsPreloads(webFontBaseUrl: string): string {
+  const base = webFontBaseUrl.replace(/\/+$/, '');
+  return PAGE_TEXT_WEIGHTS.map(
+    (weight) => `<link rel="preload" as="font" type="font/woff2" crossorigin href="${escapeHtml(`${base}/${poppinsFileName('latin', weight, 'woff2')}`)}">`,
+  ).join('\n');
 }
 
 /**

@@ -1,6 +1,6 @@
 import { downloadPageUrl } from '../core/app_info.js';
 import type { Settings } from '../core/settings.js';
-import { LOCAL_FONT_FACES, poppinsFontFaces } from './fonts.js';
+import { LOCAL_FONT_FACES, poppinsFontFaces, poppinsPreloads } from './fonts.js';
 import { escapeHtml } from './shared/html_text.js';
 import { actionAttributes } from './shared/page_actions.js';
 import { PAGE_STYLESHEET } from './page_stylesheet.js';
@@ -31,6 +31,7 @@ export function pageHead(settings: Settings, readOnly: boolean): string {
 <link rel="icon" type="image/png" href="/logo">
 <link rel="apple-touch-icon" href="/logo">
 <meta name="nimbalo-product-site" content="${escapeHtml(settings.productWebsiteUrl)}">
+${poppinsPreloads(settings.webFontBaseUrl)}
 <style>
 ${poppinsFontFaces(settings.webFontBaseUrl)}
 ${LOCAL_FONT_FACES}

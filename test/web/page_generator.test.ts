@@ -315,7 +315,14 @@ describe('folder page through the server', () => {
       ...attributeValues(html, 'href').filter((href) => href.startsWith('/assets/')),
       ...Array.from(html.matchAll(/url\("(\/assets\/[^"]+)"\)/g), (match) => match[1]!),
     ];
-    assert.equal(addresses.length, 1 + 30, 'the QR code script and 15 font faces in two formats');
+    assert.equal(addresses.length, 1 + 30 + 4, 'the QR code script, 15 font faces in two formats, and 4 of them asked for early');
+    const faces = new Set(Array.from(html.matchAll(/url\("(\/assets\/[^"]+)"\)/g), (match) => match[1]!));
+    const preloaded = Array.from(html.matchAll(/<link rel="preload" as="font"[^>]* href="([^"]+)"/g), (match) => match[1]!);
+    assert.deepEqual(
+      preloaded.filter((address) => !faces.has(address)),
+      [],
+      'only faces the stylesheet declares are asked for early',
+    );
     const types = new Map([['.js', 'application/javascript'], ['.css', 'text/css'], ['.woff2', 'font/woff2'], ['.woff', 'font/woff']]);
     for (const address of addresses) {
       const response = await server.request(address);
