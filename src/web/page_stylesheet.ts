@@ -260,6 +260,11 @@ a { color: inherit; text-decoration: none; }
 .folder-link:focus-visible { outline: none; }
 .folder-link:focus-visible > .file-item, .file-item:has(.file-name:focus-visible) { outline: 3px solid var(--accent-strong); outline-offset: -3px; }
 .file-info { display: flex; flex-direction: column; align-items: stretch; text-align: left; gap: 2px; min-width: 0; }
+/* The browser lays a grid's own items out together with the grid, so the boundary that keeps a
+   preview or a size arriving inside one card from laying out the whole page sits one level in.
+   It holds the checkbox now, which keeps its place in the card's corner. */
+.file-list.grid-view:not(.list-view) .file-info { height: 100%; contain: layout size; }
+.file-list.grid-view:not(.list-view) .file-checkbox { top: -8px; left: -8px; }
 .file-icon-container { display: contents; }
 .file-info > .file-icon-container > .file-icon,
 .file-thumbnail {
