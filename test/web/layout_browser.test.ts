@@ -60,6 +60,16 @@ describe('previews carry enough pixels for the screen and fill their picture are
     const button = await item(page, 'photo.jpg').locator('.file-menu-btn').boundingBox();
     assert.ok(picture && button && button.y >= picture.y + picture.height, 'the button starts below the picture');
   });
+
+  test("the checkbox takes the card's top left corner, inside its border", async () => {
+    const { page } = await open({ 'photo.jpg': await jpeg(1200, 800), 'Folder/': '' }, NARROW);
+    for (const name of ['photo.jpg', 'Folder']) {
+      const card = await item(page, name).boundingBox();
+      const checkbox = await item(page, name).locator('.file-checkbox').boundingBox();
+      assert.ok(card && checkbox, name);
+      assert.deepEqual([checkbox.x - card.x, checkbox.y - card.y], [1, 1], name);
+    }
+  });
 });
 
 describe('the grid uses the width', () => {
