@@ -93,16 +93,17 @@ function encodeRemembered(response: HttpResponse, bytes: Uint8Array, coding: Con
 }
 
 /** A page made in parts, or a body held in memory that is long enough to gain from encoding. */
-function isWorthEncoding(response: HttpResponse): boolean {
-  if (response.body.kind === 'stream') return response.body.length === undefined;
+type EncodableBody = { readonly kind: 'stream'; readonly stream: Readable } | { readonly kind: 'bytes'; readonly bytes: Uint8Array };
+
+function encodableBody(response: HttpResponse): EncodableBody | null {
+  if (response.body.kind === 'stream') return response.body.length === undefined ? { kind: 'stream', stream: response.body.stream } : null;
   const bytes = bodyBytes(response);
-  return bytes !== null && bytes.length >= MIN_COMPRESSED_BYTES;
+  return bytes !== null && bytes.length >= MIN_COMPRESSED_BYTES ? { kind: 'bytes', bytes } : null;
 }
 
-async function encodedBody(response: HttpResponse, coding: ContentCoding): Promise<HttpResponse['body']> {
-  if (response.body.kind === 'stream') return { kind: 'stream', stream: encodeStream(response.body.stream, coding) };
-  const bytes = bodyBytes(response) ?? new Uint8Array();
-  return { kind: 'bytes', bytes: await encodeRemembered(response, bytes, coding) };
+async function encodedBody(response: HttpResponse, source: EncodableBody, coding: ContentCoding): Promise<HttpResponse['body']> {
+  if (source.kind === 'stream') return { kind: 'stream', stream: encodeStream(source.stream, coding) };
+  return { kind: 'bytes', bytes: await encodeRemembered(response, source.bytes, coding) };
 }
 
 /** The encoded bytes differ from the plain ones, so a strong tag cannot name both. */
@@ -112,19 +113,20 @@ function weakTag(tag: string): string {
 
 /**
  * The answer compressed for the client when it is markup, data, a style sheet, a script or a
- * drawing held in memory. Files streamed from the shared storage, ranges and previews go out as
+ * drawing held in memory, or a page sent in parts as it is made. Files streamed from the shared storage, ranges and previews go out as
  * they are: their bytes are what the user asked for, and their lengths are promised.
  */
 export async function compressForClient(request: Pick<HttpRequest, 'method' | 'headers'>, response: HttpResponse): Promise<HttpResponse> {
   if (request.method === 'HEAD' || response.status === 204 || response.status === 206 || response.status === 304) return response;
   if (headerValue(response, 'content-encoding') !== undefined || !isCompressibleType(headerValue(response, 'content-type'))) return response;
-  if (!isWorthEncoding(response)) return response;
+  const source = encodableBody(response);
+  if (source === null) return response;
   const coding = negotiateCoding(header(request, 'accept-encoding'));
   const vary: [string, string] = ['Vary', 'Accept-Encoding'];
   if (coding === null) return { ...response, headers: [...response.headers, vary] };
   const headers = finalHeaders(response)
     .filter(([name]) => name.toLowerCase() !== 'content-length')
     .map(([name, value]): [string, string] => (name.toLowerCase() === 'etag' ? [name, weakTag(value)] : [name, value]));
-  const encoded = await encodedBody(response, coding);
+  const encoded = await encodedBody(response, source, coding);
   return { status: response.status, headers: [...headers, ['Content-Encoding', coding], vary], body: encoded };
 }
