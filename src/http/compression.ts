@@ -113,8 +113,9 @@ function weakTag(tag: string): string {
 
 /**
  * The answer compressed for the client when it is markup, data, a style sheet, a script or a
- * drawing held in memory, or a page sent in parts as it is made. Files streamed from the shared storage, ranges and previews go out as
- * they are: their bytes are what the user asked for, and their lengths are promised.
+ * drawing held in memory, or a page sent in parts as it is made. Files streamed from the shared
+ * storage, ranges and previews go out as they are: their bytes are what the user asked for, and
+ * their lengths are promised.
  */
 export async function compressForClient(request: Pick<HttpRequest, 'method' | 'headers'>, response: HttpResponse): Promise<HttpResponse> {
   if (request.method === 'HEAD' || response.status === 204 || response.status === 206 || response.status === 304) return response;
