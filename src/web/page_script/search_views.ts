@@ -1,10 +1,10 @@
+import { el } from '../shared/dom.js';
 import { errorText } from '../shared/errors.js';
 import { recentFileRecords, searchResults } from '../shared/api_client.js';
 import type { RecentFile, SearchResult } from '../shared/api_types.js';
 import { fileItemMarkup, type ItemMediaType } from '../shared/item_markup.js';
 import { byId, fileList, nextFrame, pageFolderPath, setShown } from './dom.js';
 import { getFileIcon, parentPath, PLAYABLE_AUDIO_EXTENSIONS, VIDEO_EXTENSIONS, VIRTUAL_ROOT } from '../shared/file_types.js';
-import { escapeHtml } from '../shared/html_text.js';
 import { initializeMetadataLoading } from './media_details.js';
 import { initializeLazyLoading } from './previews.js';
 import { initializeFancybox } from './gallery.js';
@@ -94,31 +94,32 @@ export function performInstantSearch(term: string): void {
     if (term !== '' && shown === 0) {
       // The message follows the term as it is typed, not the letter that first matched nothing.
       const shownMessage = message ?? list.appendChild(Object.assign(document.createElement('div'), { id: 'noResultsMessage', className: 'list-message' }));
-      shownMessage.innerHTML = noResultsMarkup('🔍', term);
+      shownMessage.replaceChildren(...noResultsMessage('🔍', term));
     } else message?.remove();
   });
 }
 
-function noResultsMarkup(icon: string, term: string): string {
-  return listMessage(icon, `No files found matching "${escapeHtml(term)}"`, 'Try a different search term');
+/** A message in the list's place; the heading and text may hold a search term, so they go in as text. */
+function listMessage(icon: string, heading: string, text = ''): Node[] {
+  return [el('div', { class: 'empty-state-icon' }, icon), el('h3', {}, heading), ...(text ? [el('p', {}, text)] : [])];
 }
 
-function listMessage(icon: string, heading: string, text = ''): string {
-  return `<div class="empty-state-icon">${icon}</div><h3>${heading}</h3>${text ? `<p>${text}</p>` : ''}`;
+function noResultsMessage(icon: string, term: string): Node[] {
+  return listMessage(icon, `No files found matching "${term}"`, 'Try a different search term');
+}
+
+function showInList(message: Node[]): void {
+  fileList()?.replaceChildren(el('div', { class: 'empty-state' }, ...message));
 }
 
 function showListMessage(icon: string, heading: string, text = ''): void {
-  const list = fileList();
-  if (list) list.innerHTML = `<div class="empty-state">${listMessage(icon, heading, text)}</div>`;
+  showInList(listMessage(icon, heading, text));
 }
 
 function setBreadcrumb(current: string): void {
-  const breadcrumb = document.querySelector('.breadcrumb');
-  if (breadcrumb) {
-    breadcrumb.innerHTML =
-      '<a class="breadcrumb-item" href="/">🏠 Home</a><span class="breadcrumb-separator">›</span>' +
-      `<span class="breadcrumb-current">${current}</span>`;
-  }
+  document
+    .querySelector('.breadcrumb')
+    ?.replaceChildren(el('a', { class: 'breadcrumb-item', href: '/' }, '🏠 Home'), el('span', { class: 'breadcrumb-separator' }, '›'), el('span', { class: 'breadcrumb-current' }, current));
 }
 
 /** One result or recent file, read from either reply into the same shape. */
@@ -207,9 +208,9 @@ export async function performEverywhereSearch(term: string): Promise<void> {
   showListMessage('🔍', 'Searching everywhere...');
   try {
     const results = await searchResults(term);
-    setBreadcrumb(`🔍 Search Results: "${escapeHtml(term)}"`);
+    setBreadcrumb(`🔍 Search Results: "${term}"`);
     if (!Array.isArray(results) || results.length === 0) {
-      showListMessage('📭', `No files found matching "${escapeHtml(term)}"`, 'Try a different search term');
+      showInList(noResultsMessage('📭', term));
       return;
     }
     showClientList(results.map(fromSearchResult), CLIENT_LIST_KEYS.search);
