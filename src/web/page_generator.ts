@@ -1,6 +1,6 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { Logger } from '../core/logging_service.js';
 import { sortedByNameIgnoringCase } from '../core/names.js';
-import { setImmediate as nextTurn } from 'node:timers/promises';
 import { htmlPartsResponse, textResponse, type HttpRequest, type HttpResponse } from '../http/message.js';
 import { SecurityUtils } from '../core/security_utils.js';
 import type { Settings } from '../core/settings.js';

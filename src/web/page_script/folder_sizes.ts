@@ -146,10 +146,11 @@ export function loadFolderSizes(): void {
 }
 
 /** A list drawn again starts a new run; the rest of the old one belongs to elements that are gone. */
-function startInSlices(elements: readonly HTMLElement[], run: number): void {
+function startInSlices(elements: readonly HTMLElement[], run: number, from = 0): void {
   if (run !== folderSizeRun) return;
-  for (const element of elements.slice(0, FOLDER_SIZES_PER_TASK)) void loadSingleFolderSize(element);
-  if (elements.length > FOLDER_SIZES_PER_TASK) setTimeout(() => startInSlices(elements.slice(FOLDER_SIZES_PER_TASK), run), 0);
+  const end = Math.min(elements.length, from + FOLDER_SIZES_PER_TASK);
+  for (let index = from; index < end; index++) void loadSingleFolderSize(elements[index]!);
+  if (end < elements.length) setTimeout(() => startInSlices(elements, run, end), 0);
 }
 
 export async function loadSingleFolderSize(element: HTMLElement, countsTowardList = true): Promise<void> {
